@@ -1,0 +1,29 @@
+// Two projects: fast component/unit tests, and the data layer against a real local backend.
+const base = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg|react-native-view-shot)',
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...base,
+      displayName: 'unit',
+      testMatch: ['<rootDir>/(app|backend|press|screens)/**/__tests__/**/*.test.[jt]s?(x)'],
+      testPathIgnorePatterns: ['\\.int\\.test\\.'],
+    },
+    {
+      ...base,
+      displayName: 'integration',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/(app|backend|press|screens)/**/__tests__/**/*.int.test.[jt]s?(x)'],
+      globalSetup: '<rootDir>/scripts/jest-backend-setup.js',
+      globalTeardown: '<rootDir>/scripts/jest-backend-teardown.js',
+      setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.int.setup.ts'],
+      testTimeout: 30000,
+    },
+  ],
+};
