@@ -1,0 +1,60 @@
+// Runs every test suite in turn and fails if any of them failed.
+// `npm test -- unit node` runs only the named phases.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, existsSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = process.cwd();
+
+function findTests(dir: string, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) findTests(p, out);
+    else if (name.endsWith('.test.ts')) out.push(relative(root, p));
+  }
+  return out;
+}
+
+type Phase = { name: string; cmd: string; args: string[]; skip?: string };
+
+const nodeTests = ['local', 'supabase', 'reporter'].flatMap((d) => findTests(join(root, d))).sort();
+
+const phases: Phase[] = [
+  { name: 'typecheck', cmd: 'npm', args: ['run', '-s', 'typecheck'] },
+  { name: 'unit', cmd: 'npx', args: ['jest', '--selectProjects', 'unit', '--ci'] },
+  {
+    name: 'node',
+    cmd: 'node',
+    args: ['--import', 'tsx', '--test', '--test-concurrency=1', ...nodeTests],
+    skip: nodeTests.length ? undefined : 'no node-side tests found',
+  },
+  { name: 'integration', cmd: 'npx', args: ['jest', '--selectProjects', 'integration', '--ci', '--runInBand'] },
+  {
+    name: 'e2e',
+    cmd: 'npx',
+    args: ['tsx', 'e2e/run.ts'],
+    skip: existsSync(join(root, 'e2e/run.ts')) ? undefined : 'e2e/run.ts not present',
+  },
+];
+
+const only = process.argv.slice(2);
+const results: { name: string; status: string; seconds: number }[] = [];
+
+for (const phase of phases) {
+  if (only.length && !only.includes(phase.name)) continue;
+  if (phase.skip) {
+    results.push({ name: phase.name, status: `skipped (${phase.skip})`, seconds: 0 });
+    continue;
+  }
+  console.log(`\n=== ${phase.name}: ${phase.cmd} ${phase.args.slice(0, 6).join(' ')}${phase.args.length > 6 ? ' …' : ''}`);
+  const started = Date.now();
+  const run = spawnSync(phase.cmd, phase.args, { cwd: root, stdio: 'inherit', env: process.env });
+  const seconds = Math.round((Date.now() - started) / 1000);
+  results.push({ name: phase.name, status: run.status === 0 ? 'passed' : `FAILED (exit ${run.status ?? run.signal})`, seconds });
+}
+
+console.log('\n=== summary');
+for (const r of results) console.log(`${r.name.padEnd(12)} ${r.status.padEnd(40)} ${r.seconds}s`);
+process.exit(results.some((r) => r.status.startsWith('FAILED')) ? 1 : 0);
