@@ -1,0 +1,90 @@
+import { forwardRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FIXED, FONT, useTheme } from '../../press';
+import { CODE_LENGTH, filterCode } from './code';
+
+type Props = {
+  code: string;
+  onChange: (code: string) => void;
+  /** Runs on a press anywhere on the row of boxes. */
+  onPressBoxes?: () => void;
+  /** Opacity of the hidden input: 0 on the Entrance, 0.01 on the link screen. */
+  inputOpacity?: number;
+  autoFocus?: boolean;
+  testID?: string;
+};
+
+/** Six boxes drawn over a hidden text input that holds the code. */
+export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
+  { code, onChange, onPressBoxes, inputOpacity = 0, autoFocus = false, testID = 'press-code' },
+  ref,
+) {
+  const { c } = useTheme();
+  const boxes = Array.from({ length: CODE_LENGTH }, (_, i) => code.charAt(i).toUpperCase());
+  return (
+    <View style={styles.wrap}>
+      <Pressable
+        testID={`${testID}-boxes`}
+        accessibilityRole="button"
+        accessibilityLabel="press code"
+        onPress={onPressBoxes}
+        disabled={!onPressBoxes}
+        style={styles.row}
+      >
+        {boxes.map((ch, i) => (
+          <View
+            key={i}
+            testID={`${testID}-box-${i}`}
+            style={[styles.box, { backgroundColor: c.card2, borderColor: ch ? FIXED.flame : c.line }]}
+          >
+            <Text style={[styles.char, { color: FIXED.flame }]}>{ch}</Text>
+          </View>
+        ))}
+      </Pressable>
+      <TextInput
+        ref={ref}
+        testID={`${testID}-input`}
+        value={code}
+        autoFocus={autoFocus}
+        onChangeText={(t) => onChange(filterCode(t))}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        caretHidden
+        contextMenuHidden={false}
+        showSoftInputOnFocus
+        importantForAutofill="no"
+        style={[styles.hidden, { opacity: inputOpacity }, Platform.OS === 'web' ? webHidden : null]}
+      />
+    </View>
+  );
+});
+
+// On web the input sits over the row so a click lands on the boxes' handler
+// while the input still takes keyboard and paste once focused.
+const webHidden = { outlineStyle: 'none', color: 'transparent', caretColor: 'transparent' } as object;
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'center', position: 'relative' },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+  box: {
+    width: 44,
+    height: 56,
+    borderWidth: 1.5,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  char: { fontFamily: FONT.monoBold, fontSize: 22, textAlign: 'center' },
+  hidden: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 1,
+    height: 1,
+    padding: 0,
+    borderWidth: 0,
+    fontSize: 16,
+  },
+});
