@@ -1,0 +1,64 @@
+// The signed-in user's id, profile and limit state.
+import { supa } from './client';
+import { date, num, obj, text } from './rows';
+import type { LimitState, Profile, TonightStats, WrappedStats } from './types';
+
+type Row = Record<string, unknown>;
+
+/** The signed-in user's id, or undefined when nobody is signed in. */
+export async function myUid(): Promise<string | undefined> {
+  try {
+    const { data } = await supa.auth.getSession();
+    return data.session?.user?.id ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Maps a row of "users" (id, github_login, wrapped). */
+export function rowToProfile(row: Row): Profile {
+  const login = row.github_login;
+  return {
+    id: text(row.id) ?? '',
+    handle: login === null || login === undefined ? 'chef' : String(login),
+    wrapped: obj<WrappedStats>(row.wrapped),
+  };
+}
+
+/** Maps a row of "limit_states". */
+export function rowToLimit(row: Row): LimitState {
+  return {
+    userId: text(row.user_id) ?? '',
+    status: text(row.status) ?? 'idle',
+    usedTokens: num(row.used_tokens),
+    limitTokens: num(row.limit_tokens),
+    pctUsed: num(row.pct_used),
+    resetsAt: date(row.resets_at),
+    updatedAt: date(row.updated_at),
+    tonight: obj<TonightStats>(row.tonight),
+    modelBreakdown: row.model_breakdown === null ? undefined : row.model_breakdown,
+    accessExpiresAt: date(row.access_expires_at),
+  };
+}
+
+/** The user's profile, or undefined when there is no row or the read failed. */
+export async function fetchProfile(uid: string): Promise<Profile | undefined> {
+  try {
+    const { data, error } = await supa.from('users').select('id, github_login, wrapped').eq('id', uid).maybeSingle();
+    if (error || !data) return undefined;
+    return rowToProfile(data as Row);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The user's limit state, or undefined when there is no row or the read failed. */
+export async function fetchMyLimit(uid: string): Promise<LimitState | undefined> {
+  try {
+    const { data, error } = await supa.from('limit_states').select('*').eq('user_id', uid).maybeSingle();
+    if (error || !data) return undefined;
+    return rowToLimit(data as Row);
+  } catch {
+    return undefined;
+  }
+}
