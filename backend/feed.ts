@@ -1,0 +1,74 @@
+// The front page, clippings, own prints, sparks, clips and printing a post.
+import { supa } from './client';
+import { rowToPost, type Post, type PostKind, type PostStats } from './records';
+import { rowsOf, rowsOrThrow, write } from './reads';
+
+export const PAPER_SELECT =
+  '*, users!posts_user_id_fkey(github_login, wrapped), reactions(user_id), saves(user_id), comments(count)';
+export const CLIPPINGS_SELECT =
+  'created_at, posts(*, users!posts_user_id_fkey(github_login, wrapped), reactions(user_id))';
+export const PRINTS_SELECT = '*, reactions(user_id), comments(count)';
+
+/** The page holds the newest posts only; there is no paging. */
+export const PAPER_LIMIT = 50;
+
+/** The 50 newest posts, newest first. Fails with the backend's error. */
+export async function fetchPaper(viewerId: string | null | undefined): Promise<Post[]> {
+  const rows = await rowsOrThrow(
+    supa.from('posts').select(PAPER_SELECT).order('created_at', { ascending: false }).limit(PAPER_LIMIT),
+  );
+  return rows.map((row) => rowToPost(row, { from: 'paper', viewerId }));
+}
+
+/** The user's clipped posts, most recently clipped first; a deleted post's clipping is dropped. */
+export async function fetchClippings(userId: string): Promise<Post[]> {
+  const rows = await rowsOf(
+    supa.from('saves').select(CLIPPINGS_SELECT).eq('user_id', userId).order('created_at', { ascending: false }),
+  );
+  const out: Post[] = [];
+  for (const row of rows ?? []) {
+    const post = row.posts;
+    if (post === null || typeof post !== 'object' || Array.isArray(post)) continue;
+    out.push(rowToPost(post as Record<string, unknown>, { from: 'clipping', clippedAt: row.created_at }));
+  }
+  return out;
+}
+
+/** The user's own posts, newest first, with the author "me". */
+export async function fetchMyPrints(userId: string): Promise<Post[]> {
+  const rows = await rowsOf(
+    supa.from('posts').select(PRINTS_SELECT).eq('user_id', userId).order('created_at', { ascending: false }),
+  );
+  return (rows ?? []).map((row) => rowToPost(row, { from: 'print' }));
+}
+
+// Setting a flag that is already set is no error: an existing pair is left as it is.
+async function setPair(table: 'reactions' | 'saves', postId: string, userId: string, on: boolean): Promise<void> {
+  if (on) {
+    await write(
+      supa
+        .from(table)
+        .upsert({ post_id: postId, user_id: userId }, { onConflict: 'post_id,user_id', ignoreDuplicates: true }),
+    );
+  } else {
+    await write(supa.from(table).delete().eq('post_id', postId).eq('user_id', userId));
+  }
+}
+
+export function toggleSpark(postId: string, userId: string, spark: boolean): Promise<void> {
+  return setPair('reactions', postId, userId, spark);
+}
+
+export function toggleClip(postId: string, userId: string, clip: boolean): Promise<void> {
+  return setPair('saves', postId, userId, clip);
+}
+
+export async function printPost(
+  userId: string,
+  kind: PostKind,
+  headline: string,
+  body: string,
+  stats?: PostStats,
+): Promise<void> {
+  await write(supa.from('posts').insert({ user_id: userId, kind, headline, body, stats: stats ?? null }));
+}
