@@ -1,0 +1,103 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { FIXED, FONT } from './theme';
+
+export const STAMP_FROM_SCALE = 2.4;
+export const STAMP_DELAY_MS = 500;
+export const STAMP_FADE_MS = 120;
+// Friction 4, tension 160 in the friction–tension model.
+export const STAMP_SPRING = { friction: 4, tension: 160 } as const;
+
+/**
+ * Scale of the stamp t seconds into its spring: stiffness 664.6, damping 13, mass 1,
+ * starting at rest at 2.4 and settling on 1. Used to draw the same curve as CSS keyframes on web.
+ */
+export function stampScaleAt(t: number): number {
+  const k = (STAMP_SPRING.tension - 30) * 3.62 + 194;
+  const c = (STAMP_SPRING.friction - 8) * 3 + 25;
+  const w0 = Math.sqrt(k);
+  const zeta = c / (2 * w0);
+  const wd = w0 * Math.sqrt(1 - zeta * zeta);
+  const x0 = STAMP_FROM_SCALE - 1;
+  const decay = Math.exp(-zeta * w0 * t);
+  return 1 + x0 * decay * (Math.cos(wd * t) + ((zeta * w0) / wd) * Math.sin(wd * t));
+}
+
+const SPRING_SECONDS = 1.2;
+const STEPS = 60;
+
+function springKeyframes() {
+  const frames: Record<string, ViewStyle> = {};
+  for (let i = 0; i <= STEPS; i++) {
+    const scale = i === STEPS ? 1 : Number(stampScaleAt((i / STEPS) * SPRING_SECONDS).toFixed(4));
+    frames[`${((i / STEPS) * 100).toFixed(2)}%`] = { transform: [{ scale }] };
+  }
+  return frames;
+}
+
+// Web has no native animation driver; CSS keyframes keep the entrance off the JavaScript thread.
+const webEntrance =
+  Platform.OS === 'web'
+    ? StyleSheet.create({
+        entrance: {
+          animationKeyframes: [springKeyframes(), { '0%': { opacity: 0 }, '100%': { opacity: 1 } }],
+          animationDuration: `${SPRING_SECONDS * 1000}ms, ${STAMP_FADE_MS}ms`,
+          animationDelay: `${STAMP_DELAY_MS}ms, ${STAMP_DELAY_MS}ms`,
+          animationTimingFunction: 'linear, linear',
+          animationFillMode: 'both, both',
+          animationIterationCount: '1, 1',
+        } as ViewStyle,
+      }).entrance
+    : null;
+
+export interface StampProps {
+  text: string;
+  color?: string;
+  size?: number;
+  rotate?: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A rubber stamp that slams onto the page once, on first show. */
+export function Stamp({ text, color, size, rotate, style }: StampProps) {
+  const ink = color ?? FIXED.stamp;
+  const scale = useState(() => new Animated.Value(STAMP_FROM_SCALE))[0];
+  const opacity = useState(() => new Animated.Value(0))[0];
+
+  useEffect(() => {
+    if (webEntrance) return;
+    const entrance = Animated.parallel([
+      Animated.spring(scale, { toValue: 1, ...STAMP_SPRING, delay: STAMP_DELAY_MS, useNativeDriver: true }),
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: STAMP_FADE_MS,
+        delay: STAMP_DELAY_MS,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    ]);
+    entrance.start();
+    return () => entrance.stop();
+  }, [scale, opacity]);
+
+  return (
+    <View style={[styles.holder, { transform: [{ rotate: `${rotate ?? 12}deg` }] }, style]}>
+      <Animated.View
+        style={[
+          styles.box,
+          { borderColor: ink },
+          webEntrance ?? { opacity, transform: [{ scale }] },
+        ]}
+      >
+        <Text style={[styles.text, { fontSize: size ?? 23, color: ink }]}>{text}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { alignSelf: 'flex-start' },
+  box: { borderWidth: 3.5, borderRadius: 6, paddingLeft: 13, paddingRight: 13, paddingTop: 4, paddingBottom: 3 },
+  text: { fontFamily: FONT.anton, letterSpacing: 1, textTransform: 'uppercase' },
+});

@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle, type ViewStyle } from 'react-native';
+
+import { FIXED, FONT } from './theme';
+
+const TICKER_INK = '#1A0C02';
+
+/** The string one copy repeats: the text with a star trailing it. */
+export function tickerFrame(text: string): string {
+  return ` ${text}  ★  `;
+}
+
+/** One pass over a copy of width w: 18 ms a unit, never under 8 s. */
+export function tickerDuration(width: number): number {
+  return Math.max(8000, width * 18);
+}
+
+// On web the loop runs as a CSS animation so the browser, not JavaScript, moves every frame.
+const webLoops = new Map<number, ViewStyle>();
+function webLoop(width: number): ViewStyle {
+  let style = webLoops.get(width);
+  if (!style) {
+    style = StyleSheet.create({
+      loop: {
+        animationKeyframes: [{ '0%': { transform: [{ translateX: 0 }] }, '100%': { transform: [{ translateX: -width }] } }],
+        animationDuration: `${tickerDuration(width)}ms`,
+        animationTimingFunction: 'linear',
+        animationIterationCount: 'infinite',
+      } as ViewStyle,
+    }).loop;
+    webLoops.set(width, style);
+  }
+  return style;
+}
+
+export interface TickerProps {
+  text: string;
+  bg?: string;
+  fg?: string;
+}
+
+/** A clipped band whose text scrolls endlessly from right to left. */
+export function Ticker({ text, bg, fg }: TickerProps) {
+  const [width, setWidth] = useState(0);
+  const offset = useState(() => new Animated.Value(0))[0];
+  const web = Platform.OS === 'web';
+
+  useEffect(() => {
+    if (web || width === 0) return;
+    offset.setValue(0);
+    const loop = Animated.loop(
+      Animated.timing(offset, {
+        toValue: -width,
+        duration: tickerDuration(width),
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      offset.setValue(0);
+    };
+  }, [web, width, offset]);
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const line = tickerFrame(text).repeat(2);
+  const copy = [styles.copy, { color: fg ?? TICKER_INK }, web && webOneLine];
+  // Web's one-line mode caps the width at the band and collapses the double spaces; keep them instead.
+  const lines = web ? undefined : 1;
+
+  return (
+    <View style={[styles.band, { backgroundColor: bg ?? FIXED.flame }]}>
+      <Animated.View
+        style={[styles.row, web ? width > 0 && webLoop(width) : { transform: [{ translateX: offset }] }]}
+      >
+        <Text style={copy} numberOfLines={lines} onLayout={onLayout}>
+          {line}
+        </Text>
+        <Text style={copy} numberOfLines={lines}>
+          {line}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const webOneLine = { whiteSpace: 'pre' } as TextStyle;
+
+const styles = StyleSheet.create({
+  band: { alignSelf: 'stretch', overflow: 'hidden', paddingVertical: 7 },
+  row: { flexDirection: 'row' },
+  copy: { flexShrink: 0, fontFamily: FONT.monoBold, fontSize: 10, letterSpacing: 1.4 },
+});

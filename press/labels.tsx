@@ -1,0 +1,64 @@
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Mono } from './type';
+import { FONT, useTheme } from './theme';
+
+export interface PillProps {
+  text: string;
+  bg: string;
+  fg: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A small filled label. */
+export function Pill({ text, bg, fg, style }: PillProps) {
+  return (
+    <View style={[styles.pill, { backgroundColor: bg }, style]}>
+      <Text style={[styles.pillText, { color: fg }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** A label between two hairlines that fill the row. */
+export function SectionLine({ text }: { text: string }) {
+  const { c } = useTheme();
+  return (
+    <View style={styles.section}>
+      <View style={[styles.hairline, { backgroundColor: c.line }]} />
+      <Mono bold size={9} tracking={2} color={c.mut}>
+        {text}
+      </Mono>
+      <View style={[styles.hairline, { backgroundColor: c.line }]} />
+    </View>
+  );
+}
+
+/** Tilt in degrees (clockwise positive) of the tag at position i of a row: −1°, +1.2°, −1°, … */
+export function offenseTilt(i?: number): number {
+  return Math.abs((i ?? 0) % 2) === 1 ? 1.2 : -1;
+}
+
+export interface OffenseTagProps {
+  label: string;
+  color: string;
+  i?: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** An outlined, slightly tilted label; neighbours lean opposite ways. */
+export function OffenseTag({ label, color, i, style }: OffenseTagProps) {
+  return (
+    <View style={[styles.tag, { borderColor: color, transform: [{ rotate: `${offenseTilt(i)}deg` }] }, style]}>
+      <Text style={[styles.tagText, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: { alignSelf: 'flex-start', borderRadius: 3, paddingHorizontal: 11, paddingVertical: 7 },
+  pillText: { fontFamily: FONT.monoBold, fontSize: 9, letterSpacing: 1.5 },
+  section: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 12 },
+  hairline: { flex: 1, height: 1 },
+  tag: { alignSelf: 'flex-start', borderWidth: 1.5, borderRadius: 3, paddingHorizontal: 8, paddingVertical: 5 },
+  tagText: { fontFamily: FONT.monoBold, fontSize: 8.5, letterSpacing: 1.2 },
+});
