@@ -1,0 +1,35 @@
+import { isLoaded } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+import { FONT, useTheme } from '../press/theme';
+import { AppNav } from './AppNav';
+import { useMe } from './useMe';
+
+/** The wordmark on the page's background, until the stored session has been read. */
+export function Splash() {
+  const { c } = useTheme();
+  // When the faces failed to load the wordmark falls back to the system font.
+  const fontFamily = isLoaded(FONT.anton) ? FONT.anton : undefined;
+  return (
+    <View style={[styles.splash, { backgroundColor: c.bg }]} testID="splash">
+      <Text style={[styles.wordmark, { color: c.mut, fontFamily }]}>seard.</Text>
+    </View>
+  );
+}
+
+export function Shell() {
+  const theme = useTheme();
+  const me = useMe();
+  if (!me.ready) return <Splash />;
+  return (
+    <>
+      <StatusBar style={theme.isDark ? 'light' : 'dark'} />
+      <AppNav me={me} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  wordmark: { fontSize: 34 },
+});

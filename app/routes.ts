@@ -1,0 +1,73 @@
+// The route table's names and parameters, so screens navigate type-safely:
+//   const nav = useNavigation<NativeStackNavigationProp<PaperStackParamList>>();
+import type { BottomTabNavigationProp, BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeNavigationProp, CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Post } from '../backend/records';
+
+export type PaperStackParamList = {
+  Paper: undefined;
+  Letters: { post: Post };
+  PublicRapSheet: { handle: string };
+};
+
+export type RapStackParamList = {
+  RapSheet: undefined;
+  Archive: undefined;
+  ClaimByline: undefined;
+  SundayEdition: undefined;
+  PublicRapSheet: { handle: string };
+  Letters: { post: Post };
+};
+
+export type TabParamList = {
+  YouTab: undefined;
+  PaperTab: NavigatorScreenParams<PaperStackParamList> | undefined;
+  /** `autoRoast`: when the You screen asked for a roast, in ms since the epoch. */
+  RoastTab: { autoRoast?: number } | undefined;
+  RapTab: NavigatorScreenParams<RapStackParamList> | undefined;
+};
+
+export type RootStackParamList = {
+  Entrance: undefined;
+  Lock: undefined;
+  Tabs: NavigatorScreenParams<TabParamList> | undefined;
+  Syndicate: { post: Post };
+  LinkCompanion: undefined;
+};
+
+type RootNav = NativeStackNavigationProp<RootStackParamList>;
+type TabsNav = CompositeNavigationProp<BottomTabNavigationProp<TabParamList>, RootNav>;
+
+/** Navigation from a screen of the PAPER stack: its own routes, other tabs and the root modals. */
+export type PaperNav = CompositeNavigationProp<NativeStackNavigationProp<PaperStackParamList>, TabsNav>;
+/** Navigation from a screen of the RAP stack. */
+export type RapNav = CompositeNavigationProp<NativeStackNavigationProp<RapStackParamList>, TabsNav>;
+/** Navigation from the YOU or ROAST tab. */
+export type TabNav = TabsNav;
+/** Navigation from a root modal (Syndicate, LinkCompanion). */
+export type RootNavigation = RootNav;
+
+export type PaperScreenProps<R extends keyof PaperStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<PaperStackParamList, R>,
+  CompositeScreenProps<BottomTabScreenProps<TabParamList>, NativeStackScreenProps<RootStackParamList>>
+>;
+export type RapScreenProps<R extends keyof RapStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<RapStackParamList, R>,
+  CompositeScreenProps<BottomTabScreenProps<TabParamList>, NativeStackScreenProps<RootStackParamList>>
+>;
+export type TabScreenProps<R extends keyof TabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<TabParamList, R>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+export type RootScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
+
+/** Stacks of the tabs and the first screen each returns to. */
+export const STACK_FIRST = { PaperTab: 'Paper', RapTab: 'RapSheet' } as const;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,7 @@
+import { Placeholder } from '../app/Placeholder';
+import type { MeState } from '../app/useMe';
+
+// Temporary until the screen is built.
+export function ClaimBylineScreen(_props: { me: MeState }) {
+  return <Placeholder name="ClaimBylineScreen" />;
+}

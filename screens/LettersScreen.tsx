@@ -1,0 +1,6 @@
+import { Placeholder } from '../app/Placeholder';
+
+// Temporary until the screen is built.
+export function LettersScreen() {
+  return <Placeholder name="LettersScreen" />;
+}
