@@ -1,0 +1,53 @@
+import { adminClient } from '../_shared/clients.ts';
+import { newDeviceSecret, newPressCode, pressCodeHash } from '../_shared/crypto.ts';
+import { deviceSecret, secretHash } from '../_shared/device.ts';
+import { HttpError, json, readJsonObject, serve, type Env } from '../_shared/http.ts';
+
+interface Started {
+  deviceId: string;
+  expiresAt: string;
+  linked: boolean;
+}
+
+function label(body: Record<string, unknown>): string | null {
+  const v = body.label;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new HttpError(400, 'label must be text');
+  const t = v.trim();
+  if (t.length > 64) throw new HttpError(400, 'label must be at most 64 characters');
+  if (/[\u0000-\u001f\u007f]/.test(t)) throw new HttpError(400, 'label must not contain control characters');
+  return t === '' ? null : t;
+}
+
+// Called by the terminal tool (anon key, no user). A tool that holds a secret gets a code for its own
+// device; a new tool gets a pending device and its secret, which is shown only this once.
+export default serve(async (req: Request, env: Env) => {
+  const body = await readJsonObject(req);
+  const held = deviceSecret(req);
+  const db = adminClient(env);
+  const fresh = held ? null : newDeviceSecret();
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const code = newPressCode();
+    const { data, error } = await db.rpc('device_link_start', {
+      p_secret_hash: held ? await secretHash(held) : null,
+      p_new_secret_hash: fresh ? await secretHash(fresh) : null,
+      p_code_hash: await pressCodeHash(env, code),
+      p_label: label(body),
+    });
+    if (error) {
+      if (error.code === '23505') continue; // the code is live for someone else: deal another
+      console.error('device_link_start failed:', error.message);
+      throw new HttpError(500, 'the press jammed. try again later');
+    }
+    const started = data as Started | null;
+    if (!started) throw new HttpError(401, 'unknown device secret');
+    return json(200, {
+      pressCode: code,
+      expiresAt: new Date(started.expiresAt).toISOString(),
+      deviceId: started.deviceId,
+      linked: started.linked,
+      ...(fresh ? { deviceSecret: fresh } : {}),
+    });
+  }
+  throw new HttpError(503, 'no press code free right now. try again');
+});
