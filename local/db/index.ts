@@ -201,17 +201,24 @@ export async function applyMigrations(url: string, dir: string = MIGRATIONS_DIR)
   return applied;
 }
 
-/** Runs supabase/seed.sql with the demo account's settings in the same session. */
-export async function applySeed(url: string, settings: { demoEmail: string; demoPassword: string }): Promise<void> {
+/**
+ * Runs supabase/seed.sql with the demo account's settings in the same session.
+ * `castPassword` (optional) lets the seeded cast sign in too, e.g. in tests.
+ */
+export async function applySeed(
+  url: string,
+  settings: { demoEmail: string; demoPassword: string; castPassword?: string },
+): Promise<void> {
   if (!settings.demoEmail || !settings.demoPassword) throw new Error('demo e-mail and password are required');
   const sql = await fs.readFile(SEED_FILE, 'utf8');
   await withClient(url, async (c) => {
     await c.query('begin');
     try {
-      await c.query(`select set_config('seard.demo_email', $1, true), set_config('seard.demo_password', $2, true)`, [
-        settings.demoEmail,
-        settings.demoPassword,
-      ]);
+      await c.query(
+        `select set_config('seard.demo_email', $1, true), set_config('seard.demo_password', $2, true),
+                set_config('seard.cast_password', $3, true)`,
+        [settings.demoEmail, settings.demoPassword, settings.castPassword ?? ''],
+      );
       await c.query(sql);
       await c.query('commit');
     } catch (e) {
