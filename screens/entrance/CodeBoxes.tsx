@@ -37,7 +37,9 @@ export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
             testID={`${testID}-box-${i}`}
             style={[styles.box, { backgroundColor: c.card2, borderColor: ch ? FIXED.flame : c.line }]}
           >
-            <Text style={[styles.char, { color: FIXED.flame }]}>{ch}</Text>
+            <Text testID={`${testID}-char-${i}`} style={[styles.char, { color: FIXED.flame }]}>
+              {ch}
+            </Text>
           </View>
         ))}
       </Pressable>
