@@ -12,3 +12,4 @@ export * from './usage';
 export * from './roasts';
 export * from './verdicts';
 export * from './format';
+export * from './days';

@@ -12,15 +12,13 @@ import {
   type UsageDay,
 } from './records';
 import { rowsOf } from './reads';
-import { utcDay } from './rows';
+import { usageCutoffDay } from './days';
 
 export const COOKED_EVENTS_SELECT = 'id, cooked_at, used_tokens, time_to_cook_mins, crawl_back_mins, top_model';
 export const COOKED_EVENTS_LIMIT = 60;
 export const USAGE_DAILY_SELECT = 'date, tokens, prompts, tool_calls, cooked_count';
 export const DEVICES_SELECT = 'id, label, last_seen, created_at';
 export const WEEKLY_SNAPSHOTS_LIMIT = 7;
-
-const DAY_MS = 86_400_000;
 
 /** The user's cooked events, newest first, at most 60. */
 export async function fetchMyCookedEvents(userId: string): Promise<CookedEvent[]> {
@@ -33,11 +31,6 @@ export async function fetchMyCookedEvents(userId: string): Promise<CookedEvent[]
       .limit(COOKED_EVENTS_LIMIT),
   );
   return (rows ?? []).map(rowToCookedEvent);
-}
-
-/** The first UTC day read by a usage read of `days` days back from now (that day included). */
-export function usageCutoffDay(days: number, now: number = Date.now()): string {
-  return utcDay(new Date(now - days * DAY_MS));
 }
 
 /** The user's daily totals from the cut-off day on, newest day first (30 days: up to 31 rows). */

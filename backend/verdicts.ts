@@ -1,4 +1,5 @@
 // Verdict rules: the offense tags pinned on a user and the streak of cooked nights.
+import { DAY_MS, dayNumber, utcDayOf } from './days';
 import type { CookedEvent } from './records';
 import type { WrappedStats } from './types';
 
@@ -56,21 +57,9 @@ export function offenses(wrapped?: WrappedStats | null, pctUsed: number = 0): Of
   return out;
 }
 
-const DAY_MS = 86_400_000;
-
-function utcDay(at: Date): string | undefined {
-  const t = at instanceof Date ? at.getTime() : NaN;
-  if (!Number.isFinite(t)) return undefined;
-  return new Date(t).toISOString().slice(0, 10);
-}
-
-function dayNumber(day: string): number {
-  return Math.floor(Date.parse(`${day}T00:00:00.000Z`) / DAY_MS);
-}
-
 /** Runs of consecutive UTC days with a cooked event; the current run must reach today or yesterday. */
 export function cookedStreak(events: readonly Pick<CookedEvent, 'cookedAt'>[]): Streak {
-  const days = [...new Set(events.map((e) => utcDay(e.cookedAt)).filter((d): d is string => !!d))];
+  const days = [...new Set(events.map((e) => utcDayOf(e.cookedAt)).filter((d): d is string => !!d))];
   if (days.length === 0) return { current: 0, best: 0 };
   days.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   const nums = days.map(dayNumber);
