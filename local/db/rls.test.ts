@@ -1,0 +1,156 @@
+// Row level security as a table: each table and operation as anon, as the row's owner and as
+// another signed-in user. Every case runs in its own rolled-back transaction.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DEMO, FURNACE, freshDatabase, postId, runAs, type TestDb, type Who } from './testkit.ts';
+
+let t: TestDb;
+const OWNER: Who = { uid: DEMO };
+const OTHER: Who = { uid: FURNACE };
+const FRESH_POST = '1f000000-0000-4000-8000-000000000001'; // by FURNACE, nobody has touched it
+const DEMO_POST = postId(2); // the demo's roast with the letters
+
+before(async () => {
+  t = await freshDatabase();
+  await t.pool.query(
+    `insert into posts (id, user_id, kind, headline) values ($1, $2, 'cooked', 'fixture')`,
+    [FRESH_POST, FURNACE],
+  );
+  await t.pool.query(`insert into reactions (post_id, user_id) values ($1, $2) on conflict do nothing`, [postId(1), DEMO]);
+});
+after(async () => t?.stop());
+
+type Expect = 'allow' | 'deny';
+interface Case {
+  table: string;
+  op: string;
+  sql: string;
+  /** who acts; the rows touched always belong to the demo user */
+  anon: Expect;
+  owner: Expect;
+  other: Expect;
+}
+
+// $1 is the acting user's id where a statement writes "as themselves"; rows are the demo's.
+const cases: Case[] = [
+  { table: 'users', op: 'select', sql: `select * from users where id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'users', op: 'update handle', sql: `update users set github_login = 'fresh_handle' where id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'users', op: 'update wrapped', sql: `update users set wrapped = '{}' where id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'users', op: 'insert', sql: `insert into users (id) values (gen_random_uuid())`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'users', op: 'delete', sql: `delete from users where id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+
+  { table: 'limit_states', op: 'select', sql: `select * from limit_states where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'limit_states', op: 'update', sql: `update limit_states set pct_used = 1 where user_id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'limit_states', op: 'insert', sql: `insert into limit_states (user_id) values ('${castId11()}')`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'limit_states', op: 'delete', sql: `delete from limit_states where user_id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+
+  { table: 'posts', op: 'select', sql: `select * from posts where id = '${DEMO_POST}'`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'posts', op: 'insert roast', sql: `insert into posts (user_id, kind, headline) values ('${DEMO}', 'roast', 'hi')`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'posts', op: 'insert cooked', sql: `insert into posts (user_id, kind, headline) values ('${DEMO}', 'cooked', 'hi')`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'posts', op: 'update', sql: `update posts set headline = 'edited' where id = '${DEMO_POST}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'posts', op: 'delete', sql: `delete from posts where id = '${DEMO_POST}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+
+  { table: 'reactions', op: 'select', sql: `select * from reactions where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'reactions', op: 'upsert', sql: `insert into reactions (post_id, user_id) values ('${FRESH_POST}', '${DEMO}') on conflict (post_id, user_id) do update set user_id = excluded.user_id`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'reactions', op: 'delete', sql: `delete from reactions where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+
+  { table: 'saves', op: 'select', sql: `select * from saves where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'saves', op: 'upsert', sql: `insert into saves (post_id, user_id) values ('${FRESH_POST}', '${DEMO}') on conflict (post_id, user_id) do update set user_id = excluded.user_id`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'saves', op: 'delete', sql: `delete from saves where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+
+  { table: 'comments', op: 'select', sql: `select * from comments where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'comments', op: 'insert', sql: `insert into comments (post_id, user_id, body) values ('${DEMO_POST}', '${DEMO}', 'hello')`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'comments', op: 'update', sql: `update comments set body = 'edited' where user_id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'comments', op: 'delete', sql: `delete from comments where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+
+  { table: 'follows', op: 'select', sql: `select * from follows where follower_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'follows', op: 'upsert', sql: `insert into follows (follower_id, followee_id) values ('${DEMO}', '${castId11(7)}') on conflict (follower_id, followee_id) do update set follower_id = excluded.follower_id`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'follows', op: 'delete', sql: `delete from follows where follower_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+
+  { table: 'devices', op: 'select', sql: `select * from devices where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'devices', op: 'insert', sql: `insert into devices (user_id, label) values ('${DEMO}', 'x')`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'devices', op: 'update', sql: `update devices set label = 'renamed' where user_id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'devices', op: 'delete', sql: `delete from devices where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'devices', op: 'select pending', sql: `select * from devices where user_id is null`, anon: 'deny', owner: 'deny', other: 'deny' },
+];
+
+// the private history tables share one rule: the owner reads, the backend writes
+for (const [table, cols] of [
+  ['roast_log', `(user_id, headline) values ('${DEMO}', 'x')`],
+  ['cooked_events', `(user_id, cooked_at) values ('${DEMO}', now())`],
+  ['usage_daily', `(user_id, date) values ('${DEMO}', '1999-01-01')`],
+  ['daily_snapshots', `(user_id, date) values ('${DEMO}', '1999-01-01')`],
+] as const) {
+  cases.push(
+    { table, op: 'select', sql: `select * from ${table} where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
+    { table, op: 'insert', sql: `insert into ${table} ${cols}`, anon: 'deny', owner: 'deny', other: 'deny' },
+    { table, op: 'update', sql: `update ${table} set user_id = user_id where user_id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+    { table, op: 'delete', sql: `delete from ${table} where user_id = '${DEMO}'`, anon: 'deny', owner: 'deny', other: 'deny' },
+  );
+}
+
+cases.push(
+  { table: 'rpc', op: 'get_percentiles', sql: `select get_percentiles()`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'rpc', op: 'get_nemesis', sql: `select get_nemesis()`, anon: 'deny', owner: 'allow', other: 'allow' },
+  { table: 'rpc', op: 'press_pool', sql: `select * from press_pool()`, anon: 'deny', owner: 'deny', other: 'deny' },
+  { table: 'auth.users', op: 'select', sql: `select * from auth.users`, anon: 'deny', owner: 'deny', other: 'deny' },
+);
+
+function castId11(n = 11) {
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+/**
+ * Allowed: the statement ran and touched at least one row. Denied: a privilege error, or
+ * nothing visible/affected. Any other error (a constraint, a typo) is a broken case, not a
+ * denial, so it fails loudly instead of passing as "deny".
+ */
+async function outcome(who: Who, sql: string): Promise<Expect> {
+  const r = await runAs(t.pool, who, sql);
+  if (r.error) {
+    if (r.error.code === '42501') return 'deny';
+    throw new Error(`case failed for another reason (${r.error.code}): ${r.error.message}`);
+  }
+  return r.rowCount > 0 ? 'allow' : 'deny';
+}
+
+describe('row level security', () => {
+  for (const c of cases) {
+    test(`${c.table} ${c.op}`, async () => {
+      const got = {
+        anon: await outcome('anon', c.sql),
+        owner: await outcome(OWNER, c.sql),
+        other: await outcome(OTHER, c.sql),
+      };
+      assert.deepEqual(got, { anon: c.anon, owner: c.owner, other: c.other });
+    });
+  }
+
+  test('the backend (service role) reads and writes everything the users cannot', async () => {
+    for (const sql of [
+      `update limit_states set pct_used = 1 where user_id = '${DEMO}'`,
+      `insert into devices (user_id, label) values ('${DEMO}', 'x')`,
+      `update users set wrapped = '{}' where id = '${DEMO}'`,
+      `select * from saves where user_id = '${DEMO}'`,
+      `insert into posts (user_id, kind, headline) values ('${DEMO}', 'cooked', 'hi')`,
+    ]) {
+      assert.equal(await outcome('service_role', sql), 'allow', sql);
+    }
+  });
+
+  test('negative control: the harness reports a wrong expectation and a broken case', async () => {
+    // the owner can read their own devices, so expecting a denial must not hold
+    assert.notEqual(await outcome(OWNER, `select * from devices where user_id = '${DEMO}'`), 'deny');
+    // a statement that fails for a reason other than access is not counted as a denial
+    await assert.rejects(outcome(OWNER, `insert into comments (post_id, user_id, body) values ('${DEMO_POST}', '${DEMO}', '')`), /another reason \(23514\)/);
+    // and the same harness does see a real denial
+    assert.equal(await outcome(OTHER, `select * from devices where user_id = '${DEMO}'`), 'deny');
+  });
+
+  test('a user sees only their own clips inside the paper embed', async () => {
+    const clipsOf = async (who: Who) =>
+      (await runAs(t.pool, who, `select distinct user_id from saves`)).rows.map((r) => r.user_id);
+    assert.deepEqual(await clipsOf(OWNER), [DEMO]);
+    assert.deepEqual(await clipsOf(OTHER), [FURNACE]);
+  });
+});
