@@ -34,9 +34,9 @@ export function FrontPage({ children, style }: FrontPageProps) {
   const { c, isDark } = useTheme();
   const [outer, inner] = splitPlacement(style);
   return (
-    <View style={outer}>
+    <View testID="front-page" style={outer}>
       <View testID="front-page-sheet" style={[styles.sheet, { backgroundColor: frontPageSheet(isDark) }]} />
-      <View style={[styles.card, { backgroundColor: c.card, borderColor: c.ink }, inner]}>{children}</View>
+      <View testID="front-page-card" style={[styles.card, { backgroundColor: c.card, borderColor: c.ink }, inner]}>{children}</View>
     </View>
   );
 }
