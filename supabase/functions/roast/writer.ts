@@ -1,0 +1,227 @@
+// The editor's template writer: a mocking column built from the numbers it is given.
+// Every pool is picked from by a seeded generator, and most lines carry the numbers themselves,
+// so two different sets of numbers read differently and the same numbers can be roasted again.
+
+export interface RoastRequest {
+  handle: string;
+  usedTokens: number;
+  pctUsed: number;
+  resetsAt?: number;
+  topModel?: string;
+  peakHour?: number;
+  agentHeavyPct?: number;
+  lifetimeTokens?: number;
+}
+
+export interface RoastText {
+  headline: string;
+  body: string;
+}
+
+export function fmtTok(n: number): string {
+  const units: [number, string][] = [[1e12, 'T'], [1e9, 'B'], [1e6, 'M'], [1e3, 'K']];
+  for (const [size, unit] of units) {
+    if (n >= size) {
+      const v = n / size;
+      return (v >= 100 ? Math.round(v).toString() : v.toFixed(1).replace(/\.0$/, '')) + unit;
+    }
+  }
+  return String(Math.round(n));
+}
+
+function fmtPct(p: number): string {
+  return Number.isInteger(p) ? String(p) : p.toFixed(1).replace(/\.0$/, '');
+}
+
+/** mulberry32 over a 32-bit FNV-1a hash of the seed text */
+function rng(seed: string): () => number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < seed.length; i++) h = Math.imul(h ^ seed.charCodeAt(i), 0x01000193);
+  let a = h >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Vars = Record<string, string>;
+const fill = (s: string, v: Vars) => s.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
+
+type Band = 'cold' | 'warm' | 'hot' | 'cooked';
+function band(pct: number): Band {
+  if (pct >= 100) return 'cooked';
+  if (pct >= 60) return 'hot';
+  if (pct >= 20) return 'warm';
+  return 'cold';
+}
+
+const HEADLINES: Record<Band, string[]> = {
+  cooked: [
+    '@{handle} hits the wall at {tokens} tokens, asks wall for more context',
+    '@{handle} cooked: {tokens} tokens gone, dignity not found',
+    'local dev burns entire {model} allowance, calls it “research”',
+    '@{handle} reaches 100%, files complaint with the laws of arithmetic',
+    'limit reached. @{handle} now typing code by hand like an animal',
+    '@{handle} seard to a crisp after {tokens}-token binge',
+    '{model} taps out on @{handle}; union rep says “we warned him”',
+    'breaking: @{handle} out of prompts, into feelings',
+  ],
+  hot: [
+    '@{handle} at {pct}% and still typing “one more thing”',
+    '@{handle} {pct}% cooked, insists it is “basically done”',
+    'smoke seen over @{handle}’s terminal as meter hits {pct}%',
+    '@{handle} burns {tokens} tokens, promises the next prompt is the last',
+    '{pct}% gone: @{handle} enters the find-out phase',
+    '@{handle} flirts with the limit, limit not interested',
+    'sources: @{handle} {left} from being cooked',
+  ],
+  warm: [
+    '@{handle} at {pct}%, pacing like a person with a plan (there is no plan)',
+    '@{handle} spends {tokens} tokens on a “quick question”',
+    'mid-window report: @{handle} {pct}% in, confidence unearned',
+    '@{handle} simmering at {pct}%; editor orders popcorn',
+    '@{handle} asks {model} to “just check something” for the {nth} time',
+    'half-baked: @{handle} stalls at {pct}%',
+  ],
+  cold: [
+    '@{handle} at {pct}%: are you even trying',
+    'area developer uses {tokens} tokens, writes the rest by hand, calls it a night',
+    '@{handle} barely warm at {pct}%; the press yawns',
+    '@{handle} logs {tokens} tokens, hardly enough to name a variable',
+    'cold open: @{handle} at {pct}% and calling it a night',
+    '@{handle}’s meter idles at {pct}%, editor checks for a pulse',
+  ],
+};
+
+const OPENERS: Record<Band, string[]> = {
+  cooked: [
+    'the meter says {pct}%. the meter has never looked so tired.',
+    '{tokens} tokens in one window. some people run marathons; {handle} runs out of prompts.',
+    'it is official: {handle} has been seard, plated and sent back to the kitchen.',
+    'the limit did not sneak up on {handle}. it was visible from space at {tokens} tokens.',
+  ],
+  hot: [
+    '{pct}% of the window is gone and {handle} is typing faster, which is not how brakes work.',
+    'at {tokens} tokens {handle} has entered the part of the evening our lawyers call “foreseeable”.',
+    'the gauge reads {pct}%. the gauge would like a word.',
+    '{handle} is {left} from the wall and accelerating (bold strategy).',
+  ],
+  warm: [
+    '{pct}% in, {handle} is doing the developer equivalent of “just one episode”.',
+    '{tokens} tokens so far. not a disaster. not not a disaster.',
+    '{handle} is halfway to nowhere at {pct}%, and the night is young enough to ruin.',
+    'the editor notes {tokens} tokens and a tone of quiet overconfidence.',
+  ],
+  cold: [
+    '{pct}% used. the editor has seen more heat from a screensaver.',
+    'only {tokens} tokens tonight. {handle} either shipped nothing or wrote it by hand (we checked: nothing).',
+    '{handle} opened the terminal, looked at it, and closed the lid at {pct}%.',
+    'a quiet night for {handle}: {tokens} tokens, the cursor blinking in disbelief.',
+  ],
+};
+
+const MODEL_LINES: Record<string, string[]> = {
+  opus: [
+    'all of it on {model}, because why use a spoon when you can use a crane.',
+    '{model} did the heavy lifting. {handle} did the heavy sighing.',
+    'running {model} for this is like hiring an orchestra to hum (the orchestra billed by the note).',
+  ],
+  sonnet: [
+    '{model} carried the night, mostly by rewriting the same function four times.',
+    'mostly {model}: the sensible choice, used insensibly.',
+    '{model} would like it noted that it suggested tests. twice.',
+  ],
+  haiku: [
+    'mostly {model}, which is thrift until you send it the same question nine times.',
+    '{model} did its best. five syllables, seven syllables, one more retry.',
+  ],
+  other: [
+    'the model of choice was {model}, and it chose not to comment.',
+    'no favourite model on file, which is its own kind of confession.',
+  ],
+};
+
+const HOUR_LINES = {
+  night: ['peak hour {hour}:00. nothing good has ever been committed at {hour}:00.', 'busiest at {hour}:00, the hour of “quick fixes” and regret.'],
+  dawn: ['peak hour {hour}:00, up before the bakers and twice as floury.', 'most active at {hour}:00, which is less “early bird” and more “never slept”.'],
+  day: ['busiest at {hour}:00, on company time (we won’t tell).', 'peak hour {hour}:00: a full working day of asking a model to do the working.'],
+  evening: ['peak hour {hour}:00, when lesser people are eating dinner.', 'most prompts at {hour}:00, the golden hour of “it works on my machine”.'],
+};
+
+const AGENT_LINES = {
+  heavy: ['{agents}% of it spent by agents, so technically {handle} was supervising (from the couch).', 'agents burned {agents}% of the tokens. middle management, but for robots.'],
+  some: ['agents took {agents}%; the rest was {handle}, personally, by hand, with feeling.', 'a modest {agents}% went to agents (they unionise at 50).'],
+  none: ['no agents were harmed in the making of this mess: it was all {handle}.'],
+};
+
+const LIFETIME_LINES = [
+  '{lifetime} tokens on the lifetime ledger. the editor has framed the receipt.',
+  'lifetime total: {lifetime} tokens, roughly one small library, none of it read.',
+  'all-time: {lifetime} tokens. somewhere a data centre sends its regards.',
+];
+
+const CLOSERS = {
+  soon: ['the window resets in {reset}. pace yourself, or don’t; we need the copy.', 'reset in {reset}. the editor will be waiting with a fresh page.'],
+  later: ['the window resets in {reset}, which is plenty of time to make this worse.', '{reset} until reset. the press stays warm.'],
+  none: ['no reset on file. the editor assumes you live here now.', 'filed without a reset time, like all the best confessions.'],
+};
+
+const pick = <T>(r: () => number, xs: T[]): T => xs[Math.floor(r() * xs.length) % xs.length];
+
+function family(model?: string): { key: keyof typeof MODEL_LINES; name: string } {
+  if (!model) return { key: 'other', name: 'the model' };
+  const parts = model.split('-');
+  const fam = parts[1]?.toLowerCase();
+  if (fam === 'opus' || fam === 'sonnet' || fam === 'haiku') return { key: fam, name: model };
+  return { key: 'other', name: model };
+}
+
+function duration(ms: number): string {
+  const mins = Math.max(0, Math.round(ms / 60000));
+  const h = Math.floor(mins / 60);
+  const m = mins % 60;
+  return h > 0 ? `${h}h ${m}m` : `${m} minutes`;
+}
+
+/** Writes a column. `salt` varies the pick for the same numbers (the handler passes a random one). */
+export function writeRoast(req: RoastRequest, now: number = Date.now(), salt = ''): RoastText {
+  const r = rng(JSON.stringify(req) + '|' + salt);
+  const pct = Math.max(0, req.pctUsed);
+  const b = band(pct);
+  const fam = family(req.topModel);
+  const nth = ['third', 'fourth', 'ninth', 'eleventh', 'twentieth'];
+  const leftPct = Math.max(0, 100 - pct);
+  const v: Vars = {
+    handle: req.handle,
+    pct: fmtPct(pct),
+    tokens: fmtTok(req.usedTokens),
+    model: fam.name,
+    left: `${fmtPct(Math.round(leftPct * 10) / 10)} points`,
+    nth: pick(r, nth),
+    hour: req.peakHour === undefined ? '' : String(req.peakHour).padStart(2, '0'),
+    agents: req.agentHeavyPct === undefined ? '' : fmtPct(Math.round(req.agentHeavyPct * 10) / 10),
+    lifetime: req.lifetimeTokens === undefined ? '' : fmtTok(req.lifetimeTokens),
+    reset: req.resetsAt === undefined ? '' : duration(req.resetsAt - now),
+  };
+
+  const headline = fill(pick(r, HEADLINES[b]), v);
+  const lines = [fill(pick(r, OPENERS[b]), v)];
+  lines.push(fill(pick(r, MODEL_LINES[fam.key]), v));
+  if (req.peakHour !== undefined) {
+    const h = req.peakHour;
+    const slot = h < 5 ? 'night' : h < 9 ? 'dawn' : h < 18 ? 'day' : 'evening';
+    lines.push(fill(pick(r, HOUR_LINES[slot]), v));
+  }
+  if (req.agentHeavyPct !== undefined) {
+    const a = req.agentHeavyPct;
+    lines.push(fill(pick(r, AGENT_LINES[a >= 50 ? 'heavy' : a > 0 ? 'some' : 'none']), v));
+  }
+  if (req.lifetimeTokens !== undefined && req.lifetimeTokens > 0) lines.push(fill(pick(r, LIFETIME_LINES), v));
+  const untilReset = req.resetsAt === undefined ? undefined : req.resetsAt - now;
+  const closer = untilReset === undefined || untilReset <= 0 ? 'none' : untilReset < 3_600_000 ? 'soon' : 'later';
+  lines.push(fill(pick(r, CLOSERS[closer]), v));
+  return { headline, body: lines.join(' ') };
+}
