@@ -1,0 +1,294 @@
+// One port on 127.0.0.1 for the whole project: /rest/v1 is proxied to PostgREST, /auth/v1 and /functions/v1
+// are served in-process, the realtime socket is handed over on upgrade. Checks the project API key the way
+// the hosted gateway does and answers CORS for the web app.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, type Reply, type ServiceRequest } from './http.ts';
+
+export interface Service {
+  handle(req: ServiceRequest): Promise<Reply>;
+}
+
+export interface RealtimeMount {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+export interface GatewayOptions {
+  port?: number;
+  /** PostgREST's own address, e.g. http://127.0.0.1:3000 */
+  restUrl: string;
+  auth: Service;
+  functions: Service;
+  realtime?: RealtimeMount | null;
+  /** The keys accepted in `apikey` (anon and service role). */
+  apiKeys: string[];
+  maxBodyBytes?: number;
+}
+
+export interface Gateway {
+  url: string;
+  port: number;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'x-retry-count',
+  'x-region',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+];
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version, x-total-count, retry-after',
+};
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+function clientIp(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = reply.body ?? null;
+  res.writeHead(reply.status, { ...CORS, ...(reply.headers ?? {}) });
+  res.end(body ?? undefined);
+}
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = String(req.headers['access-control-request-headers'] ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => /^[a-z0-9-]{1,64}$/.test(h));
+  const headers = [...new Set([...ALLOWED_HEADERS, ...asked])].join(', ');
+  res.writeHead(204, {
+    ...CORS,
+    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'access-control-allow-headers': headers,
+    'access-control-max-age': '86400',
+    'content-length': '0',
+  });
+  res.end();
+}
+
+/** Splits `/prefix/rest?query` into the service and what follows it; null for unknown routes. */
+function route(rawUrl: string): { service: 'rest' | 'auth' | 'functions' | 'realtime'; rest: string } | null {
+  for (const [prefix, service] of [
+    ['/rest/v1', 'rest'],
+    ['/auth/v1', 'auth'],
+    ['/functions/v1', 'functions'],
+    ['/realtime/v1', 'realtime'],
+  ] as const) {
+    if (rawUrl === prefix || rawUrl.startsWith(prefix + '/') || rawUrl.startsWith(prefix + '?')) {
+      const rest = rawUrl.slice(prefix.length);
+      return { service, rest: rest.startsWith('/') ? rest : '/' + rest };
+    }
+  }
+  return null;
+}
+
+function notFound(): Reply {
+  return json(404, { message: 'no Route matched with those values' });
+}
+
+export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
+  const rest = new URL(opts.restUrl);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 128, keepAliveMsecs: 10_000 });
+  const keys = new Set(opts.apiKeys);
+  const limit = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+
+  function keyProblem(req: IncomingMessage, fromQuery?: URLSearchParams): Reply | null {
+    const h = req.headers.apikey;
+    const key = typeof h === 'string' ? h : (fromQuery?.get('apikey') ?? undefined);
+    if (!key) return json(401, { message: 'No API key found in request' });
+    if (!keys.has(key)) return json(401, { message: 'Invalid API key' });
+    return null;
+  }
+
+  function proxyRest(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      send(res, json(413, { message: 'Request body too large' }));
+      req.resume();
+      return;
+    }
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined && !HOP_BY_HOP.has(k) && k !== 'host') headers[k] = v;
+    }
+    headers['x-forwarded-for'] = clientIp(req);
+    headers.host = rest.host;
+    const upstream = http.request(
+      { host: rest.hostname, port: rest.port, method: req.method, path, headers, agent },
+      (up) => {
+        const out: http.OutgoingHttpHeaders = { ...CORS };
+        for (const [k, v] of Object.entries(up.headers)) {
+          if (v !== undefined && !HOP_BY_HOP.has(k)) out[k] = v;
+        }
+        res.writeHead(up.statusCode ?? 502, out);
+        up.pipe(res);
+        up.on('error', () => res.destroy());
+      },
+    );
+    let size = 0;
+    let tooLarge = false;
+    upstream.on('error', () => {
+      if (tooLarge) return;
+      send(res, json(503, { message: 'The REST service is unavailable' }));
+    });
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit && !tooLarge) {
+        tooLarge = true;
+        upstream.destroy();
+        req.unpipe(upstream);
+        send(res, json(413, { message: 'Request body too large' }));
+        req.resume();
+      }
+    });
+    req.pipe(upstream);
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, service: Service, rest: string, needsKey: boolean) {
+    const q = rest.indexOf('?');
+    const pathPart = q < 0 ? rest : rest.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : rest.slice(q + 1));
+    if (needsKey) {
+      const problem = keyProblem(req);
+      if (problem) {
+        req.resume();
+        return send(res, problem);
+      }
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, limit);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        req.resume();
+        return send(res, json(413, { message: 'Request body too large' }));
+      }
+      return res.destroy();
+    }
+    const reply = await service.handle({
+      method: req.method ?? 'GET',
+      path: pathPart,
+      query,
+      headers: req.headers,
+      body,
+      ip: clientIp(req),
+    });
+    send(res, reply);
+  }
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      const rawUrl = req.url ?? '/';
+      if (req.method === 'OPTIONS') return preflight(req, res);
+      const r = route(rawUrl);
+      if (!r) {
+        req.resume();
+        return send(res, notFound());
+      }
+      // the hosted gateway does not check the key for one-click links and function calls
+      const openAuth = /^\/(verify|\.well-known\/jwks\.json)(\?|$)/.test(r.rest);
+      switch (r.service) {
+        case 'rest': {
+          const problem = keyProblem(req);
+          if (problem) {
+            req.resume();
+            return send(res, problem);
+          }
+          return proxyRest(req, res, r.rest);
+        }
+        case 'auth':
+          return await serve(req, res, opts.auth, r.rest, !openAuth);
+        case 'functions':
+          return await serve(req, res, opts.functions, r.rest, false);
+        default:
+          req.resume();
+          return send(res, json(400, { message: 'expected a websocket upgrade' }));
+      }
+    } catch (e) {
+      console.error('[gateway]', (e as Error).message);
+      send(res, json(500, { message: 'internal gateway error' }));
+    }
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      const body = JSON.stringify({ message: text });
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\ncontent-type: application/json\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    };
+    socket.on('error', () => socket.destroy());
+    try {
+      const r = route(req.url ?? '/');
+      if (!r || r.service !== 'realtime' || !/^\/websocket(\?|$)/.test(r.rest)) return refuse(404, 'Not found');
+      const q = r.rest.indexOf('?');
+      const problem = keyProblem(req, new URLSearchParams(q < 0 ? '' : r.rest.slice(q + 1)));
+      if (problem) return refuse(401, problem.status === 401 ? 'Invalid API key' : 'Unauthorized');
+      if (!opts.realtime) return refuse(503, 'Realtime is not available');
+      opts.realtime.handleUpgrade(req, socket, head);
+    } catch (e) {
+      console.error('[gateway] upgrade', (e as Error).message);
+      socket.destroy();
+    }
+  });
+
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 300_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 54321, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      agent.destroy();
+    },
+  };
+}

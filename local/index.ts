@@ -1,0 +1,213 @@
+// The whole local backend on one machine: database, platform schema, migrations, seed, PostgREST, auth,
+// realtime, functions, and the gateway in front of them.
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import pg from 'pg';
+import { applyMigrations, applyPlatform, applySeed, SEED_FILE, startDatabase } from './db/index.ts';
+import { applyAuthSchema, createAuth } from './auth/index.ts';
+import { createFunctions } from './functions/index.ts';
+import { startGateway, type RealtimeMount } from './gateway/index.ts';
+import { deriveApiKeys } from './keys.ts';
+import { startPostgrest } from './postgrest/index.ts';
+
+export interface LocalBackendOptions {
+  dataDir: string;
+  /** Gateway port; default 54321, 0 picks a free one. */
+  port?: number;
+  databaseUrl?: string;
+  /** Seed even when this data folder was seeded before. */
+  seed?: boolean;
+  /** Function source folders; later ones shadow earlier ones. Default supabase/functions. */
+  functionsDirs?: string[];
+}
+
+export interface DemoSettings {
+  email: string;
+  password: string;
+  pressCode: string;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  dbUrl: string;
+  demo: DemoSettings;
+  /** Where the service-role key is kept (0600). */
+  serviceKeyFile: string;
+  stop(): Promise<void>;
+}
+
+interface StoredSettings {
+  jwtSecret: string;
+  authenticatorPassword: string;
+  keysIssuedAt: number;
+  demo: DemoSettings;
+  seeded: boolean;
+}
+
+const SETTINGS_FILE = 'settings.json';
+const SERVICE_KEY_FILE = 'service_role.key';
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+export function newPressCode(): string {
+  let s = '';
+  for (let i = 0; i < 6; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return s;
+}
+
+function demoFromEnv(stored: DemoSettings): DemoSettings {
+  const code = process.env.SEARD_DEMO_PRESS_CODE?.trim().toUpperCase();
+  if (code !== undefined && code !== '' && !/^[A-Z0-9]{6}$/.test(code))
+    throw new Error('SEARD_DEMO_PRESS_CODE must be six characters of A–Z and 0–9');
+  return {
+    email: process.env.SEARD_DEMO_EMAIL?.trim() || stored.email,
+    password: process.env.SEARD_DEMO_PASSWORD || stored.password,
+    pressCode: code || stored.pressCode,
+  };
+}
+
+async function writePrivate(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(tmp, text, { mode: 0o600 });
+  await fs.rename(tmp, file);
+  await fs.chmod(file, 0o600);
+}
+
+/** Secrets and demo settings of a data folder: generated on its first run, kept (0600) afterwards. */
+export async function loadSettings(dataDir: string): Promise<{ settings: StoredSettings; firstRun: boolean }> {
+  const file = path.join(dataDir, SETTINGS_FILE);
+  try {
+    const s = JSON.parse(await fs.readFile(file, 'utf8')) as StoredSettings;
+    if (typeof s.jwtSecret !== 'string' || s.jwtSecret.length < 32) throw new Error(`${file}: bad jwtSecret`);
+    return { settings: s, firstRun: false };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const settings: StoredSettings = {
+    jwtSecret: randomBytes(48).toString('base64url'),
+    authenticatorPassword: randomBytes(24).toString('hex'),
+    keysIssuedAt: Math.floor(Date.now() / 1000),
+    demo: {
+      email: 'demo@seard.local',
+      password: randomBytes(15).toString('base64url'),
+      pressCode: newPressCode(),
+    },
+    seeded: false,
+  };
+  await writePrivate(file, JSON.stringify(settings, null, 2) + '\n');
+  return { settings, firstRun: true };
+}
+
+type RealtimeServer = RealtimeMount & { close(): Promise<void> };
+type CreateRealtime = (opts: { dbUrl: string; jwtSecret: string }) => Promise<RealtimeServer>;
+
+async function loadRealtime(): Promise<CreateRealtime | null> {
+  const file = path.join(import.meta.dirname, 'realtime', 'index.ts');
+  if (!existsSync(file)) return null;
+  const mod = (await import(file)) as { createRealtime?: CreateRealtime };
+  return mod.createRealtime ?? null;
+}
+
+export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
+  const dataDir = path.resolve(opts.dataDir);
+  await fs.mkdir(dataDir, { recursive: true });
+  const { settings } = await loadSettings(dataDir);
+  const demo = demoFromEnv(settings.demo);
+  const { anonKey, serviceKey } = await deriveApiKeys(settings.jwtSecret, settings.keysIssuedAt);
+  const serviceKeyFile = path.join(dataDir, SERVICE_KEY_FILE);
+  await writePrivate(serviceKeyFile, serviceKey + '\n');
+
+  // everything started so far, stopped in reverse on failure or stop()
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    while (stops.length) {
+      const s = stops.pop()!;
+      await s().catch((e: Error) => console.error('[local] stop:', e.message));
+    }
+  };
+
+  try {
+    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl });
+    stops.push(() => db.stop());
+    await applyPlatform(db.url, { authenticatorPassword: settings.authenticatorPassword });
+
+    const pool = new pg.Pool({ connectionString: db.url, max: 8, application_name: 'seard-auth' });
+    pool.on('error', (e) => console.error('[auth] pool:', e.message));
+    stops.push(() => pool.end());
+    await applyAuthSchema(pool);
+    await applyMigrations(db.url);
+
+    if (!settings.seeded || opts.seed) {
+      if (existsSync(SEED_FILE)) {
+        await applySeed(db.url, { demoEmail: demo.email, demoPassword: demo.password });
+        if (!settings.seeded) {
+          settings.seeded = true;
+          await writePrivate(path.join(dataDir, SETTINGS_FILE), JSON.stringify(settings, null, 2) + '\n');
+        }
+      } else {
+        console.error('[local] no supabase/seed.sql yet: not seeded');
+      }
+    }
+
+    const rest = await startPostgrest({
+      dbUrl: db.url,
+      authenticatorPassword: settings.authenticatorPassword,
+      jwtSecret: settings.jwtSecret,
+    });
+    stops.push(() => rest.stop());
+
+    let realtime: RealtimeServer | null = null;
+    const createRealtime = await loadRealtime();
+    if (createRealtime) {
+      realtime = await createRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
+      const rt = realtime;
+      stops.push(() => rt.close());
+    } else {
+      console.error('[local] realtime server not available');
+    }
+
+    let publicUrl = '';
+    const auth = createAuth({ pool, jwtSecret: settings.jwtSecret, publicUrl: () => publicUrl });
+    const functions = createFunctions({
+      functionsDirs: opts.functionsDirs,
+      jwtSecret: settings.jwtSecret,
+      secretsFile: path.join(dataDir, 'functions.env'),
+      publicUrl: () => publicUrl,
+      env: () => ({
+        SUPABASE_URL: publicUrl,
+        SUPABASE_ANON_KEY: anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+        SUPABASE_DB_URL: db.url,
+      }),
+    });
+    const gateway = await startGateway({
+      port: opts.port ?? 54321,
+      restUrl: rest.url,
+      auth,
+      functions,
+      realtime,
+      apiKeys: [anonKey, serviceKey],
+    });
+    stops.push(() => gateway.close());
+    publicUrl = gateway.url;
+
+    let stopping: Promise<void> | null = null;
+    return {
+      url: gateway.url,
+      anonKey,
+      serviceKey,
+      jwtSecret: settings.jwtSecret,
+      dbUrl: db.url,
+      demo,
+      serviceKeyFile,
+      stop: () => (stopping ??= stopAll()),
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}

@@ -1,0 +1,82 @@
+// `npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]… [--seed] [--ready-json]`
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startLocalBackend, type LocalBackend } from './index.ts';
+
+function usage(message: string): never {
+  console.error(`${message}
+usage: npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]... [--seed] [--ready-json]`);
+  process.exit(2);
+}
+
+async function main() {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'database-url': { type: 'string' },
+        'functions-dir': { type: 'string', multiple: true },
+        seed: { type: 'boolean' },
+        'ready-json': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (e) {
+    usage((e as Error).message);
+  }
+  if (args.help) usage('Starts the local backend.');
+  const port = args.port === undefined ? 54321 : Number(args.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`bad --port: ${args.port}`);
+  const dataDir = path.resolve(args.data ?? '.local/dev');
+  const functionsDirs = args['functions-dir']?.length
+    ? [path.resolve('supabase/functions'), ...args['functions-dir'].map((d) => path.resolve(d))]
+    : undefined;
+
+  let backend: LocalBackend;
+  try {
+    backend = await startLocalBackend({
+      dataDir,
+      port,
+      databaseUrl: args['database-url'],
+      seed: args.seed,
+      functionsDirs,
+    });
+  } catch (e) {
+    console.error(`local backend failed to start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`\n${signal}: stopping…`);
+    try {
+      await backend.stop();
+      process.exit(0);
+    } catch (e) {
+      console.error(`stop failed: ${(e as Error).message}`);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  console.log(`seard local backend
+  URL              ${backend.url}
+  anon key         ${backend.anonKey}
+  service key      in ${backend.serviceKeyFile}
+  demo e-mail      ${backend.demo.email}
+  demo press code  ${backend.demo.pressCode}
+  data folder      ${dataDir}
+Ctrl-C stops it.`);
+  if (args['ready-json']) {
+    const { url, anonKey, serviceKey, jwtSecret, dbUrl, demo } = backend;
+    console.log(`SEARD_READY ${JSON.stringify({ url, anonKey, serviceKey, jwtSecret, dbUrl, demo })}`);
+  }
+}
+
+void main();
