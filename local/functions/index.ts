@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
 import { bearerOf, verifyJwt } from '../keys.ts';
 import { json, type Reply, type ServiceRequest } from '../gateway/http.ts';
 
@@ -11,6 +12,12 @@ export const DEFAULT_FUNCTIONS_DIR = path.resolve(import.meta.dirname, '..', '..
 const NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const HANDLER_TIMEOUT_MS = 150_000;
 const TIMED_OUT = Symbol('timed out');
+
+// The hosted runtime has a global WebSocket (supabase-js builds its realtime client from it); Node 20 has none.
+function provideWebSocket(): void {
+  const g = globalThis as { WebSocket?: unknown };
+  if (typeof g.WebSocket === 'undefined') g.WebSocket = WebSocket;
+}
 
 export type Handler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
 
@@ -64,6 +71,7 @@ export function createFunctions(opts: FunctionsOptions) {
   const dirs = (opts.functionsDirs?.length ? opts.functionsDirs : [DEFAULT_FUNCTIONS_DIR]).map((d) => path.resolve(d));
   const projectConfig = configFor(DEFAULT_FUNCTIONS_DIR);
   const loaded = new Map<string, Promise<Handler>>();
+  provideWebSocket();
 
   /** The handler file for a name: the last dir that has it wins. */
   function locate(name: string): { file: string; dir: string } | null {
