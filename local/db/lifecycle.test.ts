@@ -1,0 +1,215 @@
+// The database's life: first start, restart on the same folder, the migrator's bookkeeping
+// and failure handling, and the seed's promises (deterministic, re-runnable, demo scene).
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import pg from 'pg';
+import { applyMigrations, applyPlatform, applySeed, MIGRATIONS_DIR, startDatabase, tempDataDir } from './index.ts';
+import { DEMO, freshDatabase, runAs, type TestDb } from './testkit.ts';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+after(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+async function query(url: string, sql: string, params: unknown[] = []) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await c.query(sql, params);
+  } finally {
+    await c.end();
+  }
+}
+
+describe('embedded server', { skip: !!process.env.DATABASE_URL && 'DATABASE_URL points at another server' }, () => {
+  test('keeps its data across a restart and initialises only once', async () => {
+    const dir = await tempDataDir();
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const first = await startDatabase({ dataDir: dir });
+    let stopped = false;
+    cleanups.push(async () => !stopped && first.stop());
+    assert.match(first.url, /^postgresql:\/\/postgres:[^@]+@127\.0\.0\.1:\d+\/postgres$/);
+    await query(first.url, `create table kept (v text); insert into kept values ('written before stop')`);
+    const secret = await fs.readFile(path.join(dir, 'pg-superuser'), 'utf8');
+    const stat = await fs.stat(path.join(dir, 'pg-superuser'));
+    assert.equal(stat.mode & 0o077, 0, 'the superuser password is private');
+    await first.stop();
+    stopped = true;
+
+    const second = await startDatabase({ dataDir: dir });
+    cleanups.push(() => second.stop());
+    assert.equal(await fs.readFile(path.join(dir, 'pg-superuser'), 'utf8'), secret);
+    const { rows } = await query(second.url, 'select v from kept');
+    assert.deepEqual(rows, [{ v: 'written before stop' }]);
+    const listen = await query(second.url, `select current_setting('listen_addresses') a`);
+    assert.equal(listen.rows[0].a, '127.0.0.1');
+  });
+
+  test('a second stop is harmless', async () => {
+    const dir = await tempDataDir();
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const db = await startDatabase({ dataDir: dir });
+    await db.stop();
+    await db.stop();
+  });
+});
+
+describe('migrator', () => {
+  let t: TestDb;
+  test('applies every migration once, in order, and records it as the CLI does', async () => {
+    t = await freshDatabase({ migrations: false });
+    cleanups.push(() => t.stop());
+    const files = (await fs.readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
+    assert.deepEqual(await applyMigrations(t.url), files);
+    assert.deepEqual(await applyMigrations(t.url), []);
+    const { rows } = await query(t.url, 'select version, name from supabase_migrations.schema_migrations order by version');
+    assert.deepEqual(
+      rows,
+      files.map((f) => ({ version: f.slice(0, f.indexOf('_')), name: f.slice(f.indexOf('_') + 1, -4) })),
+    );
+  });
+
+  test('the platform can be applied again after the migrations without undoing their grants', async () => {
+    await applyPlatform(t.url, { authenticatorPassword: 'another-secret-value' });
+    const r = await runAs(t.pool, 'anon', 'select get_percentiles()');
+    assert.equal(r.error?.code, '42501');
+  });
+
+  test('a failing migration is rolled back, not recorded, and stops the run', async () => {
+    const dir = await tempDataDir('seard-mig-');
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    await fs.writeFile(path.join(dir, '30000101000000_good.sql'), 'create table public.mig_good (id int);');
+    await fs.writeFile(path.join(dir, '30000101000100_bad.sql'), 'create table public.mig_half (id int);\nselect 1/0;');
+    await fs.writeFile(path.join(dir, '30000101000200_later.sql'), 'create table public.mig_later (id int);');
+    await fs.writeFile(path.join(dir, 'README.md'), 'not a migration');
+    await assert.rejects(applyMigrations(t.url, dir), /30000101000100_bad\.sql failed: division by zero/);
+    const { rows } = await query(
+      t.url,
+      `select to_regclass('public.mig_good') is not null good, to_regclass('public.mig_half') is not null half,
+              to_regclass('public.mig_later') is not null later,
+              (select array_agg(version order by version) from supabase_migrations.schema_migrations where version like '3000%') recorded`,
+    );
+    assert.deepEqual(rows[0], { good: true, half: false, later: false, recorded: ['30000101000000'] });
+  });
+
+  test('two migrators at once apply each file exactly once', async () => {
+    const dir = await tempDataDir('seard-mig-');
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    await fs.writeFile(path.join(dir, '30000201000000_once.sql'), 'create table public.mig_once (id int);');
+    const [a, b] = await Promise.all([applyMigrations(t.url, dir), applyMigrations(t.url, dir)]);
+    assert.deepEqual([...a, ...b], ['30000201000000_once.sql']);
+  });
+});
+
+describe('seed', () => {
+  let a: TestDb;
+  let b: TestDb;
+  const dump = async (url: string) => {
+    const parts = await Promise.all(
+      [
+        `select id, user_id, kind, headline, body, stats from posts order by id`,
+        `select post_id, user_id from reactions order by 1, 2`,
+        `select post_id, user_id from saves order by 1, 2`,
+        `select id, post_id, user_id, parent_id, body from comments order by id`,
+        `select follower_id, followee_id from follows order by 1, 2`,
+        `select id, github_login, wrapped from users order by id`,
+        `select user_id, status, used_tokens, limit_tokens, pct_used from limit_states order by 1`,
+        `select user_id, date::text, tokens, prompts, tool_calls, cooked_count from usage_daily order by 1, 2`,
+        `select id, user_id, used_tokens, top_model from cooked_events order by id`,
+      ].map((sql) => query(url, sql).then((r) => r.rows)),
+    );
+    return parts;
+  };
+
+  test('two fresh databases get the same rows', async () => {
+    [a, b] = await Promise.all([freshDatabase(), freshDatabase()]);
+    cleanups.push(() => a.stop(), () => b.stop());
+    assert.deepEqual(await dump(a.url), await dump(b.url));
+  });
+
+  test('running it again adds nothing and keeps what users wrote', async () => {
+    await query(a.url, `update users set github_login = 'renamed_demo' where id = $1`, [DEMO]);
+    const before = await dump(a.url);
+    await applySeed(a.url, { demoEmail: a.demo.email, demoPassword: a.demo.password });
+    assert.deepEqual(await dump(a.url), before);
+  });
+
+  test('the demo account signs in with the configured password only', async () => {
+    const { rows } = await query(
+      a.url,
+      `select email, encrypted_password like '$2%' bcrypt,
+              encrypted_password = extensions.crypt($1, encrypted_password) good,
+              encrypted_password = extensions.crypt('wrong', encrypted_password) bad
+         from auth.users where id = $2`,
+      [a.demo.password, DEMO],
+    );
+    assert.deepEqual(rows[0], { email: a.demo.email, bcrypt: true, good: true, bad: false });
+  });
+
+  test('changed demo settings take effect on the next seed', async () => {
+    await applySeed(b.url, { demoEmail: 'moved@seard.invalid', demoPassword: 'a-new-password' });
+    const { rows } = await query(
+      b.url,
+      `select email, encrypted_password = extensions.crypt('a-new-password', encrypted_password) ok from auth.users where id = $1`,
+      [DEMO],
+    );
+    assert.deepEqual(rows[0], { email: 'moved@seard.invalid', ok: true });
+  });
+
+  test('the demo scene: open window, access ahead, a full tonight record, a current streak', async () => {
+    const { rows } = await query(
+      a.url,
+      `select status, pct_used, resets_at > now() open, access_expires_at > now() + interval '1 hour' access_ahead,
+              (select array_agg(k order by k) from jsonb_object_keys(tonight) k) keys
+         from limit_states where user_id = $1`,
+      [DEMO],
+    );
+    const tonightKeys = [
+      'prompts', 'agentRuns', 'maxContext', 'models', 'firstPromptAt', 'timeToCookMins', 'userWords', 'outputTokens',
+      'topProject', 'topProjectPct', 'prsShipped', 'tools', 'yoloPct', 'toolErrors', 'queuedPrompts', 'sessionsCount',
+      'cacheReadPct', 'skills',
+    ].sort();
+    assert.deepEqual(rows[0], { status: 'cooking', pct_used: 64.2, open: true, access_ahead: true, keys: tonightKeys });
+
+    const days = (
+      await query(
+        a.url,
+        `select distinct ((now() at time zone 'UTC')::date - (cooked_at at time zone 'UTC')::date) back
+           from cooked_events where user_id = $1 order by 1`,
+        [DEMO],
+      )
+    ).rows.map((r) => r.back as number);
+    // cooked yesterday and the two days before, not today, not four days back
+    assert.deepEqual(days.slice(0, 3), [1, 2, 3]);
+    assert.ok(days[3] > 4);
+  });
+
+  test('the cast covers every heat: cooked, couch, locked out, no state, no handle', async () => {
+    const { rows } = await query(
+      a.url,
+      `select count(*) filter (where l.status = 'seard' and l.pct_used = 100)::int cooked,
+              count(*) filter (where l.pct_used > 0 and l.pct_used < 20)::int couch,
+              count(*) filter (where l.access_expires_at < now())::int locked,
+              count(*) filter (where l.user_id is null)::int stateless,
+              count(*) filter (where u.github_login is null)::int nameless,
+              count(*)::int everyone
+         from users u left join limit_states l on l.user_id = u.id`,
+    );
+    const r = rows[0];
+    assert.ok(r.cooked >= 2 && r.couch >= 2 && r.everyone >= 12, JSON.stringify(r));
+    assert.deepEqual({ locked: r.locked, stateless: r.stateless, nameless: r.nameless }, { locked: 1, stateless: 1, nameless: 1 });
+    const kinds = await query(a.url, `select array_agg(distinct kind order by kind) k from posts`);
+    assert.deepEqual(kinds.rows[0].k, ['cooked', 'flex', 'roast', 'wrapped']);
+    const depth = await query(
+      a.url,
+      `with recursive t as (select id, 1 d from comments where parent_id is null
+                             union all select c.id, t.d + 1 from comments c join t on c.parent_id = t.id)
+       select max(d)::int d from t`,
+    );
+    assert.equal(depth.rows[0].d, 3);
+    const days = await query(a.url, `select count(distinct date)::int n from usage_daily where user_id = $1`, [DEMO]);
+    assert.equal(days.rows[0].n, 40);
+  });
+});
