@@ -12,7 +12,7 @@ after(async () => t?.stop());
 const asDemo = { uid: DEMO };
 
 describe('handles', () => {
-  const cases: Array<[string | null, boolean]> = [
+  const cases: [string | null, boolean][] = [
     ['abc', true],
     ['ok_123', true],
     ['a'.repeat(39), true],
@@ -78,7 +78,7 @@ describe('handles', () => {
 });
 
 describe('letters', () => {
-  const cases: Array<[string, string, boolean]> = [
+  const cases: [string, string, boolean][] = [
     ['one character', 'x', true],
     ['500 characters', 'y'.repeat(500), true],
     ['500 emoji (characters, not bytes)', '🔥'.repeat(500), true],
@@ -156,7 +156,7 @@ describe('posts and usage', () => {
 
 describe('idempotent writes', () => {
   // the statements PostgREST runs for upsert with merge-duplicates
-  const upserts: Array<[string, string, string, unknown[]]> = [
+  const upserts: [string, string, string, unknown[]][] = [
     ['spark', `insert into reactions (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from reactions where post_id = $1 and user_id = $2`, [postId(20), DEMO]],
     ['clip', `insert into saves (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from saves where post_id = $1 and user_id = $2`, [postId(19), DEMO]],
     ['follow', `insert into follows (follower_id, followee_id) values ($2, $1) on conflict (follower_id, followee_id) do update set follower_id = excluded.follower_id, followee_id = excluded.followee_id`, `select count(*)::int n from follows where followee_id = $1 and follower_id = $2`, [castId(8), DEMO]],

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { applyMigrations, applyPlatform, applySeed, MIGRATIONS_DIR, startDatabase, tempDataDir } from './index.ts';
 import { DEMO, freshDatabase, runAs, type TestDb } from './testkit.ts';
 
-const cleanups: Array<() => Promise<unknown>> = [];
+const cleanups: (() => Promise<unknown>)[] = [];
 after(async () => {
   for (const c of cleanups.reverse()) await c();
 });
