@@ -1,0 +1,75 @@
+// The terminal tool's calls to the backend: ask for a press code, send a usage report.
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+}
+
+export interface LinkStart {
+  pressCode: string;
+  expiresAt: string;
+  deviceId: string;
+  linked: boolean;
+  deviceSecret?: string;
+}
+
+export interface ReportReply {
+  ok: true;
+  deviceId: string;
+  duplicate: boolean;
+  userId: string;
+  window: 'new' | 'current' | 'stale' | null;
+  status: string;
+  pctUsed: number;
+  usedTokens: number;
+  limitTokens: number;
+  resetsAt: string | null;
+  accessExpiresAt: string | null;
+  cooked: boolean;
+}
+
+export class ApiError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+async function call<T>(b: Backend, fn: string, body: unknown, secret?: string): Promise<T> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    apikey: b.anonKey,
+    Authorization: `Bearer ${b.anonKey}`,
+  };
+  if (secret) headers['x-device-secret'] = secret;
+  let res: Response;
+  try {
+    res = await fetch(`${b.url.replace(/\/+$/, '')}/functions/v1/${fn}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    });
+  } catch (e) {
+    throw new ApiError(0, `cannot reach ${b.url}: ${(e as Error).message}`);
+  }
+  const text = await res.text();
+  let data: unknown = null;
+  try {
+    data = text ? JSON.parse(text) : null;
+  } catch {
+    // not JSON: reported below with the raw text
+  }
+  if (!res.ok) {
+    const msg = (data as { error?: string } | null)?.error ?? (text.slice(0, 200) || res.statusText);
+    throw new ApiError(res.status, msg);
+  }
+  return data as T;
+}
+
+export function linkStart(b: Backend, opts: { secret?: string; label?: string } = {}): Promise<LinkStart> {
+  return call<LinkStart>(b, 'device-link-start', opts.label ? { label: opts.label } : {}, opts.secret);
+}
+
+export function sendReport(b: Backend, secret: string, report: unknown): Promise<ReportReply> {
+  return call<ReportReply>(b, 'report', report, secret);
+}

@@ -1,0 +1,46 @@
+// Where the reporter sends: flags, then SEARD_URL / SEARD_ANON_KEY, then the local backend's data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { deriveApiKeys } from '../local/keys.ts';
+import type { Backend } from './api.ts';
+
+export interface Demo {
+  email: string;
+  password: string;
+}
+
+interface LocalSettings {
+  jwtSecret?: string;
+  keysIssuedAt?: number;
+  demo?: { email?: string; password?: string };
+}
+
+function localSettings(dataDir: string): LocalSettings | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as LocalSettings;
+  } catch {
+    return null;
+  }
+}
+
+export async function resolveBackend(opts: { url?: string; anonKey?: string; data?: string }): Promise<Backend> {
+  const url = opts.url ?? process.env.SEARD_URL ?? 'http://127.0.0.1:54321';
+  let anonKey = opts.anonKey ?? process.env.SEARD_ANON_KEY;
+  if (!anonKey) {
+    const dir = path.resolve(opts.data ?? '.local/dev');
+    const s = localSettings(dir);
+    if (!s?.jwtSecret || s.keysIssuedAt === undefined) {
+      throw new Error(`no anon key: pass --anon-key, set SEARD_ANON_KEY, or start the local backend (${dir})`);
+    }
+    anonKey = (await deriveApiKeys(s.jwtSecret, s.keysIssuedAt)).anonKey;
+  }
+  return { url: url.replace(/\/+$/, ''), anonKey };
+}
+
+export function resolveDemo(opts: { email?: string; password?: string; data?: string }): Demo {
+  const s = localSettings(path.resolve(opts.data ?? '.local/dev'));
+  const email = opts.email ?? process.env.SEARD_DEMO_EMAIL ?? s?.demo?.email;
+  const password = opts.password ?? process.env.SEARD_DEMO_PASSWORD ?? s?.demo?.password;
+  if (!email || !password) throw new Error('no demo account: set SEARD_DEMO_EMAIL and SEARD_DEMO_PASSWORD');
+  return { email, password };
+}

@@ -1,0 +1,35 @@
+// The reporter's own file: the device secret and the night it is reporting. Kept 0600.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface ReporterState {
+  url: string;
+  deviceId: string;
+  deviceSecret: string;
+  /** the window being reported and how far it has got */
+  window?: { resetsAt: string; startedAt: string; usedTokens: number; limitTokens: number; prompts: number };
+  /** tokens on record before tonight */
+  lifetimeBase?: number;
+}
+
+export function defaultStatePath(url: string, root = process.cwd()): string {
+  const name = url.replace(/^https?:\/\//, '').replace(/[^A-Za-z0-9.-]+/g, '_');
+  return path.join(root, '.local', 'reporter', `${name}.json`);
+}
+
+export function readState(file: string): ReporterState | null {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as ReporterState;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`cannot read the reporter state ${file}: ${(e as Error).message}`);
+  }
+}
+
+export function writeState(file: string, state: ReporterState): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(state, null, 2) + '\n', { mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
