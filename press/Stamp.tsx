@@ -31,7 +31,7 @@ function springKeyframes() {
   const frames: Record<string, ViewStyle> = {};
   for (let i = 0; i <= STEPS; i++) {
     const scale = i === STEPS ? 1 : Number(stampScaleAt((i / STEPS) * SPRING_SECONDS).toFixed(4));
-    frames[`${((i / STEPS) * 100).toFixed(2)}%`] = { transform: [{ scale }] };
+    frames[`${((i / STEPS) * 100).toFixed(2)}%`] = { transform: `scale(${scale})` } as ViewStyle;
   }
   return frames;
 }

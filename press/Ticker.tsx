@@ -22,7 +22,8 @@ function webLoop(width: number): ViewStyle {
   if (!style) {
     style = StyleSheet.create({
       loop: {
-        animationKeyframes: [{ '0%': { transform: [{ translateX: 0 }] }, '100%': { transform: [{ translateX: -width }] } }],
+        // Keyframes take the transform as CSS text.
+        animationKeyframes: [{ '0%': { transform: 'translateX(0px)' }, '100%': { transform: `translateX(${-width}px)` } }],
         animationDuration: `${tickerDuration(width)}ms`,
         animationTimingFunction: 'linear',
         animationIterationCount: 'infinite',
@@ -69,8 +70,14 @@ export function Ticker({ text, bg, fg }: TickerProps) {
   // Web's one-line mode caps the width at the band and collapses the double spaces; keep them instead.
   const lines = web ? undefined : 1;
 
+  // The moving row is laid out absolutely in a row-direction band: that is the one place where both
+  // layout engines give text its full one-line width instead of the band's. An invisible in-flow line
+  // gives the band its height.
   return (
     <View style={[styles.band, { backgroundColor: bg ?? FIXED.flame }]}>
+      <Text style={[copy, styles.spacer]} numberOfLines={1} aria-hidden importantForAccessibility="no-hide-descendants">
+        {tickerFrame(text)}
+      </Text>
       <Animated.View
         style={[styles.row, web ? width > 0 && webLoop(width) : { transform: [{ translateX: offset }] }]}
       >
@@ -88,7 +95,8 @@ export function Ticker({ text, bg, fg }: TickerProps) {
 const webOneLine = { whiteSpace: 'pre' } as TextStyle;
 
 const styles = StyleSheet.create({
-  band: { alignSelf: 'stretch', overflow: 'hidden', paddingVertical: 7 },
-  row: { flexDirection: 'row' },
+  band: { alignSelf: 'stretch', flexDirection: 'row', overflow: 'hidden', paddingVertical: 7 },
+  spacer: { opacity: 0 },
+  row: { position: 'absolute', left: 0, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
   copy: { flexShrink: 0, fontFamily: FONT.monoBold, fontSize: 10, letterSpacing: 1.4 },
 });

@@ -6,7 +6,7 @@ import { AccessTimer } from '../AccessTimer';
 import { GhostButton, HotButton } from '../buttons';
 import { OffenseTag, Pill, SectionLine } from '../labels';
 import { Stamp } from '../Stamp';
-import { Ticker } from '../Ticker';
+import { Ticker, tickerFrame } from '../Ticker';
 import { FIXED, FONT, PALETTES, ThemeProvider, useTheme, type Mode } from '../theme';
 import { Aside, Body, Headline, Kicker, Mono } from '../type';
 import { styleOf } from './flat';
@@ -206,7 +206,8 @@ describe('Stamp', () => {
 describe('Ticker', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  const layout = (width: number) => fireEvent(screen.getAllByText(/★/)[0], 'layout', { nativeEvent: { layout: { width, height: 12, x: 0, y: 0 } } });
+  const layout = (text: string, width: number) =>
+    fireEvent(screen.getAllByText(tickerFrame(text).repeat(2))[0], 'layout', { nativeEvent: { layout: { width, height: 12, x: 0, y: 0 } } });
 
   it('holds still until measured, then loops a pass of max(8 s, 18 ms a unit) on the native driver', () => {
     const loop = jest.spyOn(Animated, 'loop');
@@ -217,7 +218,7 @@ describe('Ticker', () => {
     expect(copies).toHaveLength(2);
     expect(styleOf(copies[0])).toMatchObject({ fontFamily: FONT.monoBold, fontSize: 10, letterSpacing: 1.4, color: '#1A0C02' });
 
-    layout(120);
+    layout('EXTRA EXTRA', 120);
     expect(loop).toHaveBeenCalledTimes(1);
     expect(timing.mock.calls.at(-1)![1]).toMatchObject({ toValue: -120, duration: 8000, useNativeDriver: true });
   });
@@ -233,9 +234,9 @@ describe('Ticker', () => {
     });
     const timing = jest.spyOn(Animated, 'timing');
     const view = render(<Ticker text="A" bg={FIXED.morgue} fg="#0C1822" />);
-    layout(300);
+    layout('A', 300);
     view.rerender(<Ticker text="A MUCH LONGER LINE OF NEWS" bg={FIXED.morgue} fg="#0C1822" />);
-    layout(900);
+    layout('A MUCH LONGER LINE OF NEWS', 900);
     expect(stops[0]).toHaveBeenCalled();
     expect(timing.mock.calls.at(-1)![1]).toMatchObject({ toValue: -900, duration: 16200 });
     const offset = timing.mock.calls.at(-1)![0] as Animated.Value;
