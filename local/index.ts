@@ -8,7 +8,8 @@ import pg from 'pg';
 import { applyMigrations, applyPlatform, applySeed, SEED_FILE, startDatabase } from './db/index.ts';
 import { applyAuthSchema, createAuth } from './auth/index.ts';
 import { createFunctions } from './functions/index.ts';
-import { startGateway, type RealtimeMount } from './gateway/index.ts';
+import { startGateway } from './gateway/index.ts';
+import { createRealtime } from './realtime/index.ts';
 import { deriveApiKeys } from './keys.ts';
 import { startPostgrest } from './postgrest/index.ts';
 
@@ -102,16 +103,6 @@ export async function loadSettings(dataDir: string): Promise<{ settings: StoredS
   return { settings, firstRun: true };
 }
 
-type RealtimeServer = RealtimeMount & { close(): Promise<void> };
-type CreateRealtime = (opts: { dbUrl: string; jwtSecret: string }) => Promise<RealtimeServer>;
-
-async function loadRealtime(): Promise<CreateRealtime | null> {
-  const file = path.join(import.meta.dirname, 'realtime', 'index.ts');
-  if (!existsSync(file)) return null;
-  const mod = (await import(file)) as { createRealtime?: CreateRealtime };
-  return mod.createRealtime ?? null;
-}
-
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const dataDir = path.resolve(opts.dataDir);
   await fs.mkdir(dataDir, { recursive: true });
@@ -160,15 +151,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     });
     stops.push(() => rest.stop());
 
-    let realtime: RealtimeServer | null = null;
-    const createRealtime = await loadRealtime();
-    if (createRealtime) {
-      realtime = await createRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
-      const rt = realtime;
-      stops.push(() => rt.close());
-    } else {
-      console.error('[local] realtime server not available');
-    }
+    const realtime = await createRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
+    stops.push(() => realtime.close());
 
     let publicUrl = '';
     const auth = createAuth({ pool, jwtSecret: settings.jwtSecret, publicUrl: () => publicUrl });
