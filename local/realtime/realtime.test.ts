@@ -1,0 +1,396 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { RawSocket, startStack, subscribed, waitFor, type Stack } from './test-support.ts';
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+let s: Stack;
+before(async () => {
+  s = await startStack();
+});
+after(async () => {
+  await s?.stop();
+});
+
+async function insertPost(userId: string, headline: string, body: string | null = null): Promise<string> {
+  const r = await s.db.query<{ id: string }>(
+    `insert into public.posts (user_id, kind, headline, body) values ($1, 'roast', $2, $3) returning id`,
+    [userId, headline, body],
+  );
+  return r.rows[0].id;
+}
+
+async function setLimit(userId: string, used: number) {
+  await s.db.query(
+    `insert into public.limit_states (user_id, used_tokens, limit_tokens, pct_used) values ($1, $2::bigint, 1000, $2::float8 / 10)
+     on conflict (user_id) do update set used_tokens = excluded.used_tokens, pct_used = excluded.pct_used`,
+    [userId, used],
+  );
+}
+
+const rowOf = (c: Change) => c.new as Record<string, unknown>;
+const headlines = (list: Change[]) => list.map((c) => rowOf(c).headline);
+
+describe('posts feed', () => {
+  test('an insert reaches an INSERT subscriber once, whole and typed; updates and deletes do not', async () => {
+    const author = await s.user();
+    const reader = await s.user();
+    const got: Change[] = [];
+    await subscribed(
+      s.client(reader.token)
+        .channel('paper')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) => got.push(p)),
+    );
+
+    const id = await insertPost(author.id, 'first edition');
+    await waitFor('the insert', () => got.length >= 1);
+    await s.db.query(`update public.posts set headline = 'stop the press' where id = $1`, [id]);
+    await s.db.query(`delete from public.posts where id = $1`, [id]);
+    // changes arrive in order: once the marker is here, anything wrongly sent before it is too
+    await insertPost(author.id, 'marker');
+    await waitFor('the marker', () => got.length >= 2);
+
+    assert.deepEqual(headlines(got), ['first edition', 'marker']);
+    const first = got[0];
+    assert.equal(first.eventType, 'INSERT');
+    assert.equal(first.schema, 'public');
+    assert.equal(first.table, 'posts');
+    assert.equal(rowOf(first).id, id);
+    assert.equal(rowOf(first).user_id, author.id);
+    assert.ok(!Number.isNaN(Date.parse(first.commit_timestamp)));
+    assert.deepEqual(first.old, {});
+  });
+
+  test('a row over the notify limit arrives whole', async () => {
+    const author = await s.user();
+    const got: Change[] = [];
+    await subscribed(
+      s.client(author.token)
+        .channel('paper-big')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) => got.push(p)),
+    );
+    // 9000 characters, 13500 bytes in UTF-8
+    const body = 'é'.repeat(4500) + 'x'.repeat(4500);
+    await insertPost(author.id, 'the long read', body);
+    await waitFor('the long post', () => got.length >= 1);
+    assert.equal(rowOf(got[0]).body, body);
+    assert.equal(rowOf(got[0]).headline, 'the long read');
+    assert.equal(rowOf(got[0]).kind, 'roast');
+  });
+
+  test('a subscriber without read rights gets nothing', async () => {
+    const author = await s.user();
+    const anonGot: Change[] = [];
+    const bulletins: Change[] = [];
+    await subscribed(
+      s.client()
+        .channel('paper-anon')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'posts' }, (p) => anonGot.push(p))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'limit_states' }, (p) => anonGot.push(p))
+        .on('postgres_changes', { event: 'INSERT', schema: 'rt_fixture', table: 'bulletins' }, (p) => bulletins.push(p)),
+    );
+    const id = await insertPost(author.id, 'members only');
+    await setLimit(author.id, 10);
+    await s.db.query(`delete from public.limit_states where user_id = $1`, [author.id]);
+    await s.db.query(`delete from public.posts where id = $1`, [id]);
+    await s.db.query(`insert into rt_fixture.bulletins (body) values ('marker')`);
+    await waitFor('the bulletin', () => bulletins.length >= 1);
+    assert.equal(rowOf(bulletins[0]).body, 'marker');
+    assert.deepEqual(anonGot, []);
+  });
+});
+
+describe('limit states', () => {
+  test('an update of one user reaches only the channel filtered on that user', async () => {
+    const [a, b, viewer] = [await s.user(), await s.user(), await s.user()];
+    await setLimit(a.id, 1);
+    await setLimit(b.id, 1);
+    const client = s.client(viewer.token);
+    const forA: Change[] = [];
+    const forB: Change[] = [];
+    await subscribed(
+      client
+        .channel(`limit-${a.id}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'limit_states', filter: `user_id=eq.${a.id}` }, (p) => forA.push(p)),
+    );
+    await subscribed(
+      client
+        .channel(`limit-${b.id}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'limit_states', filter: `user_id=eq.${b.id}` }, (p) => forB.push(p)),
+    );
+
+    await setLimit(a.id, 500);
+    await setLimit(b.id, 700); // marker for both channels
+    await waitFor('b', () => forB.length >= 1);
+    await waitFor('a', () => forA.length >= 1);
+
+    assert.equal(forA.length, 1);
+    assert.equal(forA[0].eventType, 'UPDATE');
+    assert.equal(rowOf(forA[0]).user_id, a.id);
+    assert.equal(rowOf(forA[0]).used_tokens, 500); // int8 column, converted by its type
+    assert.equal(rowOf(forA[0]).pct_used, 50);
+    // a default replica identity carries only the key of the old row
+    assert.deepEqual(forA[0].old, { user_id: a.id });
+    assert.equal(forB.length, 1);
+    assert.equal(rowOf(forB[0]).user_id, b.id);
+  });
+
+  test('a delete reaches signed-in subscribers with the key of the old row', async () => {
+    const [a, viewer] = [await s.user(), await s.user()];
+    await setLimit(a.id, 3);
+    const got: Change[] = [];
+    await subscribed(
+      s.client(viewer.token)
+        .channel('limit-deletes')
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'limit_states', filter: `user_id=eq.${a.id}` }, (p) =>
+          got.push(p),
+        ),
+    );
+    await s.db.query(`delete from public.limit_states where user_id = $1`, [a.id]);
+    await waitFor('the delete', () => got.length >= 1);
+    assert.equal(got[0].eventType, 'DELETE');
+    assert.deepEqual(got[0].old, { user_id: a.id });
+  });
+});
+
+describe('bindings', () => {
+  test('two bindings on one channel and two channels on one socket each get their own changes', async () => {
+    const me = await s.user();
+    await setLimit(me.id, 0);
+    const client = s.client(me.token);
+    const inserts: Change[] = [];
+    const anyPost: Change[] = [];
+    const limits: Change[] = [];
+    const second: Change[] = [];
+    await subscribed(
+      client
+        .channel('mixed')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) => inserts.push(p))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'posts' }, (p) => anyPost.push(p))
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'limit_states', filter: `user_id=eq.${me.id}` }, (p) =>
+          limits.push(p),
+        ),
+    );
+    await subscribed(
+      client
+        .channel('other')
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'posts' }, (p) => second.push(p)),
+    );
+    assert.equal(client.realtime.getChannels().length, 2);
+
+    const id = await insertPost(me.id, 'two ways');
+    await s.db.query(`update public.posts set headline = 'three ways' where id = $1`, [id]);
+    await setLimit(me.id, 42);
+    await waitFor('the limit update', () => limits.length >= 1);
+    await waitFor('the post update', () => second.length >= 1);
+
+    assert.deepEqual(headlines(inserts), ['two ways']);
+    assert.deepEqual(
+      anyPost.map((c) => c.eventType),
+      ['INSERT', 'UPDATE'],
+    );
+    assert.deepEqual(headlines(second), ['three ways']);
+    assert.equal(limits.length, 1);
+    assert.equal(rowOf(limits[0]).used_tokens, 42);
+  });
+
+  test('rows under row security reach only the users allowed to read them', async () => {
+    const [alice, bob] = [await s.user(), await s.user()];
+    const seen = new Map<string, string[]>([
+      [alice.id, []],
+      [bob.id, []],
+    ]);
+    for (const u of [alice, bob]) {
+      await subscribed(
+        s.client(u.token)
+          .channel('notes')
+          .on('postgres_changes', { event: '*', schema: 'rt_fixture', table: 'notes' }, (p) =>
+            seen.get(u.id)!.push(String((p.new as { body?: string }).body)),
+          ),
+      );
+    }
+    const note = (owner: string, body: string) => s.db.query(`insert into rt_fixture.notes (owner, body) values ($1, $2)`, [owner, body]);
+    await note(alice.id, 'alice 1');
+    await note(bob.id, 'bob 1');
+    await note(alice.id, 'alice 2');
+    await waitFor('alice', () => seen.get(alice.id)!.length >= 2);
+    await waitFor('bob', () => seen.get(bob.id)!.length >= 1);
+    assert.deepEqual(seen.get(alice.id), ['alice 1', 'alice 2']);
+    assert.deepEqual(seen.get(bob.id), ['bob 1']);
+  });
+
+  test('a binding the server cannot serve is refused, not left hanging', async () => {
+    const me = await s.user();
+    const client = s.client(me.token);
+    const cases = [
+      { table: 'no_such_table' },
+      { table: 'posts', filter: 'nope=eq.1' },
+      { table: 'limit_states', filter: 'used_tokens=eq.lots' },
+      { table: 'posts', filter: 'user_id=regex.x' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const ch = client.channel(`refused-${i}`).on('postgres_changes', { event: '*', schema: 'public', ...c }, () => {});
+      await assert.rejects(subscribed(ch), (e: Error) => e.message !== '' && !/no answer/.test(e.message), JSON.stringify(c));
+      await client.removeChannel(ch);
+    }
+  });
+});
+
+describe('tokens', () => {
+  test('bad tokens are refused at join; the anon key is accepted', async () => {
+    const me = await s.user();
+    const now = Math.floor(Date.now() / 1000);
+    const cases: { name: string; apikey: string; access_token?: string; ok: boolean }[] = [
+      { name: 'anon key', apikey: s.anonKey, ok: true },
+      { name: 'user token', apikey: s.anonKey, access_token: me.token, ok: true },
+      { name: 'garbage apikey', apikey: 'not-a-jwt', ok: false },
+      { name: 'expired token', apikey: s.anonKey, access_token: await s.token({ sub: me.id, role: 'authenticated', exp: now - 10 }), ok: false },
+      { name: 'forged token', apikey: s.anonKey, access_token: me.token.slice(0, -4) + 'AAAA', ok: false },
+      { name: 'foreign role', apikey: s.anonKey, access_token: await s.token({ sub: me.id, role: 'postgres' }), ok: false },
+    ];
+    for (const c of cases) {
+      const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(c.apikey)}&vsn=2.0.0`);
+      try {
+        const payload: Record<string, unknown> = { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'posts' }] } };
+        if (c.access_token) payload.access_token = c.access_token;
+        sock.send(['1', '1', 'realtime:t', 'phx_join', payload]);
+        const r = await sock.reply('1');
+        assert.equal(r.status, c.ok ? 'ok' : 'error', c.name);
+        if (!c.ok) assert.equal(typeof r.response.reason, 'string', c.name);
+      } finally {
+        sock.close();
+      }
+    }
+  });
+
+  test('an access_token update switches who the channel delivers to; a bad one stops it', async () => {
+    const author = await s.user();
+    const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+    try {
+      const topic = 'realtime:upgrade';
+      sock.send(['1', '1', topic, 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'posts' }] } }]);
+      const joined = await sock.reply('1');
+      assert.equal(joined.status, 'ok');
+      const changes = () => sock.frames.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes') as unknown[][];
+
+      await insertPost(author.id, 'unseen by anon');
+      sock.send(['1', '2', topic, 'access_token', { access_token: author.token }]);
+      assert.equal((await sock.reply('2')).status, 'ok');
+      await insertPost(author.id, 'seen after sign-in');
+      await waitFor('the change', () => changes().length >= 1);
+      const data = (changes()[0][4] as { data: { record: { headline: string }; columns: unknown[] } }).data;
+      assert.equal(data.record.headline, 'seen after sign-in');
+      assert.ok(data.columns.length > 0);
+
+      sock.send(['1', '3', topic, 'access_token', { access_token: 'garbage' }]);
+      assert.equal((await sock.reply('3')).status, 'error');
+      await waitFor('phx_error', () => sock.frames.find((f) => Array.isArray(f) && f[2] === topic && f[3] === 'phx_error'));
+      await insertPost(author.id, 'after the bad token');
+      // the socket still answers, and the channel no longer delivers
+      sock.send([null, '4', 'phoenix', 'heartbeat', {}]);
+      assert.equal((await sock.reply('4')).status, 'ok');
+      sock.send(['1', '5', topic, 'access_token', { access_token: author.token }]);
+      assert.equal((await sock.reply('5')).status, 'error');
+      assert.equal(changes().length, 1);
+    } finally {
+      sock.close();
+    }
+  });
+});
+
+describe('protocol', () => {
+  test('join replies echo each binding by position with a server id, in both frame versions', async () => {
+    const bindings = [
+      { event: 'INSERT', schema: 'public', table: 'posts' },
+      { event: '*', schema: 'public', table: 'limit_states', filter: 'user_id=eq.00000000-0000-0000-0000-000000000001' },
+      { event: 'update', schema: 'public', table: 'posts', filter: 'kind=in.(roast,"flex")' },
+    ];
+    const v2 = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+    const v1 = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=1.0.0`);
+    try {
+      v2.send(['7', '8', 'realtime:echo', 'phx_join', { config: { postgres_changes: bindings } }]);
+      const r = await v2.reply('8');
+      assert.equal(r.status, 'ok');
+      const echoed = r.response.postgres_changes as Record<string, unknown>[];
+      assert.deepEqual(
+        echoed.map(({ id: _id, ...rest }) => rest),
+        bindings,
+      );
+      const ids = echoed.map((b) => b.id);
+      assert.ok(ids.every((id) => typeof id === 'number'));
+      assert.equal(new Set(ids).size, ids.length);
+      const frame = v2.frames.find((f) => Array.isArray(f) && f[1] === '8') as unknown[];
+      assert.deepEqual(frame.slice(0, 4), ['7', '8', 'realtime:echo', 'phx_reply']);
+
+      v1.send({ topic: 'realtime:echo', event: 'phx_join', payload: { config: { postgres_changes: bindings } }, ref: '2', join_ref: '2' });
+      const reply = await waitFor('v1 reply', () => v1.frames.find((f) => (f as { ref?: string }).ref === '2')) as Record<string, unknown>;
+      assert.equal(reply.event, 'phx_reply');
+      assert.equal(reply.join_ref, '2');
+      assert.equal((reply.payload as { status: string }).status, 'ok');
+    } finally {
+      v1.close();
+      v2.close();
+    }
+  });
+
+  test('garbage frames are ignored or answered with an error and the socket keeps working', async () => {
+    const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+    try {
+      sock.send('not json at all');
+      sock.send('[1,2]');
+      sock.send('{"topic":"phoenix"}');
+      sock.send('[null, {"x":1}, "phoenix", "heartbeat", {}]');
+      sock.send('[null, "1", "phoenix", "heartbeat", "payload"]');
+      sock.send(Buffer.from([0xff, 0x00, 0x13, 0x37]));
+      sock.send([null, 'a', 'phoenix', 'dance', {}]);
+      sock.send(['1', 'b', 'realtime:never-joined', 'broadcast', { event: 'x' }]);
+      sock.send(['1', 'c', 'realtime:bad', 'phx_join', { config: { postgres_changes: 'everything' } }]);
+      sock.send(['1', 'd', 'realtime:bad2', 'phx_join', { config: { postgres_changes: [{ event: 'TRUNCATE', schema: 'public', table: 'posts' }] } }]);
+      for (const ref of ['a', 'b', 'c', 'd']) assert.equal((await sock.reply(ref)).status, 'error', ref);
+      sock.send([null, 'e', 'phoenix', 'heartbeat', {}]);
+      assert.equal((await sock.reply('e')).status, 'ok');
+      sock.send(['2', 'f', 'realtime:good', 'phx_join', { config: { postgres_changes: [] } }]);
+      assert.equal((await sock.reply('f')).status, 'ok');
+      sock.send(['2', 'g', 'realtime:good', 'phx_leave', {}]);
+      assert.equal((await sock.reply('g')).status, 'ok');
+      assert.equal(sock.ws.readyState, sock.ws.OPEN);
+    } finally {
+      sock.close();
+    }
+  });
+
+  test('an unknown frame version is refused at upgrade', async () => {
+    await assert.rejects(RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=9.9.9`), /HTTP 400/);
+  });
+});
+
+describe('restart', () => {
+  test('after the server restarts, the client rejoins on its own and receives again', async () => {
+    const me = await s.user();
+    const got: Change[] = [];
+    const client = s.client(me.token);
+    const statuses: string[] = [];
+    const ch = client
+      .channel('paper-restart')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) => got.push(p));
+    await new Promise<void>((resolve, reject) => {
+      ch.subscribe((status) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+        if (status === 'CHANNEL_ERROR' && statuses.length === 1) reject(new Error('join refused'));
+      });
+    });
+    await insertPost(me.id, 'before');
+    await waitFor('before', () => got.length >= 1);
+
+    await s.restart();
+    await insertPost(me.id, 'while down or rejoining');
+    // the client retries after 1 s, then 2 s; a rejoin answers SUBSCRIBED again
+    await waitFor('rejoin', () => statuses.filter((x) => x === 'SUBSCRIBED').length >= 2, 20_000);
+    await insertPost(me.id, 'after');
+    await waitFor('after', () => headlines(got).includes('after'));
+    assert.equal(headlines(got).filter((h) => h === 'after').length, 1);
+    assert.equal(headlines(got)[0], 'before');
+  });
+});
