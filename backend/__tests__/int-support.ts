@@ -14,6 +14,8 @@ import pg from 'pg';
 }
 
 export function need(name: string): string {
+  // Node-side test settings, never inlined into the app.
+  // eslint-disable-next-line expo/no-dynamic-env-var
   const v = process.env[name];
   if (!v) throw new Error(`${name} is not set: run the integration project, which starts the local backend`);
   return v;
