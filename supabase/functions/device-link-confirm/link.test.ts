@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { ApiError, linkStart } from '../../../reporter/api.ts';
+import { failure, startKit, type Kit } from '../_test/kit.ts';
+import handler from './handler.ts';
+
+let kit: Kit;
+before(async () => {
+  kit = await startKit();
+});
+after(async () => {
+  await kit?.stop();
+});
+beforeEach(async () => {
+  await kit.resetRateLimits();
+});
+
+async function confirm(code: string, client = kit.client()) {
+  return client.functions.invoke('device-link-confirm', { body: { pressCode: code } });
+}
+
+describe('device link', () => {
+  it('signs a new reporter into a new account, then links a second reporter to it', async () => {
+    const started = await linkStart(kit.api, { label: 'work laptop' });
+    assert.match(started.pressCode, /^[A-Z0-9]{6}$/);
+    assert.match(started.deviceSecret ?? '', /^[0-9a-f]{64}$/);
+    const ttl = Date.parse(started.expiresAt) - Date.now();
+    assert.ok(ttl > 9 * 60_000 && ttl <= 10 * 60_000, `code lives ten minutes, got ${ttl} ms`);
+
+    // only hashes are kept
+    const stored = await kit.db.query(
+      `select s.secret_hash, c.code_hash from seard_private.device_secrets s
+         join seard_private.press_codes c using (device_id) where device_id = $1`,
+      [started.deviceId],
+    );
+    assert.equal(stored.rowCount, 1);
+    assert.notEqual(stored.rows[0].secret_hash, started.deviceSecret);
+    assert.ok(!String(stored.rows[0].code_hash).includes(started.pressCode));
+
+    const c = kit.client();
+    const { data, error } = await confirm(started.pressCode.toLowerCase(), c);
+    assert.equal(error, null);
+    assert.ok(data.accessToken && data.refreshToken);
+    const s = await c.auth.setSession({ access_token: data.accessToken, refresh_token: data.refreshToken });
+    assert.equal(s.error, null);
+    const uid = s.data.user!.id;
+    assert.equal(data.userId, uid);
+
+    const limit = await c.from('limit_states').select('status, access_expires_at').eq('user_id', uid).single();
+    assert.equal(limit.error, null);
+    assert.ok(Date.parse(limit.data!.access_expires_at) > Date.now() + 20 * 3_600_000, 'a newcomer starts with access');
+
+    const second = await linkStart(kit.api);
+    const linked = await confirm(second.pressCode, c);
+    assert.equal(linked.error, null);
+    assert.equal(linked.data.linked, true);
+    // the signed-in caller keeps its session: linking makes none
+    assert.equal(linked.data.accessToken, undefined);
+
+    const devices = await c.from('devices').select('id, label, user_id').eq('user_id', uid).order('created_at');
+    assert.deepEqual(devices.data!.map((d) => d.id), [started.deviceId, second.deviceId]);
+    assert.equal(devices.data![0].label, 'work laptop');
+  });
+
+  it('gives a linked reporter a code that signs into its own account', async () => {
+    const a = await kit.newAccount();
+    const again = await linkStart(kit.api, { secret: a.reporter.secret });
+    assert.equal(again.linked, true);
+    assert.equal(again.deviceSecret, undefined, 'the secret is handed out only once');
+    const { data, error } = await confirm(again.pressCode);
+    assert.equal(error, null);
+    assert.equal(data.userId, a.userId);
+  });
+
+  it('refuses unknown, reused, expired, replaced and malformed codes with the same words', async () => {
+    const used = await linkStart(kit.api);
+    assert.equal((await confirm(used.pressCode)).error, null);
+    const expired = await linkStart(kit.api);
+    await kit.db.query(`update seard_private.press_codes set expires_at = now() - interval '1 second' where device_id = $1`, [expired.deviceId]);
+    const replaced = await linkStart(kit.api);
+    const fresh = await linkStart(kit.api, { secret: replaced.deviceSecret });
+
+    const cases: [string, string][] = [
+      ['unknown', 'ZZZZZ9'],
+      ['reused', used.pressCode],
+      ['expired', expired.pressCode],
+      ['replaced by a newer one', replaced.pressCode],
+      ['too short', 'ABC'],
+      ['not letters and digits', 'AB-C12'],
+      ['empty', ''],
+    ];
+    for (const [name, code] of cases) {
+      const { data, error } = await confirm(code);
+      assert.equal(data, null, name);
+      const f = await failure(error);
+      assert.equal(f.status, 400, name);
+      assert.equal(f.body.error, 'press code invalid or expired', name);
+    }
+    assert.equal((await confirm(fresh.pressCode)).error, null, 'the newer code still works');
+  });
+
+  it('answers 400 for a body without a text code, and 401 for an unknown device secret', async () => {
+    const f = await failure((await kit.client().functions.invoke('device-link-confirm', { body: { pressCode: 123456 } })).error);
+    assert.equal(f.status, 400);
+    await assert.rejects(linkStart(kit.api, { secret: 'a'.repeat(64) }), (e: ApiError) => e.status === 401);
+    await assert.rejects(linkStart(kit.api, { label: 'x'.repeat(65) }), (e: ApiError) => e.status === 400);
+  });
+
+  it('stops guessing from one address after ten failures, even for a right code', async () => {
+    const real = await linkStart(kit.api);
+    for (let i = 0; i < 10; i++) {
+      const f = await failure((await confirm(`Q${String(i).padStart(5, '0')}`)).error);
+      assert.equal(f.status, 400, `attempt ${i + 1} is an ordinary failure`);
+    }
+    const { error } = await confirm(real.pressCode);
+    const f = await failure(error);
+    assert.equal(f.status, 429);
+    assert.equal(f.body.error, 'too many attempts. wait a minute and try again');
+    assert.ok(Number((error as { context: Response }).context.headers.get('retry-after')) >= 1);
+
+    // the refusal did not spend the code
+    await kit.resetRateLimits();
+    assert.equal((await confirm(real.pressCode)).error, null);
+  });
+
+  it('stops guessing within one code prefix across many addresses', async () => {
+    const env = {
+      SUPABASE_URL: kit.be.url,
+      SUPABASE_ANON_KEY: kit.be.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: kit.be.serviceKey,
+    };
+    const call = (code: string, addr: string) =>
+      handler(
+        new Request('http://fn/device-link-confirm', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': addr, authorization: `Bearer ${kit.be.anonKey}` },
+          body: JSON.stringify({ pressCode: code }),
+        }),
+        env,
+      );
+    for (let i = 0; i < 10; i++) assert.equal((await call(`KQ${String(i).padStart(4, '0')}`, `10.9.0.${i}`)).status, 400);
+    const limited = await call('KQ9999', '10.9.1.1');
+    assert.equal(limited.status, 429);
+    assert.equal((await call('KR9999', '10.9.1.2')).status, 400, 'another prefix from a fresh address is not held up');
+  });
+});
