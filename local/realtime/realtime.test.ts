@@ -366,6 +366,37 @@ describe('protocol', () => {
 });
 
 describe('restart', () => {
+  test('a dropped LISTEN connection comes back and changes flow again', async () => {
+    const me = await s.user();
+    const got: Change[] = [];
+    await subscribed(
+      s.client(me.token)
+        .channel('paper-listen')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) => got.push(p)),
+    );
+    const listeners = async () =>
+      (
+        await s.db.query<{ pid: number }>(
+          `select pid from pg_stat_activity where application_name = 'seard-realtime-listen' and datname = current_database()
+              and query ilike 'listen%'`,
+        )
+      ).rows.map((r) => r.pid);
+    const before = await listeners();
+    assert.equal(before.length, 1);
+    await s.db.query('select pg_terminate_backend(pid) from unnest($1::int[]) pid', [before]);
+    const deadline = Date.now() + 10_000;
+    let now: number[] = [];
+    while (Date.now() < deadline) {
+      now = await listeners();
+      if (now.length === 1 && now[0] !== before[0]) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(now.length, 1);
+    assert.notEqual(now[0], before[0]);
+    await insertPost(me.id, 'after the drop');
+    await waitFor('the change', () => headlines(got).includes('after the drop'));
+  });
+
   test('after the server restarts, the client rejoins on its own and receives again', async () => {
     const me = await s.user();
     const got: Change[] = [];
