@@ -132,3 +132,31 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 5
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Network edge for one kind of request: every request whose URL matches `match` is answered
+ * with a server error instead of reaching the backend; the others go through. Also records the
+ * paths of all requests. Call the returned `restore` when done.
+ */
+export function interceptRequests(match?: RegExp): { paths: string[]; restore: () => void } {
+  const g = globalThis as { fetch: typeof fetch };
+  const real = g.fetch;
+  const paths: string[] = [];
+  g.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    paths.push(new URL(url).pathname);
+    if (match?.test(url)) {
+      return new Response(JSON.stringify({ code: 'XX000', message: 'refused for the test', details: null, hint: null }), {
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    return real(input, init);
+  };
+  return {
+    paths,
+    restore: () => {
+      g.fetch = real;
+    },
+  };
+}
