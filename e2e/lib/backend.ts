@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { start, type Child } from './proc';
+
+export type Settings = {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  dbUrl: string;
+  demo: { email: string; password: string; pressCode: string };
+};
+
+export const ROOT = join(__dirname, '..', '..');
+export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/** Starts the local backend as a child process on a free loopback port and waits until it serves. */
+export async function startBackend(opts: {
+  dataDir: string;
+  functionsDirs?: string[];
+  port?: number;
+  echo?: boolean;
+  label?: string;
+  env?: NodeJS.ProcessEnv;
+}): Promise<{ settings: Settings; child: Child }> {
+  const args = ['local/start.ts', '--data', opts.dataDir, '--ready-json'];
+  if (opts.port !== undefined) args.push('--port', String(opts.port));
+  for (const dir of opts.functionsDirs ?? []) args.push('--functions-dir', dir);
+  const child = start(TSX, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...opts.env },
+    label: opts.label ?? 'backend',
+    echo: opts.echo,
+  });
+  const m = await child.waitFor(/^SEARD_READY (\{.*\})\s*$/, 120_000);
+  return { settings: JSON.parse(m[1]) as Settings, child };
+}

@@ -1,0 +1,28 @@
+import { join } from 'node:path';
+import type { Settings } from './backend';
+import { ROOT, } from './backend';
+import { run } from './proc';
+
+/** The app's build settings for a backend; they are inlined into the bundle at build time. */
+export function appEnv(s: Settings): Record<string, string> {
+  return {
+    EXPO_PUBLIC_SUPABASE_URL: s.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: s.anonKey,
+    EXPO_PUBLIC_DEMO_PRESS_CODE: s.demo.pressCode,
+    EXPO_PUBLIC_DEMO_EMAIL: s.demo.email,
+    EXPO_PUBLIC_DEMO_PASSWORD: s.demo.password,
+  };
+}
+
+export const EXPO_OFFLINE_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+
+/** Exports the web app for the given backend into `outDir`. */
+export async function buildWeb(s: Settings, outDir: string): Promise<void> {
+  await run(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: ROOT,
+    // Settings from the environment win over a developer's .env.local.
+    env: { ...process.env, ...EXPO_OFFLINE_ENV, ...appEnv(s) },
+    label: 'expo export',
+    timeoutMs: 240_000,
+  });
+}

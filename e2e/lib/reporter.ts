@@ -1,0 +1,67 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ROOT, TSX, type Settings } from './backend';
+import { nodeClient } from './node-client';
+import { run } from './proc';
+
+export type Device = { pressCode: string; deviceId: string; state: string };
+
+const CLI = join(ROOT, 'reporter', 'cli.ts');
+
+/** Drives the stand-in field reporter CLI against the road's backend. */
+export class Reporter {
+  constructor(
+    private readonly s: Settings,
+    private readonly dir: string,
+  ) {}
+
+  present(): boolean {
+    return existsSync(CLI);
+  }
+
+  canLock(): boolean {
+    return this.present() && readFileSync(CLI, 'utf8').includes('--lock');
+  }
+
+  describe(): string {
+    return this.present() ? 'reporter/cli.ts' : 'reporter/cli.ts is missing';
+  }
+
+  private async cli(args: string[]): Promise<Record<string, unknown>> {
+    const out = await run(TSX, [CLI, ...args, '--url', this.s.url, '--anon-key', this.s.anonKey, '--json'], {
+      cwd: ROOT,
+      env: process.env,
+      label: `reporter ${args[0]}`,
+      timeoutMs: 30_000,
+    });
+    const lines = out.split('\n').filter((l) => l.trim().startsWith('{'));
+    if (!lines.length) throw new Error(`reporter ${args[0]} printed no JSON:\n${out}`);
+    return lines.map((l) => JSON.parse(l) as Record<string, unknown>).reduce((a, b) => ({ ...a, ...b }), {});
+  }
+
+  /** A new device and its press code. */
+  async init(name: string): Promise<Device> {
+    const state = join(this.dir, `reporter-${name}.json`);
+    if (this.present()) {
+      const out = await this.cli(['init', '--state', state, '--label', name, '--code-only']);
+      return { pressCode: String(out.pressCode), deviceId: String(out.deviceId), state };
+    }
+    // Without the CLI, ask the backend for a code the same way it does.
+    console.log('     note: reporter/cli.ts missing; asking device-link-start directly');
+    const { data, error } = await nodeClient(this.s).functions.invoke('device-link-start', { body: { label: name } });
+    if (error) throw new Error(`device-link-start: ${error.message}`);
+    return { pressCode: String(data.pressCode), deviceId: String(data.deviceId), state };
+  }
+
+  /** Links the device to the account signed in on `client`, as the app's link screen does. */
+  async confirmAs(client: SupabaseClient, pressCode: string): Promise<void> {
+    const { error } = await client.functions.invoke('device-link-confirm', { body: { pressCode } });
+    if (error) throw new Error(`device-link-confirm: ${error.message}`);
+  }
+
+  /** One report from the device; `lock` lets the account's access lapse. */
+  async report(dev: Device, opts: { lock: boolean }): Promise<void> {
+    await this.cli(['report', '--state', dev.state, '--once', '--until', '60', ...(opts.lock ? ['--lock'] : [])]);
+  }
+}

@@ -1,0 +1,312 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Settings } from './lib/backend';
+import { nodeClient, sql } from './lib/node-client';
+import { Reporter } from './lib/reporter';
+import { assert, skip, type Road } from './lib/runner';
+import { NO_TOKEN_CODE } from './stub-functions/device-link-confirm/handler';
+
+type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
+
+const FACES = [
+  'Anton_400Regular',
+  'Fraunces_300Light_Italic',
+  'Fraunces_600SemiBold_Italic',
+  'JetBrainsMono_500Medium',
+  'JetBrainsMono_700Bold',
+  'SchibstedGrotesk_400Regular',
+  'SchibstedGrotesk_700Bold',
+];
+const EXPIRED = 'THAT CODE HAS EXPIRED OR IS UNKNOWN. CHECK YOUR TERMINAL.';
+const JAMMED = 'THE DOOR JAMMED. TRY AGAIN.';
+
+const fontFiles: string[] = [];
+
+async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ctx.appUrl });
+  const page = await context.newPage();
+  page.on('response', (r) => {
+    if (r.ok() && /\.(ttf|otf|woff2?)(\?|$)/.test(r.url())) fontFiles.push(decodeURIComponent(r.url()));
+  });
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  (page as Page & { problems?: string[] }).problems = problems;
+  await page.goto(ctx.appUrl);
+  return { context, page };
+}
+
+const entrance = (page: Page) => page.getByTestId('entrance');
+const tabs = (page: Page) => page.getByText('tonight', { exact: true });
+const lock = (page: Page) => page.getByTestId('lock-screen');
+
+async function shot(ctx: Ctx, page: Page, name: string) {
+  await page.screenshot({ path: join(ctx.artifacts, `${name}.png`) });
+}
+
+/** Clicks the boxes and waits until the hidden input holds the focus again (the refocus delay). */
+async function typeCode(page: Page, code: string, testID = 'press-code') {
+  await page.getByTestId(`${testID}-boxes`).click();
+  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === `${id}-input`, testID);
+  await page.keyboard.type(code, { delay: 15 });
+}
+
+async function boxes(page: Page, testID = 'press-code'): Promise<string> {
+  const chars = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => page.getByTestId(`${testID}-char-${i}`).innerText()));
+  return chars.map((c) => c.trim() || '_').join('');
+}
+
+async function sessionUser(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.endsWith('-auth-token')) continue;
+      try {
+        const s = JSON.parse(localStorage.getItem(key) ?? 'null') as { user?: { id?: string } } | null;
+        if (s?.user?.id) return s.user.id;
+      } catch {
+        // a sealed or garbled value is not a readable session
+      }
+    }
+    return null;
+  });
+}
+
+async function signInDemo(ctx: Ctx, page: Page) {
+  await entrance(page).waitFor({ timeout: 30_000 });
+  await typeCode(page, ctx.settings.demo.pressCode.toLowerCase());
+  await page.getByText('PRESENT CREDENTIALS').click();
+  await tabs(page).waitFor({ timeout: 20_000 });
+}
+
+/** The rap sheet's dark-mode switch, when that screen is built. */
+async function toggleTheme(page: Page): Promise<boolean> {
+  await page.getByText('RAP', { exact: true }).click();
+  const sw = page.getByRole('switch');
+  if (!(await sw.count())) return false;
+  await sw.first().click();
+  await page.getByText('YOU', { exact: true }).click();
+  return true;
+}
+
+export async function walk(ctx: Ctx): Promise<void> {
+  const { road, settings } = ctx;
+  const reporter = new Reporter(settings, ctx.work);
+  const demoClient = nodeClient(settings);
+  const { data: demoAuth, error: demoErr } = await demoClient.auth.signInWithPassword({
+    email: settings.demo.email,
+    password: settings.demo.password,
+  });
+  if (demoErr || !demoAuth.user) throw new Error(`demo account cannot sign in: ${demoErr?.message}`);
+  const demoUid = demoAuth.user.id;
+
+  await road.step('0 boot: the splash gives way to the signed-out world with the fonts loaded', async () => {
+    fontFiles.length = 0;
+    const { context, page } = await fresh(ctx);
+    try {
+      await entrance(page).waitFor({ timeout: 30_000 });
+      assert((await page.getByTestId('splash').count()) === 0, 'the splash is still shown');
+      const fetchedBeforeDraw = [...fontFiles];
+      const declared = await page.evaluate(() => [...document.fonts].map((f) => f.family.replace(/"/g, '')));
+      const undeclared = FACES.filter((f) => !declared.includes(f));
+      assert(!undeclared.length, `font faces not declared: ${undeclared.join(', ')}`);
+      const unfetched = FACES.filter((f) => !fetchedBeforeDraw.some((u) => u.includes(`/${f}.`)));
+      assert(!unfetched.length, `font files not fetched before the first draw: ${unfetched.join(', ')}`);
+      // The faces the Entrance sets its text in are ready when it is first drawn.
+      const used = ['Anton_400Regular', 'Fraunces_300Light_Italic', 'JetBrainsMono_500Medium', 'JetBrainsMono_700Bold'];
+      const status = await page.evaluate(() => Object.fromEntries([...document.fonts].map((f) => [f.family.replace(/"/g, ''), f.status])));
+      const notReady = used.filter((f) => status[f] !== 'loaded');
+      assert(!notReady.length, `faces used on the Entrance not loaded: ${notReady.join(', ')}`);
+      const font = await page.getByText('PRESENT CREDENTIALS').evaluate((el) => getComputedStyle(el).fontFamily);
+      assert(font.includes('Anton_400Regular'), `the button is not set in Anton: ${font}`);
+      assert(await page.getByText(`TAP THE BOXES, TYPE THE CODE · TRY ${settings.demo.pressCode}`).isVisible(), 'hint with the demo code missing');
+      const input = page.getByTestId('press-code-input');
+      assert(await input.evaluate((el) => el === document.activeElement), 'the hidden input does not hold the focus at first show');
+      const caret = await input.evaluate((el) => getComputedStyle(el).caretColor);
+      assert(/transparent|rgba\(0, 0, 0, 0\)/.test(caret), `the caret is visible: ${caret}`);
+      const problems = (page as Page & { problems?: string[] }).problems ?? [];
+      assert(!problems.length, `page errors: ${problems.join('; ')}`);
+      await shot(ctx, page, 'signed-out-press');
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('1 the demo code in lower case signs in to YOU with the press bar; a reload keeps the session', async () => {
+    const { context, page } = await fresh(ctx);
+    try {
+      await signInDemo(ctx, page);
+      for (const label of ['YOU', 'PAPER', 'ROAST', 'RAP']) {
+        assert(await page.getByText(label, { exact: true }).isVisible(), `tab ${label} missing`);
+      }
+      assert((await sessionUser(page)) === demoUid, 'the session is not the demo account');
+      await shot(ctx, page, 'open-press');
+      await page.reload();
+      await tabs(page).waitFor({ timeout: 20_000 });
+      assert((await entrance(page).count()) === 0, 'the Entrance came back after a reload');
+      assert((await sessionUser(page)) === demoUid, 'the session changed across the reload');
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('2a a press code from the reporter signs in to a new user (pasted, with separators)', async () => {
+    const { context, page } = await fresh(ctx);
+    try {
+      const dev = await reporter.init('road-new-user');
+      await entrance(page).waitFor({ timeout: 30_000 });
+      await page.getByTestId('press-code-boxes').click();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'press-code-input');
+      // A paste with separators and lower case, as copied from a terminal.
+      const pasted = `${dev.pressCode.slice(0, 3).toLowerCase()}-${dev.pressCode.slice(3)} `;
+      await page.evaluate((t) => navigator.clipboard.writeText(t), pasted);
+      await page.keyboard.press('Control+V');
+      assert((await boxes(page)) === dev.pressCode, `boxes show ${await boxes(page)} after pasting ${pasted}`);
+      await page.getByText('PRESENT CREDENTIALS').click();
+      await tabs(page).waitFor({ timeout: 20_000 });
+      const uid = await sessionUser(page);
+      assert(uid && uid !== demoUid, 'not signed in as a new user');
+      const rows = await sql<{ user_id: string }>(settings, 'select user_id from public.devices where id = $1', [dev.deviceId]);
+      assert(rows[0]?.user_id === uid, 'the reporter is not linked to the new user');
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('2b an expired code shows the expiry message and empties the boxes', async () => {
+    const { context, page } = await fresh(ctx);
+    try {
+      const dev = await reporter.init('road-expired');
+      await sql(settings, `update seard_private.press_codes set expires_at = now() - interval '1 minute' where device_id = $1`, [dev.deviceId]);
+      await entrance(page).waitFor({ timeout: 30_000 });
+      await typeCode(page, dev.pressCode);
+      await page.getByText('PRESENT CREDENTIALS').click();
+      await page.getByText(EXPIRED).waitFor({ timeout: 15_000 });
+      assert((await boxes(page)) === '______', 'the boxes were not emptied');
+      assert((await sessionUser(page)) === null, 'a session was stored');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'press-code-input');
+      await shot(ctx, page, 'signed-out-expired-code');
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('2c a link reply without tokens jams the door', async () => {
+    const { context, page } = await fresh(ctx);
+    try {
+      await entrance(page).waitFor({ timeout: 30_000 });
+      await typeCode(page, NO_TOKEN_CODE.toLowerCase());
+      await page.getByText('PRESENT CREDENTIALS').click();
+      await page.getByText(JAMMED).waitFor({ timeout: 15_000 });
+      assert((await boxes(page)) === '______', 'the boxes were not emptied');
+      assert((await sessionUser(page)) === null, 'a session was stored');
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('3 access lapses: within 30 s the lock replaces the tabs, a report lifts it, sign out shows the Entrance', async () => {
+    if (!reporter.canLock()) skip(`the stand-in reporter has no --lock yet (${reporter.describe()})`);
+    const demoDevice = await reporter.init('road-demo');
+    await reporter.confirmAs(demoClient, demoDevice.pressCode);
+    const { context, page } = await fresh(ctx);
+    try {
+      await reporter.report(demoDevice, { lock: false });
+      await signInDemo(ctx, page);
+      const t0 = Date.now();
+      await reporter.report(demoDevice, { lock: true });
+      await lock(page).waitFor({ timeout: 30_000 });
+      console.log(`     lock shown ${((Date.now() - t0) / 1000).toFixed(1)} s after the lapse`);
+      assert((await tabs(page).count()) === 0, 'the tab bar is still shown under the lock');
+      await page.getByText(/we’ll keep the stamp warm, @/).waitFor();
+      await page.getByText('PRESS CLOSED').waitFor();
+      // The stamp slams in after half a second.
+      await page.waitForTimeout(1200);
+      await shot(ctx, page, 'locked-press');
+      await reporter.report(demoDevice, { lock: false });
+      await tabs(page).waitFor({ timeout: 30_000 });
+      await reporter.report(demoDevice, { lock: true });
+      await lock(page).waitFor({ timeout: 30_000 });
+      await page.getByText('sign out', { exact: true }).click();
+      await entrance(page).waitFor({ timeout: 15_000 });
+      assert((await sessionUser(page)) === null, 'the session survived the sign-out');
+      // Leave the demo user open for the next step.
+      await reporter.report(demoDevice, { lock: false });
+    } finally {
+      await context.close();
+    }
+  }, { timeoutMs: 150_000 });
+
+  await road.step('3b the lock also replaces an open link modal', async () => {
+    if (!reporter.canLock()) skip(`the stand-in reporter has no --lock yet (${reporter.describe()})`);
+    const { context, page } = await fresh(ctx);
+    try {
+      await signInDemo(ctx, page);
+      const linkButton = page.getByText('LINK FIELD REPORTER →');
+      if (!(await linkButton.count())) skip('the YOU tab has no "LINK FIELD REPORTER →" button yet and the app has no web route to the link screen');
+      const dev = await reporter.init('road-lock-modal');
+      await reporter.confirmAs(demoClient, dev.pressCode);
+      await linkButton.click();
+      await page.getByTestId('link-companion').waitFor();
+      await reporter.report(dev, { lock: true });
+      await lock(page).waitFor({ timeout: 30_000 });
+      assert((await page.getByTestId('link-companion').count()) === 0, 'the link modal survived the lock');
+      await reporter.report(dev, { lock: false });
+      await tabs(page).waitFor({ timeout: 30_000 });
+      assert((await page.getByTestId('link-companion').count()) === 0, 'the link modal came back with the tabs');
+    } finally {
+      await context.close();
+    }
+  }, { timeoutMs: 120_000 });
+
+  await road.step('4 linking a second reporter from YOU: linked, closed after 2 s, the device is the demo user’s', async () => {
+    const { context, page } = await fresh(ctx);
+    try {
+      await signInDemo(ctx, page);
+      const linkButton = page.getByText('LINK FIELD REPORTER →');
+      if (!(await linkButton.count())) skip('the YOU tab has no "LINK FIELD REPORTER →" button yet and the app has no web route to the link screen');
+      const dev = await reporter.init('road-second');
+      await linkButton.click();
+      await page.getByTestId('link-companion').waitFor();
+      await shot(ctx, page, 'link-press');
+      await typeCode(page, dev.pressCode, 'link-code');
+      await page.getByText('LINK FIELD REPORTER', { exact: true }).click();
+      const linked = page.getByText(/FIELD REPORTER\s+LINKED\./);
+      await linked.waitFor({ timeout: 15_000 });
+      const t0 = Date.now();
+      await linked.waitFor({ state: 'detached', timeout: 10_000 });
+      const closedAfter = Date.now() - t0;
+      assert(closedAfter > 1500 && closedAfter < 4000, `closed after ${closedAfter} ms`);
+      await tabs(page).waitFor();
+      const rows = await sql<{ user_id: string }>(settings, 'select user_id from public.devices where id = $1', [dev.deviceId]);
+      assert(rows[0]?.user_id === demoUid, 'the device is not linked to the demo user');
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('5 every world in the newsprint palette', async () => {
+    const { context, page } = await fresh(ctx);
+    try {
+      await signInDemo(ctx, page);
+      if (!(await toggleTheme(page))) skip('the rap sheet has no theme switch yet, and nothing else switches the palette');
+      await shot(ctx, page, 'open-newsprint');
+      if (reporter.canLock()) {
+        const dev = await reporter.init('road-newsprint');
+        await reporter.confirmAs(demoClient, dev.pressCode);
+        await reporter.report(dev, { lock: true });
+        await lock(page).waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(1200);
+        await shot(ctx, page, 'locked-newsprint');
+        await page.getByText('sign out', { exact: true }).click();
+        await entrance(page).waitFor();
+        await shot(ctx, page, 'signed-out-newsprint');
+        await reporter.report(dev, { lock: false });
+      }
+    } finally {
+      await context.close();
+    }
+  }, { timeoutMs: 120_000 });
+
+  await demoClient.auth.signOut().catch(() => undefined);
+}
