@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Barcode } from './Barcode';
 import { FrontPage, Masthead } from './FrontPage';
@@ -29,8 +29,9 @@ export interface ShareCardProps {
 export function ShareCard({ kicker, headline, body, badge, barcode, signoff, width, ref }: ShareCardProps) {
   const { c } = useTheme();
   return (
-    // collapsable={false}: the capture needs this view to exist natively, never flattened into its parent.
-    <View ref={ref} collapsable={false} style={[styles.card, { width: width ?? 320, backgroundColor: c.bg }]}>
+    // The capture needs this view to exist natively, never flattened into its parent (web has no such
+    // optimisation, and would print the flag into the page as an attribute).
+    <View ref={ref} collapsable={Platform.OS === 'web' ? undefined : false} style={[styles.card, { width: width ?? 320, backgroundColor: c.bg }]}>
       <FrontPage>
         <Masthead right={badge} />
         <Kicker color={c.mut}>{kicker}</Kicker>

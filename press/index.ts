@@ -12,3 +12,4 @@ export * from './FrontPage';
 export * from './receipt';
 export * from './TicketStub';
 export * from './ShareCard';
+export * from './HeatArc';
