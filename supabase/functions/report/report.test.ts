@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ApiError, linkStart, sendReport } from '../../../reporter/api.ts';
+import { HOUR, startKit, type Account, type Kit } from '../_test/kit.ts';
+
+let kit: Kit;
+before(async () => {
+  kit = await startKit();
+});
+after(async () => {
+  await kit?.stop();
+});
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const today = () => new Date().toISOString().slice(0, 10);
+
+async function limitRow(userId: string) {
+  const r = await kit.db.query('select * from public.limit_states where user_id = $1', [userId]);
+  return r.rows[0];
+}
+
+describe('report', () => {
+  it('refuses bad reports with 400 and writes nothing', async () => {
+    const a = await kit.newAccount();
+    const before = await limitRow(a.userId);
+    const resetsAt = iso(Date.now() + HOUR);
+    const bad: [unknown, RegExp][] = [
+      [{ window: { usedTokens: -5, resetsAt } }, /usedTokens/],
+      // a good window does not get through with a bad day beside it
+      [{ window: { usedTokens: 5, limitTokens: 10, resetsAt }, days: [{ date: 'yesterday', tokens: 1 }] }, /YYYY-MM-DD/],
+      [{ lifetime: { totalTokens: 1, favouriteColour: 'red' } }, /not a known field/],
+    ];
+    for (const [body, msg] of bad) {
+      await assert.rejects(kit.report(a.reporter, body), (e: ApiError) => e.status === 400 && msg.test(e.message));
+    }
+    assert.deepEqual(await limitRow(a.userId), before);
+    const days = await kit.db.query('select count(*)::int n from public.usage_daily where user_id = $1', [a.userId]);
+    assert.equal(days.rows[0].n, 0);
+    const wrapped = await kit.db.query('select wrapped from public.users where id = $1', [a.userId]);
+    assert.equal(wrapped.rows[0].wrapped, null);
+  });
+
+  it('knows its callers: no secret 401, unknown secret 401, pending reporter 409', async () => {
+    await assert.rejects(sendReport(kit.api, '', {}), (e: ApiError) => e.status === 401);
+    await assert.rejects(sendReport(kit.api, 'b'.repeat(64), {}), (e: ApiError) => e.status === 401);
+    const pending = await linkStart(kit.api);
+    await assert.rejects(sendReport(kit.api, pending.deviceSecret!, {}), (e: ApiError) => e.status === 409);
+  });
+
+  it('writes the limit state, days and lifetime, and the same report twice changes nothing further', async () => {
+    const a = await kit.newAccount();
+    const resetsAt = iso(Date.now() + 2 * HOUR);
+    const body = {
+      window: {
+        usedTokens: 250_000, limitTokens: 1_000_000, resetsAt, status: 'cooking',
+        tonight: { prompts: 12, tools: [['Bash', 9], ['Edit', 4]] }, modelBreakdown: { 'claude-opus-4-1': 250_000 },
+      },
+      days: [{ date: today(), tokens: 250_000, prompts: 12, toolCalls: 13, outputTokens: 40_000 }],
+      lifetime: { totalTokens: 6_000_000_000, prompts: 900, topModel: 'claude-opus-4-1', peakHour: 0 },
+    };
+    const first = await kit.report(a.reporter, body);
+    assert.equal(first.duplicate, false);
+    const row = await limitRow(a.userId);
+    assert.equal(row.status, 'cooking');
+    assert.equal(Number(row.used_tokens), 250_000);
+    assert.equal(row.pct_used, 25);
+    assert.equal(row.resets_at.toISOString(), resetsAt);
+    assert.deepEqual(row.tonight, body.window.tonight);
+    const day = await kit.db.query('select tokens, prompts, tool_calls from public.usage_daily where user_id = $1', [a.userId]);
+    assert.deepEqual(day.rows, [{ tokens: '250000', prompts: 12, tool_calls: 13 }]);
+    const users = await kit.db.query('select wrapped from public.users where id = $1', [a.userId]);
+    assert.deepEqual(users.rows[0].wrapped, body.lifetime);
+    const seen = await kit.db.query('select last_seen from public.devices where id = $1', [a.reporter.deviceId]);
+
+    const again = await kit.report(a.reporter, JSON.parse(JSON.stringify(body)));
+    assert.equal(again.duplicate, true);
+    assert.deepEqual(await limitRow(a.userId), row);
+    const seenAgain = await kit.db.query('select last_seen from public.devices where id = $1', [a.reporter.deviceId]);
+    assert.deepEqual(seenAgain.rows, seen.rows);
+  });
+
+  it('records one cooked event per window and the crawl back once the window resets', async () => {
+    const a = await kit.newAccount();
+    const firstPromptAt = iso(Date.now() - 95 * 60_000);
+    const resetsAt = iso(Date.now() + 2500);
+    const at = (used: number) => ({
+      window: { usedTokens: used, limitTokens: 100_000, resetsAt, status: 'cooking', tonight: { firstPromptAt }, modelBreakdown: { 'claude-haiku-4-5': 10, 'claude-sonnet-4-5': used } },
+    });
+    assert.equal((await kit.report(a.reporter, at(60_000))).cooked, false);
+    const cooked = await kit.report(a.reporter, at(100_000));
+    assert.equal(cooked.cooked, true);
+    assert.equal(cooked.status, 'seard');
+    assert.equal((await kit.report(a.reporter, at(120_000))).cooked, false, 'still the same window');
+
+    const ev = await kit.db.query('select * from public.cooked_events where user_id = $1', [a.userId]);
+    assert.equal(ev.rowCount, 1);
+    assert.equal(Number(ev.rows[0].used_tokens), 100_000);
+    assert.equal(ev.rows[0].top_model, 'claude-sonnet-4-5');
+    assert.ok(Math.abs(ev.rows[0].time_to_cook_mins - 95) <= 1, `time to cook ${ev.rows[0].time_to_cook_mins}`);
+    assert.equal(ev.rows[0].crawl_back_mins, null);
+    const row = await limitRow(a.userId);
+    assert.equal(row.tonight.timeToCookMins, ev.rows[0].time_to_cook_mins);
+    const day = await kit.db.query('select cooked_count from public.usage_daily where user_id = $1', [a.userId]);
+    assert.equal(day.rows[0].cooked_count, 1);
+
+    // pretend the cook happened 80 minutes before the reset, then let the window pass
+    await kit.db.query(`update public.cooked_events set cooked_at = $2::timestamptz - interval '80 minutes' where user_id = $1`, [a.userId, resetsAt]);
+    await new Promise((r) => setTimeout(r, Math.max(0, Date.parse(resetsAt) - Date.now()) + 200));
+    const next = await kit.report(a.reporter, {
+      window: { usedTokens: 3_000, limitTokens: 100_000, resetsAt: iso(Date.now() + 5 * HOUR - 60_000), status: 'cooking' },
+    });
+    assert.equal(next.window, 'new');
+    assert.equal(next.status, 'cooking');
+    assert.equal(next.pctUsed, 3);
+    const after = await kit.db.query('select crawl_back_mins from public.cooked_events where user_id = $1', [a.userId]);
+    assert.deepEqual(after.rows, [{ crawl_back_mins: 80 }]);
+    const idle = await kit.report(a.reporter, { window: { usedTokens: 3_000, limitTokens: 100_000, resetsAt: next.resetsAt! } });
+    assert.equal(idle.status, 'idle', 'no reported status is idle');
+  });
+
+  it('ignores a late report of a window that is over', async () => {
+    const a = await kit.newAccount();
+    const now = Date.now();
+    await kit.report(a.reporter, { window: { usedTokens: 10, limitTokens: 100, resetsAt: iso(now + 4 * HOUR) } });
+    const late = await kit.report(a.reporter, { window: { usedTokens: 99, limitTokens: 100, resetsAt: iso(now + HOUR) } });
+    assert.equal(late.window, 'stale');
+    assert.equal(late.pctUsed, 10);
+  });
+
+  it('adds up two reporters of one account without loss or double counting, and an official figure wins', async () => {
+    const a: Account = await kit.newAccount();
+    const b = await kit.addReporter(a);
+    const resetsAt = iso(Date.now() + 3 * HOUR);
+    // each reporter sees only its own machine; both repeat themselves and race each other
+    const rounds = 12;
+    const sends: Promise<unknown>[] = [];
+    for (let i = 1; i <= rounds; i++) {
+      const one = (r: typeof b, used: number, prompts: number) => ({
+        window: { usedTokens: used, limitTokens: 1_000_000, resetsAt, tonight: { prompts, tools: [['Bash', prompts]], skills: [r === b ? 'pdf' : 'xlsx'] } },
+        days: [{ date: today(), tokens: used, prompts }],
+        lifetime: { totalTokens: used * 10, prompts },
+      });
+      sends.push(kit.report(a.reporter, one(a.reporter, i * 10_000, i)), kit.report(b, one(b, i * 5_000, 2 * i)));
+      if (i % 3 === 0) sends.push(kit.report(a.reporter, one(a.reporter, i * 10_000, i)));
+    }
+    await Promise.all(sends);
+    // the last word of each, sent once more, settles any reordering of the race
+    await kit.report(a.reporter, { window: { usedTokens: 120_000, limitTokens: 1_000_000, resetsAt, tonight: { prompts: 12, tools: [['Bash', 12]], skills: ['xlsx'] } }, days: [{ date: today(), tokens: 120_000, prompts: 12 }], lifetime: { totalTokens: 1_200_000, prompts: 12 } });
+    await kit.report(b, { window: { usedTokens: 60_000, limitTokens: 1_000_000, resetsAt, tonight: { prompts: 24, tools: [['Bash', 24]], skills: ['pdf'] } }, days: [{ date: today(), tokens: 60_000, prompts: 24 }], lifetime: { totalTokens: 600_000, prompts: 24 } });
+
+    const row = await limitRow(a.userId);
+    assert.equal(Number(row.used_tokens), 180_000);
+    assert.equal(row.pct_used, 18);
+    assert.equal(row.tonight.prompts, 36);
+    assert.deepEqual(row.tonight.tools, [['Bash', 36]]);
+    assert.deepEqual([...row.tonight.skills].sort(), ['pdf', 'xlsx']);
+    const day = await kit.db.query('select tokens, prompts from public.usage_daily where user_id = $1', [a.userId]);
+    assert.deepEqual(day.rows, [{ tokens: '180000', prompts: 36 }]);
+    const w = await kit.db.query('select wrapped from public.users where id = $1', [a.userId]);
+    assert.equal(w.rows[0].wrapped.totalTokens, 1_800_000);
+
+    // the assistant's own account-wide percentage beats the sum of what the machines saw
+    const official = await kit.report(b, { window: { usedTokens: 61_000, limitTokens: 1_000_000, resetsAt, officialPct: 47.5 } });
+    assert.equal(official.pctUsed, 47.5);
+    assert.equal(official.usedTokens, 181_000);
+    const later = await kit.report(a.reporter, { window: { usedTokens: 130_000, limitTokens: 1_000_000, resetsAt } });
+    assert.equal(later.pctUsed, 47.5, 'a device without the figure does not undo it');
+  });
+
+  it('lets access lapse on request of a local development backend, and usage brings it back', async () => {
+    const a = await kit.newAccount();
+    const resetsAt = iso(Date.now() + 4 * HOUR);
+    const locked = await kit.report(a.reporter, { window: { usedTokens: 1, limitTokens: 100, resetsAt }, dev: { expireAccess: true } });
+    assert.ok(Date.parse(locked.accessExpiresAt!) < Date.now());
+    const back = await kit.report(a.reporter, { window: { usedTokens: 40, limitTokens: 100, resetsAt } });
+    const gained = Date.parse(back.accessExpiresAt!) - Date.now();
+    assert.ok(gained > 1.9 * HOUR && gained <= 2 * HOUR, `40% buys two hours, got ${gained} ms`);
+  });
+});
+
+describe('access rule', () => {
+  it('grants a share of five hours, keeps what was granted, and holds a cooked user until the reset', async () => {
+    const at = '2026-03-10T01:00:00Z';
+    const cases: [string, string | null, number | null, string | null, string][] = [
+      // name, previous expiry, pct, resets at, expected
+      ['nothing used, nothing granted', null, 0, '2026-03-10T04:00:00Z', '2026-03-10T01:00:00Z'],
+      ['half a window', null, 50, '2026-03-10T04:00:00Z', '2026-03-10T03:30:00Z'],
+      ['one percent is three minutes', null, 1, '2026-03-10T04:00:00Z', '2026-03-10T01:03:00Z'],
+      ['just under the limit', null, 99.99, '2026-03-10T04:00:00Z', '2026-03-10T05:59:58.2Z'],
+      ['at the limit, five hours', null, 100, '2026-03-10T04:00:00Z', '2026-03-10T06:00:00Z'],
+      ['above 100 counts as 100', null, 250, '2026-03-10T04:00:00Z', '2026-03-10T06:00:00Z'],
+      ['cooked with a reset further out than five hours', null, 100, '2026-03-10T06:10:00Z', '2026-03-10T06:10:00Z'],
+      ['a negative figure counts as 0', null, -5, null, '2026-03-10T01:00:00Z'],
+      ['no figure counts as 0', null, null, null, '2026-03-10T01:00:00Z'],
+      ['a longer grant is never shortened', '2026-03-10T09:00:00Z', 100, '2026-03-10T04:00:00Z', '2026-03-10T09:00:00Z'],
+      ['a lapsed grant is extended', '2026-03-09T20:00:00Z', 20, '2026-03-10T04:00:00Z', '2026-03-10T02:00:00Z'],
+    ];
+    for (const [name, prev, pct, resets, expected] of cases) {
+      const r = await kit.db.query('select public.access_expiry($1, $2, $3, $4) as e', [prev, at, pct, resets]);
+      assert.equal(r.rows[0].e.toISOString(), new Date(expected).toISOString(), name);
+    }
+    const g = await kit.db.query(`select public.access_grace('2026-03-10T01:00:00Z') as e`);
+    assert.equal(g.rows[0].e.toISOString(), '2026-03-11T01:00:00.000Z');
+  });
+
+  it('is out of reach of the public roles', async () => {
+    for (const role of ['anon', 'authenticated']) {
+      const c = await kit.db.connect();
+      try {
+        await c.query(`set role ${role}`);
+        await assert.rejects(c.query(`select public.report_apply(gen_random_uuid(), 'x', null, null, null)`), /permission denied/);
+        await assert.rejects(c.query(`select public.device_link_claim('x', 'y', 'z')`), /permission denied/);
+        await assert.rejects(c.query('select * from seard_private.press_codes'), /permission denied/);
+      } finally {
+        await c.query('reset role');
+        c.release();
+      }
+    }
+  });
+});
