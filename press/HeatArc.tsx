@@ -1,6 +1,6 @@
-import { useEffect, useId, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
+import { Component, useEffect, useId, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Path, Stop, type PathProps } from 'react-native-svg';
 
 import { FIXED, FONT, useTheme } from './theme';
 
@@ -22,7 +22,20 @@ export function heatArcFigure(v: number): number {
   return Math.floor(v + 0.5);
 }
 
-const AnimatedPath = Animated.createAnimatedComponent(Path);
+// Web Animated marks every animated element non-collapsable, and the web svg path would print that
+// flag into the page; this path drops it and passes direct updates on.
+class WebPath extends Component<PathProps & { collapsable?: boolean }> {
+  private path: { setNativeProps?: (props: object) => void } | null = null;
+  setNativeProps(props: object) {
+    this.path?.setNativeProps?.(props);
+  }
+  render() {
+    const { collapsable: _collapsable, ...rest } = this.props;
+    return <Path ref={(p: unknown) => void (this.path = p as typeof this.path)} {...rest} />;
+  }
+}
+
+const AnimatedPath = Animated.createAnimatedComponent(Platform.OS === 'web' ? WebPath : Path);
 
 export interface HeatArcProps {
   pct: number;

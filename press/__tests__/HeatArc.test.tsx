@@ -98,7 +98,7 @@ describe('HeatArc', () => {
 
   it('is 230 by 126.5 with the default label, in the palette', () => {
     render(<HeatArc pct={10} />);
-    const box = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && styleOf(n).width === 230);
+    const box = screen.UNSAFE_root.findAll((n: { type: unknown; props: { style?: object } }) => typeof n.type === 'string' && styleOf(n).width === 230);
     expect(styleOf(box[0]).width).toBe(230);
     expect(styleOf(box[0]).height).toBeCloseTo(126.5, 9);
     expect(styleOf(screen.getByText('HEAT INDEX — 5H WINDOW'))).toMatchObject({ fontFamily: FONT.monoBold, color: PALETTES.press.mut, letterSpacing: 2.2 });
