@@ -120,6 +120,8 @@ const OPENERS: Record<Band, string[]> = {
     'only {tokens} tokens tonight. {handle} either shipped nothing or wrote it by hand (we checked: nothing).',
     '{handle} opened the terminal, looked at it, and closed the lid at {pct}%.',
     'a quiet night for {handle}: {tokens} tokens, the cursor blinking in disbelief.',
+    'at {pct}% the meter is less a gauge than a rumour.',
+    '{tokens} tokens. the editor has written longer grocery lists, and so, apparently, has {handle}.',
   ],
 };
 
@@ -140,7 +142,11 @@ const MODEL_LINES: Record<string, string[]> = {
   ],
   other: [
     'the model of choice was {model}, and it chose not to comment.',
+    '{model}? bold. the editor had to look it up.',
+  ],
+  none: [
     'no favourite model on file, which is its own kind of confession.',
+    'the model stays anonymous tonight, on the advice of counsel.',
   ],
 };
 
@@ -166,16 +172,24 @@ const LIFETIME_LINES = [
 const CLOSERS = {
   soon: ['the window resets in {reset}. pace yourself, or don’t; we need the copy.', 'reset in {reset}. the editor will be waiting with a fresh page.'],
   later: ['the window resets in {reset}, which is plenty of time to make this worse.', '{reset} until reset. the press stays warm.'],
-  none: ['no reset on file. the editor assumes you live here now.', 'filed without a reset time, like all the best confessions.'],
+  none: [
+    'no reset on file. the editor assumes you live here now.',
+    'filed without a reset time, like all the best confessions.',
+    'when the window resets is anyone’s guess; the editor’s guess is “not soon enough”.',
+  ],
 };
 
 const pick = <T>(r: () => number, xs: T[]): T => xs[Math.floor(r() * xs.length) % xs.length];
 
+/** claude-opus-4-1-20250805 → "opus 4.1"; anything else keeps its id */
 function family(model?: string): { key: keyof typeof MODEL_LINES; name: string } {
-  if (!model) return { key: 'other', name: 'the model' };
-  const parts = model.split('-');
-  const fam = parts[1]?.toLowerCase();
-  if (fam === 'opus' || fam === 'sonnet' || fam === 'haiku') return { key: fam, name: model };
+  if (!model) return { key: 'none', name: 'the model' };
+  const parts = model.toLowerCase().split('-');
+  const fam = parts[1];
+  if (parts[0] === 'claude' && (fam === 'opus' || fam === 'sonnet' || fam === 'haiku')) {
+    const version = parts.slice(2).filter((p) => /^\d{1,5}$/.test(p)).join('.');
+    return { key: fam, name: version ? `${fam} ${version}` : fam };
+  }
   return { key: 'other', name: model };
 }
 
