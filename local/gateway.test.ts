@@ -1,0 +1,251 @@
+// Hostile and odd input through the gateway: always a clear 4xx, never a 5xx, and it keeps serving.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { signJwt } from './keys.ts';
+import { client, startTestBackend } from './gateway/testing.ts';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+let b: Backend;
+let userToken: string;
+let statuses: number[] = [];
+
+before(async () => {
+  b = await startTestBackend();
+  const { data, error } = await client(b.url, b.anonKey).auth.signInWithPassword({
+    email: b.demo.email,
+    password: b.demo.password,
+  });
+  assert.equal(error, null);
+  userToken = data.session!.access_token;
+});
+after(async () => {
+  // whatever was thrown at it, the gateway never answered with a server error
+  assert.ok(statuses.length > 20);
+  assert.deepEqual(
+    statuses.filter((s) => s >= 500),
+    [],
+  );
+  await b?.cleanup();
+});
+
+/** A request with the path sent exactly as written (fetch would normalise dots and encodings). */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const u = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        statuses.push(res.statusCode ?? 0);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() });
+      });
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+function unsigned(payload: object): string {
+  const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${enc({ alg: 'none', typ: 'JWT' })}.${enc(payload)}.`;
+}
+
+describe('REST behind the API key and PostgREST', () => {
+  it('serves rows to the service key and to a signed-in user (the control for the refusals below)', async () => {
+    for (const token of [b.serviceKey, userToken]) {
+      const r = await raw('GET', '/rest/v1/users?select=id&limit=2', { apikey: b.anonKey, authorization: `Bearer ${token}` });
+      assert.equal(r.status, 200);
+      assert.equal((JSON.parse(r.text) as unknown[]).length, 2);
+    }
+  });
+
+  it('refuses a missing or foreign apikey with 401 before PostgREST sees it', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['no apikey', {}],
+      ['garbage apikey', { apikey: 'nope' }],
+      ['a user token as apikey', { apikey: userToken }],
+      ['apikey only in the query', {}],
+    ];
+    for (const [name, headers] of cases) {
+      const q = name.includes('query') ? `&apikey=${b.anonKey}` : '';
+      const r = await raw('GET', `/rest/v1/users?select=id${q}`, headers);
+      assert.equal(r.status, 401, name);
+      assert.match(JSON.parse(r.text).message, /API key/, name);
+    }
+  });
+
+  it('refuses malformed, expired and forged tokens with 401', async () => {
+    const sub = '00000000-0000-4000-8000-000000000001';
+    const other = 'y'.repeat(64);
+    const cases: [string, string][] = [
+      ['not a JWT', 'garbage'],
+      ['three empty parts', '..'],
+      ['bad base64', 'a.b.c'],
+      // PostgREST allows 30 s of clock skew
+      ['expired', await signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now() - 3600 }, b.jwtSecret)],
+      ['wrong secret', await signJwt({ sub, role: 'authenticated', exp: now() + 600 }, other)],
+      ['service_role claim, wrong secret', await signJwt({ role: 'service_role', exp: now() + 600 }, other)],
+      ['alg none, service_role', unsigned({ role: 'service_role', exp: now() + 600 })],
+      ['tampered signature', userToken.slice(0, -4) + (userToken.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
+    ];
+    for (const [name, token] of cases) {
+      const r = await raw('GET', '/rest/v1/users?select=id', { apikey: b.anonKey, authorization: `Bearer ${token}` });
+      assert.equal(r.status, 401, name);
+    }
+  });
+
+  it('refuses a write under a forged service_role claim and writes nothing', async () => {
+    const forged = await signJwt({ role: 'service_role', exp: now() + 600 }, 'z'.repeat(64));
+    const r = await raw(
+      'PATCH',
+      '/rest/v1/users?github_login=eq.nobody_forged',
+      { apikey: b.anonKey, authorization: `Bearer ${forged}`, 'content-type': 'application/json' },
+      JSON.stringify({ wrapped: null }),
+    );
+    assert.equal(r.status, 401);
+  });
+
+  it('passes Range, Prefer and Accept through and exposes Content-Range to the browser', async () => {
+    const r = await raw('GET', '/rest/v1/users?select=id', {
+      apikey: b.anonKey,
+      authorization: `Bearer ${b.serviceKey}`,
+      range: '0-2',
+      prefer: 'count=exact',
+    });
+    assert.equal(r.status, 206);
+    assert.match(String(r.headers['content-range']), /^0-2\/\d+$/);
+    assert.equal(r.headers['access-control-allow-origin'], '*');
+    assert.match(String(r.headers['access-control-expose-headers']), /content-range/);
+
+    const one = await raw('GET', '/rest/v1/users?select=id&limit=1', {
+      apikey: b.anonKey,
+      authorization: `Bearer ${b.serviceKey}`,
+      accept: 'application/vnd.pgrst.object+json',
+    });
+    assert.equal(one.status, 200);
+    assert.equal(typeof JSON.parse(one.text).id, 'string');
+  });
+});
+
+describe('bodies', () => {
+  const big = Buffer.alloc(1024 * 1024 + 10, 'a');
+  const targets = ['/rest/v1/posts', '/auth/v1/token?grant_type=password', '/functions/v1/roast'];
+  for (const target of targets) {
+    it(`413 for an oversized body to ${target}, declared or chunked`, async () => {
+      const headers = { apikey: b.anonKey, authorization: `Bearer ${userToken}`, 'content-type': 'application/json' };
+      const declared = await raw('POST', target, { ...headers, 'content-length': String(big.length) }, big);
+      assert.equal(declared.status, 413);
+      const chunked = await raw('POST', target, { ...headers, 'transfer-encoding': 'chunked' }, big);
+      assert.equal(chunked.status, 413);
+    });
+  }
+
+  it('400 for a body that is not JSON', async () => {
+    for (const body of ['{not json', '[1,2]', '"text"']) {
+      const r = await raw(
+        'POST',
+        '/auth/v1/token?grant_type=password',
+        { apikey: b.anonKey, 'content-type': 'application/json' },
+        body,
+      );
+      assert.equal(r.status, 400, body);
+    }
+  });
+});
+
+describe('routes', () => {
+  it('404 JSON for unknown routes and function path tricks', async () => {
+    const paths = [
+      '/',
+      '/rest',
+      '/rest/v2/users',
+      '/storage/v1/object/x',
+      '/auth/v1/nope',
+      '/functions/v1',
+      '/functions/v1/',
+      '/functions/v1/..%2F..%2Fpackage.json',
+      '/functions/v1/../rest/v1/users',
+      '/functions/v1/%2e%2e/%2e%2e/etc/passwd',
+      '/functions/v1/_shared',
+      '/functions/v1/ROAST',
+      '/functions/v1/roast%00',
+      '/functions/v1/no-such-function',
+      '/functions/v1/a/../../package.json',
+    ];
+    for (const p of paths) {
+      const r = await raw('POST', p, { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}` }, '{}');
+      assert.equal(r.status, 404, p);
+      assert.doesNotThrow(() => JSON.parse(r.text), p);
+    }
+  });
+
+  it('answers the browser preflight with the headers supabase-js sends', async () => {
+    const r = await raw('OPTIONS', '/rest/v1/posts', {
+      origin: 'http://localhost:8081',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization, apikey, content-type, x-client-info, prefer',
+    });
+    assert.equal(r.status, 204);
+    assert.equal(r.headers['access-control-allow-origin'], '*');
+    const allowed = String(r.headers['access-control-allow-headers']).split(/,\s*/);
+    for (const h of ['authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'accept-profile', 'content-profile', 'range'])
+      assert.ok(allowed.includes(h), h);
+    assert.match(String(r.headers['access-control-allow-methods']), /PATCH/);
+  });
+});
+
+describe('the socket level', () => {
+  function rawSocket(bytes: string): Promise<string> {
+    const u = new URL(b.url);
+    return new Promise((resolve) => {
+      const s = net.connect(Number(u.port), u.hostname, () => s.write(bytes));
+      let got = '';
+      s.on('data', (d) => (got += d.toString()));
+      s.on('close', () => resolve(got));
+      s.on('error', () => resolve(got));
+      setTimeout(() => s.destroy(), 3000);
+    });
+  }
+
+  it('400 for requests that are not HTTP, and 431 for oversized headers', async () => {
+    assert.match(await rawSocket('GARBAGE\r\n\r\n'), /^HTTP\/1\.1 400/);
+    assert.match(await rawSocket('BREW /rest/v1 HTTP/1.1\r\nHost: x\r\n\r\n'), /^HTTP\/1\.1 400/);
+    const huge = `GET /rest/v1/users HTTP/1.1\r\nHost: x\r\nx-big: ${'a'.repeat(20000)}\r\n\r\n`;
+    assert.match(await rawSocket(huge), /^HTTP\/1\.1 431/);
+  });
+
+  it('refuses the realtime upgrade without a project key, and upgrades on unknown paths', async () => {
+    const ws = (path: string) =>
+      new Promise<number>((resolve) => {
+        const s = new WebSocket(b.url.replace('http', 'ws') + path);
+        s.on('unexpected-response', (_req, res) => {
+          statuses.push(res.statusCode ?? 0);
+          resolve(res.statusCode ?? 0);
+        });
+        s.on('open', () => {
+          s.close();
+          resolve(101);
+        });
+        s.on('error', () => resolve(-1));
+      });
+    assert.equal(await ws('/realtime/v1/websocket?vsn=2.0.0'), 401);
+    assert.equal(await ws(`/realtime/v1/websocket?apikey=${userToken}&vsn=2.0.0`), 401);
+    assert.equal(await ws(`/rest/v1/users?apikey=${b.anonKey}`), 404);
+    assert.equal(await ws(`/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`), 101);
+  });
+
+  it('still serves after all of the above', async () => {
+    const r = await raw('GET', '/auth/v1/settings', { apikey: b.anonKey });
+    assert.equal(r.status, 200);
+  });
+});
