@@ -22,8 +22,7 @@ export function Receipt({ title, right, onRightPress, children, style }: Receipt
       <Pressable
         accessibilityRole="button"
         onPress={onRightPress}
-        hitSlop={8}
-        style={({ pressed }) => ({ opacity: pressed ? 0.5 : 1 })}
+        style={({ pressed }) => [styles.reach, { opacity: pressed ? 0.5 : 1 }]}
       >
         <Text style={styles.head}>{right}</Text>
       </Pressable>
@@ -99,6 +98,8 @@ const styles = StyleSheet.create({
   headRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   head: { fontFamily: FONT.monoBold, fontSize: 9.5, color: FIXED.paperInk, letterSpacing: 1.8 },
   title: { flexShrink: 1 },
+  // The touch area reaches 8 units past the text; padding rather than hitSlop, which web ignores.
+  reach: { padding: 8, margin: -8 },
   headRule: { marginTop: 8, marginBottom: 3 },
   perforation: {
     flexDirection: 'row',

@@ -32,7 +32,8 @@ describe('Receipt', () => {
     const onRightPress = jest.fn();
     const view = render(<Receipt title="THE DAMAGE" right="DETAILS →" onRightPress={onRightPress} />);
     const control = screen.getByRole('button');
-    expect(control.props.hitSlop).toBe(8);
+    // Reaches 8 units beyond the text on every side without moving it.
+    expect(styleOf(control)).toMatchObject({ padding: 8, margin: -8, opacity: 1 });
     fireEvent.press(screen.getByText('DETAILS →'));
     expect(onRightPress).toHaveBeenCalledTimes(1);
 
