@@ -118,6 +118,26 @@ describe('report', () => {
     assert.equal(idle.status, 'idle', 'no reported status is idle');
   });
 
+  it('is heard by a client listening for the user’s limit changes', async () => {
+    const a = await kit.newAccount();
+    let heard: Record<string, unknown> | null = null;
+    const subscribed = new Promise<void>((resolve, reject) => {
+      a.client
+        .channel(`limit-${a.userId}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'limit_states', filter: `user_id=eq.${a.userId}` }, (p) => {
+          heard = p.new as Record<string, unknown>;
+        })
+        .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+    });
+    await subscribed;
+    await kit.report(a.reporter, { window: { usedTokens: 420, limitTokens: 1000, resetsAt: iso(Date.now() + HOUR) } });
+    const until = Date.now() + 5000;
+    while (!heard && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    await a.client.removeAllChannels();
+    assert.ok(heard, 'a change arrived');
+    assert.equal((heard as Record<string, unknown>).pct_used, 42);
+  });
+
   it('ignores a late report of a window that is over', async () => {
     const a = await kit.newAccount();
     const now = Date.now();
