@@ -44,7 +44,9 @@ export interface HeatArcProps {
 }
 
 /** The half-ring gauge of the usage window, climbing to each new percentage. */
-export function HeatArc({ pct, label, width }: HeatArcProps) {
+export function HeatArc({ pct: input, label, width }: HeatArcProps) {
+  // A missing reading shows as an empty gauge rather than "NaN%".
+  const pct = Number.isFinite(input) ? input : 0;
   const { c } = useTheme();
   const w = width ?? 230;
   const h = w * 0.55;

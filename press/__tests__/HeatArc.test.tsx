@@ -60,6 +60,7 @@ describe('HeatArc', () => {
     [50, '50%', 150.5],
     [92, '92%', 24.08],
     [112, '112%', 0],
+    [NaN, '0%', 301],
   ])('settles on %p as %s with the dash offset at %p', (pct, text, offset) => {
     render(<HeatArc pct={pct} />);
     advance(HEAT_ARC_MS + 100);
