@@ -310,7 +310,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
 
   async function deliver(payload: string) {
-    if (closing) return;
+    if (closing || conns.size === 0) return;
     let change: Change;
     try {
       change = JSON.parse(payload) as Change;
@@ -366,16 +366,16 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const oldRecord = trim(t, change.old_record, type === 'UPDATE' && t.fullIdentity && !change.key_only);
     const subject = type === 'DELETE' ? oldRecord : record;
 
-    const targets: { conn: Conn; ch: Channel; ids: number[] }[] = [];
+    const targets: { conn: Conn; ch: Channel; who: Identity; ids: number[] }[] = [];
     for (const it of interested) {
       const ids = it.bindings.filter((b) => matches(b.conds, subject, t.types)).map((b) => b.id);
-      if (ids.length) targets.push({ conn: it.conn, ch: it.ch, ids });
+      if (ids.length) targets.push({ conn: it.conn, ch: it.ch, who: it.ch.who, ids });
     }
     if (!targets.length) return;
 
     // one query answers for every distinct identity
     const idents = new Map<string, { role: string; claims: string }>();
-    for (const tg of targets) idents.set(`${tg.ch.who.role}\u0000${tg.ch.who.claimsText}`, { role: tg.ch.who.role, claims: tg.ch.who.claimsText });
+    for (const tg of targets) idents.set(identKey(tg.who), { role: tg.who.role, claims: tg.who.claimsText });
     const list = [...idents.entries()];
     const key = type === 'DELETE' ? null : Object.fromEntries(t.pk.map((c) => [c, record?.[c] ?? null]));
     const v = await pool.query<{ ok: boolean[] }>('select seard_local.visible($1::oid::regclass, $2, $3, $4) as ok', [
@@ -397,8 +397,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       old_record: type === 'INSERT' ? {} : oldRecord,
     };
     for (const tg of targets) {
-      if (!allowed.has(`${tg.ch.who.role}\u0000${tg.ch.who.claimsText}`)) continue;
-      if (tg.conn.channels.get(tg.ch.topic) !== tg.ch) continue; // left while we checked
+      if (!allowed.has(identKey(tg.who))) continue;
+      // left, rejoined or switched tokens while we checked
+      if (tg.conn.channels.get(tg.ch.topic) !== tg.ch || tg.ch.who !== tg.who) continue;
       send(tg.conn, { joinRef: null, ref: null, topic: tg.ch.topic, event: 'postgres_changes', payload: { ids: tg.ids, data } });
     }
   }
@@ -430,6 +431,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
 
   return { handleUpgrade, close };
+}
+
+function identKey(who: Identity): string {
+  return `${who.role}\u0000${who.claimsText}`;
 }
 
 function regclassText(t: TableInfo): string {

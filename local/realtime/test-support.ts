@@ -59,6 +59,8 @@ export async function startStack(): Promise<Stack> {
     await applyPlatform(dbUrl, { authenticatorPassword: randomBytes(16).toString('hex') });
     await applyMigrations(dbUrl);
     const db = new pg.Pool({ connectionString: dbUrl, max: 4 });
+    // pool.end() resolves before its sockets are closed; the server's goodbye must not crash the run
+    db.on('error', () => {});
     await db.query(FIXTURE_SQL);
 
     const jwtSecret = randomBytes(32).toString('hex');
