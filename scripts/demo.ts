@@ -1,0 +1,202 @@
+// `npm start`: the whole demo on one machine — the local backend (seeded, data in .local/dev),
+// a stand-in field reporter feeding the demo user, and the app for the web.
+//   --device         also serve the app (and the backend) to a phone on the same network
+//   --web-port N     web app port (default 8081)
+//   --backend-port N local backend port (default 54321)
+//   --no-reporter    leave the demo user's night still
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
+import { createServer, type Server, type Socket, connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ROOT, TSX, startBackend, type Settings } from '../e2e/lib/backend';
+import { appEnv, EXPO_OFFLINE_ENV } from '../e2e/lib/build';
+import { start, stopAll, tail, type Child } from '../e2e/lib/proc';
+
+const DATA = join(ROOT, '.local', 'dev');
+const LOGS = join(ROOT, '.local', 'logs');
+const ENV_FILE = join(ROOT, '.env.local');
+const REPORTER_STATE = join(DATA, 'demo-reporter.json');
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      device: { type: 'boolean' },
+      'web-port': { type: 'string' },
+      'backend-port': { type: 'string' },
+      'no-reporter': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log('usage: npm start -- [--device] [--web-port N] [--backend-port N] [--no-reporter]');
+    process.exit(0);
+  }
+  const port = (v: string | undefined, d: number) => {
+    const n = v === undefined ? d : Number(v);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`bad port: ${v}`);
+    return n;
+  };
+  return {
+    device: !!values.device,
+    webPort: port(values['web-port'], 8081),
+    backendPort: port(values['backend-port'], 54321),
+    reporter: !values['no-reporter'],
+  };
+}
+
+/** Writes the app's five settings into .env.local, keeping any other lines the developer put there. */
+export function mergeEnv(existing: string, settings: Record<string, string>): string {
+  const MARK = '# written by npm start for the local backend';
+  const ours = (line: string) => line.trim() === MARK || Object.keys(settings).some((k) => line.trimStart().startsWith(`${k}=`));
+  const keep = existing.split('\n').filter((line) => line.trim() && !ours(line));
+  return [...keep, MARK, ...Object.entries(settings).map(([k, v]) => `${k}=${v}`)].join('\n') + '\n';
+}
+
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+/** Forwards a port on the network address to the loopback backend, for a phone on the same network. */
+function forward(host: string, port: number, target: number): Promise<Server> {
+  const server = createServer((client: Socket) => {
+    const upstream = connect(target, '127.0.0.1');
+    client.pipe(upstream).pipe(client);
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', close);
+    upstream.on('error', close);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
+function logTo(child: Child, name: string) {
+  mkdirSync(LOGS, { recursive: true });
+  const file = createWriteStream(join(LOGS, `${name}.log`), { flags: 'a' });
+  child.proc.stdout?.pipe(file);
+  child.proc.stderr?.pipe(file);
+}
+
+async function startReporter(s: Settings): Promise<Child | undefined> {
+  const args = (fresh: boolean) => [
+    join(ROOT, 'reporter', 'cli.ts'),
+    fresh ? 'init' : 'report',
+    ...(fresh ? ['--link-demo', '--label', 'demo field reporter'] : []),
+    '--forever',
+    '--steps',
+    '40',
+    '--pace',
+    '0.1',
+    '--url',
+    s.url,
+    '--anon-key',
+    s.anonKey,
+    '--data',
+    DATA,
+    '--state',
+    REPORTER_STATE,
+  ];
+  const env = { ...process.env, SEARD_DEMO_EMAIL: s.demo.email, SEARD_DEMO_PASSWORD: s.demo.password };
+  for (const fresh of existsSync(REPORTER_STATE) ? [false, true] : [true]) {
+    const child = start(TSX, args(fresh), { cwd: ROOT, env, label: 'reporter' });
+    logTo(child, 'reporter');
+    // A reporter that survives its first reports is running; one that dies early gets a fresh device.
+    const early = await Promise.race([child.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 8000))]);
+    if (early === 'running') return child;
+    if (fresh) {
+      console.log(`  the field reporter stopped:\n${tail(child.output(), 8)}`);
+      return undefined;
+    }
+    rmSync(REPORTER_STATE, { force: true });
+  }
+  return undefined;
+}
+
+async function main() {
+  const o = options();
+  mkdirSync(DATA, { recursive: true });
+  console.log('seard: starting the local backend…');
+  const { settings, child: backend } = await startBackend({ dataDir: DATA, port: o.backendPort, label: 'backend' });
+  logTo(backend, 'backend');
+
+  let appSettings = settings;
+  let forwarder: Server | undefined;
+  const lan = o.device ? lanAddress() : undefined;
+  if (o.device) {
+    if (!lan) throw new Error('--device: no network address found on this machine');
+    forwarder = await forward(lan, o.backendPort, Number(new URL(settings.url).port));
+    appSettings = { ...settings, url: `http://${lan}:${o.backendPort}` };
+  }
+
+  const env = appEnv(appSettings);
+  const previous = existsSync(ENV_FILE) ? readFileSync(ENV_FILE, 'utf8') : '';
+  writeFileSync(ENV_FILE, mergeEnv(previous, env), { mode: 0o600 });
+
+  const reporter = o.reporter ? await startReporter(settings) : undefined;
+
+  console.log('seard: starting the app…');
+  // Metro watches for changes only outside CI.
+  const expoEnv: NodeJS.ProcessEnv = { ...process.env, ...EXPO_OFFLINE_ENV, BROWSER: 'none', ...env };
+  delete expoEnv.CI;
+  const expo = start(
+    join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['start', '--web', '--port', String(o.webPort), '--host', o.device ? 'lan' : 'localhost'],
+    { cwd: ROOT, env: expoEnv, label: 'expo' },
+  );
+  logTo(expo, 'expo');
+  await expo.waitFor(/Waiting on|Web is waiting on|Metro waiting on|Logs for your project/i, 180_000);
+
+  const web = `http://localhost:${o.webPort}`;
+  console.log(`
+  ─────────────────────────────────────────────
+  seard is up.
+    open             ${web}${lan ? `\n    on your phone    exp://${lan}:${o.webPort} (Expo Go, same network)` : ''}
+    demo press code  ${settings.demo.pressCode}
+    backend          ${appSettings.url}
+    field reporter   ${reporter ? 'feeding the demo user' : 'off'}
+    logs             .local/logs/
+  Ctrl-C stops everything.
+  ─────────────────────────────────────────────
+`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nseard: stopping…');
+    await expo.stop();
+    if (reporter) await reporter.stop();
+    forwarder?.close();
+    await backend.stop('SIGTERM', 15_000);
+    await stopAll();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  void expo.exited.then(() => {
+    if (!stopping) {
+      console.log(`seard: the app server stopped:\n${tail(expo.output(), 15)}`);
+      void stop();
+    }
+  });
+  void backend.exited.then(() => {
+    if (!stopping) {
+      console.log(`seard: the backend stopped:\n${tail(backend.output(), 15)}`);
+      void stop();
+    }
+  });
+}
+
+main().catch(async (e) => {
+  console.error(`seard: ${(e as Error).message}`);
+  await stopAll();
+  process.exit(1);
+});
