@@ -74,6 +74,16 @@ describe('reporter cli', () => {
     assert.equal(events[2].userId, demo.rows[0].id);
   });
 
+  it('init starts over as a new reporter once the app has unlinked it', async () => {
+    const state = path.join(dir, 'gone.json');
+    const [first] = await reporter(['init', '--state', state, '--code-only']);
+    await kit.db.query('delete from public.devices where id = $1', [first.deviceId]);
+    const [second] = await reporter(['init', '--state', state, '--code-only']);
+    assert.notEqual(second.deviceId, first.deviceId);
+    assert.equal(second.linked, false);
+    assert.equal(JSON.parse(fs.readFileSync(state, 'utf8')).deviceId, second.deviceId);
+  });
+
   it('fails with a clear error and exit code 1', async () => {
     await assert.rejects(reporter(['report', '--state', path.join(dir, 'none.json'), '--once']), (e: { code: number; stdout: string }) => {
       assert.equal(e.code, 1);

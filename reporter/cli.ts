@@ -196,7 +196,14 @@ async function main() {
     }
 
     if (o.command === 'init') {
-      const started = await linkStart(b, { secret: state?.deviceSecret, label: o.label });
+      let started;
+      try {
+        started = await linkStart(b, { secret: state?.deviceSecret, label: o.label });
+      } catch (e) {
+        // the device was unlinked in the app, or never linked and forgotten: start over as a new one
+        if (!(e instanceof ApiError && e.status === 401 && state)) throw e;
+        started = await linkStart(b, { label: o.label });
+      }
       if (started.deviceSecret) {
         state = { url: b.url, deviceId: started.deviceId, deviceSecret: started.deviceSecret, lifetimeBase: 0 };
         writeState(file, state);

@@ -98,6 +98,8 @@ declare
   v_expires timestamptz := now() + interval '10 minutes';
 begin
   delete from seard_private.press_codes where expires_at < now() - interval '1 day';
+  -- a reporter that was never linked within a day is forgotten (its codes are long dead)
+  delete from public.devices where user_id is null and created_at < now() - interval '1 day';
   if p_secret_hash is not null then
     select d.id, d.user_id into v_device, v_user
       from seard_private.device_secrets s join public.devices d on d.id = s.device_id
