@@ -27,11 +27,12 @@ export function stampScaleAt(t: number): number {
 const SPRING_SECONDS = 1.2;
 const STEPS = 60;
 
-function springKeyframes() {
-  const frames: Record<string, ViewStyle> = {};
+/** The spring as CSS keyframes over its 1.2 s, transforms as CSS text (web drops arrays there). */
+export function stampWebKeyframes(): Record<string, { transform: string }> {
+  const frames: Record<string, { transform: string }> = {};
   for (let i = 0; i <= STEPS; i++) {
     const scale = i === STEPS ? 1 : Number(stampScaleAt((i / STEPS) * SPRING_SECONDS).toFixed(4));
-    frames[`${((i / STEPS) * 100).toFixed(2)}%`] = { transform: `scale(${scale})` } as ViewStyle;
+    frames[`${((i / STEPS) * 100).toFixed(2)}%`] = { transform: `scale(${scale})` };
   }
   return frames;
 }
@@ -41,7 +42,7 @@ const webEntrance =
   Platform.OS === 'web'
     ? StyleSheet.create({
         entrance: {
-          animationKeyframes: [springKeyframes(), { '0%': { opacity: 0 }, '100%': { opacity: 1 } }],
+          animationKeyframes: [stampWebKeyframes(), { '0%': { opacity: 0 }, '100%': { opacity: 1 } }],
           animationDuration: `${SPRING_SECONDS * 1000}ms, ${STAMP_FADE_MS}ms`,
           animationDelay: `${STAMP_DELAY_MS}ms, ${STAMP_DELAY_MS}ms`,
           animationTimingFunction: 'linear, linear',

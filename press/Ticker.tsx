@@ -16,19 +16,21 @@ export function tickerDuration(width: number): number {
 }
 
 // On web the loop runs as a CSS animation so the browser, not JavaScript, moves every frame.
+/** The CSS loop for a copy of width w. Keyframes take transforms as CSS text: arrays are dropped. */
+export function tickerWebLoop(width: number) {
+  return {
+    animationKeyframes: [{ '0%': { transform: 'translateX(0px)' }, '100%': { transform: `translateX(${-width}px)` } }],
+    animationDuration: `${tickerDuration(width)}ms`,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  };
+}
+
 const webLoops = new Map<number, ViewStyle>();
 function webLoop(width: number): ViewStyle {
   let style = webLoops.get(width);
   if (!style) {
-    style = StyleSheet.create({
-      loop: {
-        // Keyframes take the transform as CSS text.
-        animationKeyframes: [{ '0%': { transform: 'translateX(0px)' }, '100%': { transform: `translateX(${-width}px)` } }],
-        animationDuration: `${tickerDuration(width)}ms`,
-        animationTimingFunction: 'linear',
-        animationIterationCount: 'infinite',
-      } as ViewStyle,
-    }).loop;
+    style = StyleSheet.create({ loop: tickerWebLoop(width) as ViewStyle }).loop;
     webLoops.set(width, style);
   }
   return style;

@@ -1,9 +1,9 @@
 import { accessTimerFace } from '../AccessTimer';
 import { offenseTilt } from '../labels';
 import { dropLeadingHandle } from '../ShareCard';
-import { STAMP_FROM_SCALE, stampScaleAt } from '../Stamp';
+import { STAMP_FROM_SCALE, stampScaleAt, stampWebKeyframes } from '../Stamp';
 import { FIXED, heat, mix } from '../theme';
-import { tickerDuration, tickerFrame } from '../Ticker';
+import { tickerDuration, tickerFrame, tickerWebLoop } from '../Ticker';
 
 describe('heat', () => {
   it.each([
@@ -69,6 +69,16 @@ describe('ticker', () => {
   ])('a copy %p wide takes %p ms a pass', (w, ms) => {
     expect(tickerDuration(w)).toBe(ms);
   });
+
+  it('loops on web as CSS text keyframes over one copy width', () => {
+    expect(tickerWebLoop(300)).toEqual({
+      animationKeyframes: [{ '0%': { transform: 'translateX(0px)' }, '100%': { transform: 'translateX(-300px)' } }],
+      animationDuration: '8000ms',
+      animationTimingFunction: 'linear',
+      animationIterationCount: 'infinite',
+    });
+    expect(tickerWebLoop(1000).animationDuration).toBe('18000ms');
+  });
 });
 
 describe('offense tilt', () => {
@@ -109,5 +119,16 @@ describe('stamp spring', () => {
     const samples = Array.from({ length: 121 }, (_, i) => stampScaleAt(i / 100));
     expect(Math.min(...samples)).toBeLessThan(0.9);
     expect(Math.abs(stampScaleAt(1.2) - 1)).toBeLessThan(0.005);
+  });
+
+  it('is drawn on web as keyframes of CSS scale text from 2.4 to exactly 1', () => {
+    const frames = stampWebKeyframes();
+    const steps = Object.keys(frames);
+    expect(steps[0]).toBe('0.00%');
+    expect(steps.at(-1)).toBe('100.00%');
+    expect(frames['0.00%'].transform).toBe('scale(2.4)');
+    expect(frames['100.00%'].transform).toBe('scale(1)');
+    const scales = steps.map((k) => Number(/^scale\(([-\d.]+)\)$/.exec(frames[k].transform)![1]));
+    expect(Math.min(...scales)).toBeLessThan(0.9);
   });
 });
