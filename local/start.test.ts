@@ -1,0 +1,123 @@
+// The start script as a child process: ready line, settings kept per data folder, clean stop, data kept.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import pg from 'pg';
+import { client, tempDir } from './gateway/testing.ts';
+
+interface Ready {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  dbUrl: string;
+  demo: { email: string; password: string; pressCode: string };
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+const dirs: string[] = [];
+after(async () => {
+  for (const d of dirs) await fs.rm(d, { recursive: true, force: true });
+});
+
+function start(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready; out: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local/start.ts', '--port', '0', '--data', dataDir, '--ready-json'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let out = '';
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ready line:\n${out}`)), 90_000);
+    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('SEARD_READY '));
+      if (line) {
+        clearTimeout(timer);
+        resolve({ child, ready: JSON.parse(line.slice(12)) as Ready, out: () => out });
+      }
+    });
+  });
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', (code) => resolve(code));
+    child.kill(signal);
+  });
+}
+
+describe('npm run backend', () => {
+  it('keeps settings and written rows across a stop and a start, and stops cleanly on both signals', async () => {
+    const dir = await tempDir('seard-start-');
+    dirs.push(dir);
+    const dataDir = path.join(dir, 'data');
+
+    const first = await start(dataDir);
+    const r1 = first.ready;
+    assert.match(r1.demo.pressCode, /^[A-Z0-9]{6}$/);
+    assert.ok(r1.jwtSecret.length >= 32);
+    const printed = first.out().split('\n').filter((l) => !l.startsWith('SEARD_READY ')).join('\n');
+    assert.ok(printed.includes(r1.anonKey) && printed.includes(r1.demo.pressCode) && printed.includes(r1.url));
+    assert.ok(!printed.includes(r1.serviceKey), 'the service key is not printed');
+    assert.ok(printed.includes(path.join(dataDir, 'service_role.key')));
+    for (const f of ['settings.json', 'service_role.key']) {
+      const st = await fs.stat(path.join(dataDir, f));
+      assert.equal(st.mode & 0o777, 0o600, f);
+    }
+    assert.equal((await fs.readFile(path.join(dataDir, 'service_role.key'), 'utf8')).trim(), r1.serviceKey);
+
+    // a user through the admin API and a row through REST, both written before the stop
+    const email = `keeper-${randomUUID().slice(0, 8)}@example.test`;
+    const admin = client(r1.url, r1.serviceKey);
+    const created = await admin.auth.admin.createUser({ email, password: 'kept-password', email_confirm: true });
+    assert.equal(created.error, null);
+    const login = `keeper_${randomUUID().slice(0, 6)}`;
+    const upd = await admin.from('users').update({ github_login: login }).eq('id', created.data.user!.id).select('id');
+    assert.equal(upd.error, null);
+    assert.equal(upd.data?.length, 1);
+    assert.equal(await stop(first.child, 'SIGTERM'), 0);
+
+    const second = await start(dataDir);
+    const r2 = second.ready;
+    assert.deepEqual(
+      [r2.anonKey, r2.serviceKey, r2.jwtSecret, r2.demo],
+      [r1.anonKey, r1.serviceKey, r1.jwtSecret, r1.demo],
+      'keys and demo settings are those of the data folder',
+    );
+    const c = client(r2.url, r2.anonKey);
+    const signIn = await c.auth.signInWithPassword({ email, password: 'kept-password' });
+    assert.equal(signIn.error, null);
+    const row = await c.from('users').select('github_login').eq('id', created.data.user!.id).single();
+    assert.equal(row.data?.github_login, login);
+    const demo = await client(r2.url, r2.anonKey).auth.signInWithPassword({ email: r2.demo.email, password: r2.demo.password });
+    assert.equal(demo.error, null, 'the demo account was seeded');
+    assert.equal(await stop(second.child, 'SIGINT'), 0);
+
+    // nothing is left listening on the database port
+    const db = new pg.Client({ connectionString: r2.dbUrl, connectionTimeoutMillis: 2000 });
+    await assert.rejects(db.connect());
+  });
+
+  it('takes the demo settings from the environment, and refuses a malformed press code', async () => {
+    const dir = await tempDir('seard-start-');
+    dirs.push(dir);
+    const env = { SEARD_DEMO_EMAIL: 'night.editor@example.test', SEARD_DEMO_PASSWORD: 'press-run-0200', SEARD_DEMO_PRESS_CODE: 'ab12cd' };
+    const s = await start(path.join(dir, 'data'), env);
+    assert.deepEqual(s.ready.demo, { email: env.SEARD_DEMO_EMAIL, password: env.SEARD_DEMO_PASSWORD, pressCode: 'AB12CD' });
+    const signIn = await client(s.ready.url, s.ready.anonKey).auth.signInWithPassword({
+      email: env.SEARD_DEMO_EMAIL,
+      password: env.SEARD_DEMO_PASSWORD,
+    });
+    assert.equal(signIn.error, null);
+    assert.equal(await stop(s.child, 'SIGTERM'), 0);
+
+    await assert.rejects(start(path.join(dir, 'data'), { ...env, SEARD_DEMO_PRESS_CODE: 'AB-12' }), /six characters/);
+  });
+});
