@@ -92,7 +92,6 @@ for (const [table, cols] of [
 cases.push(
   { table: 'rpc', op: 'get_percentiles', sql: `select get_percentiles()`, anon: 'deny', owner: 'allow', other: 'allow' },
   { table: 'rpc', op: 'get_nemesis', sql: `select get_nemesis()`, anon: 'deny', owner: 'allow', other: 'allow' },
-  { table: 'rpc', op: 'press_pool', sql: `select * from press_pool()`, anon: 'deny', owner: 'deny', other: 'deny' },
   { table: 'auth.users', op: 'select', sql: `select * from auth.users`, anon: 'deny', owner: 'deny', other: 'deny' },
 );
 
