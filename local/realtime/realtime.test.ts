@@ -220,6 +220,38 @@ describe('bindings', () => {
     assert.deepEqual(seen.get(bob.id), ['bob 1']);
   });
 
+  test('tables published and columns added after start are served with their columns', async () => {
+    await s.db.query(`
+      create table rt_fixture.late (id int primary key, label text);
+      grant select on rt_fixture.late to anon;
+      alter publication supabase_realtime add table rt_fixture.late;
+      alter table rt_fixture.bulletins add column pinned boolean default false;`);
+    const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+    try {
+      const bindings = [
+        { event: 'INSERT', schema: 'rt_fixture', table: 'late' },
+        { event: 'INSERT', schema: 'rt_fixture', table: 'bulletins' },
+      ];
+      sock.send(['1', '1', 'realtime:late', 'phx_join', { config: { postgres_changes: bindings } }]);
+      assert.equal((await sock.reply('1')).status, 'ok');
+      await s.db.query(`insert into rt_fixture.late values (7, 'seven')`);
+      await s.db.query(`insert into rt_fixture.bulletins (body, pinned) values ('pinned', true)`);
+      type Data = { table: string; record: Record<string, unknown>; columns: { name: string; type: string }[] };
+      const changes = () => sock.frames.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes').map((f) => (f as { data: Data }[])[4].data);
+      await waitFor('both', () => changes().length >= 2);
+      const [late, bulletin] = changes();
+      assert.deepEqual(late.record, { id: 7, label: 'seven' });
+      assert.deepEqual(late.columns, [
+        { name: 'id', type: 'int4' },
+        { name: 'label', type: 'text' },
+      ]);
+      assert.equal(bulletin.record.pinned, true);
+      assert.deepEqual(bulletin.columns.at(-1), { name: 'pinned', type: 'bool' });
+    } finally {
+      sock.close();
+    }
+  });
+
   test('a binding the server cannot serve is refused, not left hanging', async () => {
     const me = await s.user();
     const client = s.client(me.token);

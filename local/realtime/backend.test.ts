@@ -1,0 +1,65 @@
+// The realtime road through the whole local backend: a user signs in with supabase-js and
+// subscribes the way the app does; sign-out and sign-in switch what the socket may see.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import pg from 'pg';
+import { client, startTestBackend } from '../gateway/testing.ts';
+import { subscribed, waitFor } from './test-support.ts';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+let b: Backend;
+let db: pg.Pool;
+
+before(async () => {
+  b = await startTestBackend();
+  db = new pg.Pool({ connectionString: b.dbUrl, max: 2 });
+  db.on('error', () => {});
+});
+after(async () => {
+  await db?.end();
+  await b?.cleanup();
+});
+
+test('a signed-in user hears their limit row; after sign-out nothing; after signing in again, again', async () => {
+  const email = `rt-${randomUUID().slice(0, 8)}@example.test`;
+  const password = 'a long enough password';
+  const admin = client(b.url, b.serviceKey);
+  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  assert.equal(created.error, null);
+  const uid = created.data.user!.id;
+  await db.query(`insert into public.limit_states (user_id, used_tokens) values ($1, 0) on conflict (user_id) do nothing`, [uid]);
+
+  const c = client(b.url, b.anonKey);
+  const signIn = await c.auth.signInWithPassword({ email, password });
+  assert.equal(signIn.error, null);
+
+  const used: number[] = [];
+  await subscribed(
+    c
+      .channel(`limit-${uid}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'limit_states', filter: `user_id=eq.${uid}` }, (p) =>
+        used.push(Number((p.new as { used_tokens?: number }).used_tokens)),
+      ),
+  );
+  const setUsed = (n: number) => db.query('update public.limit_states set used_tokens = $2 where user_id = $1', [uid, n]);
+
+  await setUsed(1);
+  await waitFor('the first update', () => used.includes(1));
+
+  await c.auth.signOut();
+  // the client hands the anon key to its channels; wait until the server has taken it
+  await waitFor('anon token', () => c.realtime.accessTokenValue === b.anonKey);
+  await new Promise((r) => setTimeout(r, 200));
+  await setUsed(2);
+
+  const again = await c.auth.signInWithPassword({ email, password });
+  assert.equal(again.error, null);
+  await waitFor('user token', () => c.realtime.accessTokenValue === again.data.session!.access_token);
+  await new Promise((r) => setTimeout(r, 200));
+  await setUsed(3);
+  await waitFor('the update after signing in again', () => used.includes(3));
+
+  assert.deepEqual(used, [1, 3]);
+  await c.removeAllChannels();
+});
