@@ -269,7 +269,8 @@ declare
 begin
   select d.user_id, s.last_report_digest into v_user, v_last_digest
     from public.devices d join seard_private.device_secrets s on s.device_id = d.id
-   where d.id = p_device;
+   where d.id = p_device
+     for update of d;  -- device before user state, the order linking takes too
   if not found then
     return jsonb_build_object('error', 'unknown device');
   end if;

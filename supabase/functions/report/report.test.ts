@@ -151,22 +151,21 @@ describe('report', () => {
     const a: Account = await kit.newAccount();
     const b = await kit.addReporter(a);
     const resetsAt = iso(Date.now() + 3 * HOUR);
-    // each reporter sees only its own machine; both repeat themselves and race each other
+    // each reporter sees only its own machine and sends in order, repeating itself now and then;
+    // the two race each other
     const rounds = 12;
-    const sends: Promise<unknown>[] = [];
+    const body = (r: typeof b, used: number, prompts: number) => ({
+      window: { usedTokens: used, limitTokens: 1_000_000, resetsAt, tonight: { prompts, tools: [['Bash', prompts]], skills: [r === b ? 'pdf' : 'xlsx'] } },
+      days: [{ date: today(), tokens: used, prompts }],
+      lifetime: { totalTokens: used * 10, prompts },
+    });
+    // every round both send at once; after each the account holds exactly the sum of the two
     for (let i = 1; i <= rounds; i++) {
-      const one = (r: typeof b, used: number, prompts: number) => ({
-        window: { usedTokens: used, limitTokens: 1_000_000, resetsAt, tonight: { prompts, tools: [['Bash', prompts]], skills: [r === b ? 'pdf' : 'xlsx'] } },
-        days: [{ date: today(), tokens: used, prompts }],
-        lifetime: { totalTokens: used * 10, prompts },
-      });
-      sends.push(kit.report(a.reporter, one(a.reporter, i * 10_000, i)), kit.report(b, one(b, i * 5_000, 2 * i)));
-      if (i % 3 === 0) sends.push(kit.report(a.reporter, one(a.reporter, i * 10_000, i)));
+      const sends = [kit.report(a.reporter, body(a.reporter, i * 10_000, i)), kit.report(b, body(b, i * 5_000, 2 * i))];
+      if (i % 3 === 0) sends.push(kit.report(a.reporter, body(a.reporter, i * 10_000, i)), kit.report(b, body(b, i * 5_000, 2 * i)));
+      await Promise.all(sends);
+      assert.equal(Number((await limitRow(a.userId)).used_tokens), i * 15_000, `round ${i}`);
     }
-    await Promise.all(sends);
-    // the last word of each, sent once more, settles any reordering of the race
-    await kit.report(a.reporter, { window: { usedTokens: 120_000, limitTokens: 1_000_000, resetsAt, tonight: { prompts: 12, tools: [['Bash', 12]], skills: ['xlsx'] } }, days: [{ date: today(), tokens: 120_000, prompts: 12 }], lifetime: { totalTokens: 1_200_000, prompts: 12 } });
-    await kit.report(b, { window: { usedTokens: 60_000, limitTokens: 1_000_000, resetsAt, tonight: { prompts: 24, tools: [['Bash', 24]], skills: ['pdf'] } }, days: [{ date: today(), tokens: 60_000, prompts: 24 }], lifetime: { totalTokens: 600_000, prompts: 24 } });
 
     const row = await limitRow(a.userId);
     assert.equal(Number(row.used_tokens), 180_000);
