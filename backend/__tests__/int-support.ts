@@ -102,6 +102,8 @@ export function dataModuleWith(settings: { url?: string; anonKey?: string }): ty
     url: process.env.EXPO_PUBLIC_SUPABASE_URL,
     key: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
   };
+  const g = globalThis as { fetch: typeof fetch };
+  const realFetch = g.fetch;
   if (settings.url) process.env.EXPO_PUBLIC_SUPABASE_URL = settings.url;
   if (settings.anonKey) process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = settings.anonKey;
   try {
@@ -112,6 +114,8 @@ export function dataModuleWith(settings: { url?: string; anonKey?: string }): ty
     });
     return mod!;
   } finally {
+    // Loading the module again installs the runtime's fetch again.
+    g.fetch = realFetch;
     process.env.EXPO_PUBLIC_SUPABASE_URL = saved.url;
     process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = saved.key;
   }
