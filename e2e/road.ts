@@ -196,7 +196,8 @@ export async function walk(ctx: Ctx): Promise<void> {
     try {
       await entrance(page).waitFor({ timeout: 30_000 });
       await typeCode(page, NO_TOKEN_CODE.toLowerCase());
-      await page.getByText('PRESENT CREDENTIALS').click();
+      // Enter on a desktop keyboard presents the code like the button.
+      await page.keyboard.press('Enter');
       await page.getByText(JAMMED).waitFor({ timeout: 15_000 });
       assert((await boxes(page)) === '______', 'the boxes were not emptied');
       assert((await sessionUser(page)) === null, 'a session was stored');

@@ -127,7 +127,7 @@ export function Entrance() {
           </Text>
         </Receipt>
         <SectionLine text="ENTER YOUR PRESS CODE" />
-        <CodeBoxes ref={input} code={code} onChange={setCode} onPressBoxes={refocus} autoFocus />
+        <CodeBoxes ref={input} code={code} onChange={setCode} onPressBoxes={refocus} onSubmit={onPresent} autoFocus />
         <Mono size={9} color={c.faint} tracking={1.2} style={styles.hint}>
           {hint}
         </Mono>

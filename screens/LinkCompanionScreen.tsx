@@ -129,6 +129,7 @@ export function LinkCompanionScreen() {
           onChange={setCode}
           onPressBoxes={refocus}
           inputOpacity={0.01}
+          onSubmit={onLink}
           autoFocus
           testID="link-code"
         />

@@ -110,6 +110,15 @@ describe('present', () => {
     expect(screen.getByText(HINT)).toBeTruthy();
   });
 
+  it('presents on the keyboard’s return key as on the button', async () => {
+    render(<Entrance />);
+    type('zz99aa');
+    await act(async () => {
+      fireEvent(screen.getByTestId('press-code-input'), 'submitEditing');
+    });
+    expect(supa.functions.invoke).toHaveBeenCalledWith('device-link-confirm', { body: { pressCode: 'ZZ99AA' } });
+  });
+
   it('exchanges any other code for a session from both tokens', async () => {
     render(<Entrance />);
     type('zz99aa');

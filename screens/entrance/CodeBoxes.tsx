@@ -11,12 +11,14 @@ type Props = {
   /** Opacity of the hidden input: 0 on the Entrance, 0.01 on the link screen. */
   inputOpacity?: number;
   autoFocus?: boolean;
+  /** The keyboard's return key (Enter on a desktop keyboard). */
+  onSubmit?: () => void;
   testID?: string;
 };
 
 /** Six boxes drawn over a hidden text input that holds the code. */
 export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
-  { code, onChange, onPressBoxes, inputOpacity = 0, autoFocus = false, testID = 'press-code' },
+  { code, onChange, onPressBoxes, inputOpacity = 0, autoFocus = false, onSubmit, testID = 'press-code' },
   ref,
 ) {
   const { c } = useTheme();
@@ -48,6 +50,11 @@ export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
         testID={`${testID}-input`}
         value={code}
         autoFocus={autoFocus}
+        onSubmitEditing={onSubmit}
+        submitBehavior="submit"
+        {...webKeepFocus}
+        returnKeyType="go"
+        accessibilityLabel="press code"
         onChangeText={(t) => onChange(filterCode(t))}
         autoCapitalize="characters"
         autoCorrect={false}
@@ -63,8 +70,10 @@ export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
   );
 });
 
-// On web the input sits over the row so a click lands on the boxes' handler
-// while the input still takes keyboard and paste once focused.
+// The web input reads the older prop; the focus stays put on Enter there too.
+const webKeepFocus = Platform.OS === 'web' ? ({ blurOnSubmit: false } as object) : {};
+
+// On web nothing of the input may show: no text, no caret, no focus ring.
 const webHidden = { outlineStyle: 'none', color: 'transparent', caretColor: 'transparent' } as object;
 
 const styles = StyleSheet.create({
