@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { createRealtime } from './index.ts';
 import { RawSocket, startStack, subscribed, waitFor, type Stack } from './test-support.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -222,10 +225,11 @@ describe('bindings', () => {
 
   test('tables published and columns added after start are served with their columns', async () => {
     await s.db.query(`
+      drop table if exists rt_fixture.late;
       create table rt_fixture.late (id int primary key, label text);
       grant select on rt_fixture.late to anon;
       alter publication supabase_realtime add table rt_fixture.late;
-      alter table rt_fixture.bulletins add column pinned boolean default false;`);
+      alter table rt_fixture.bulletins add column if not exists pinned boolean default false;`);
     const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
     try {
       const bindings = [
@@ -389,6 +393,30 @@ describe('protocol', () => {
       assert.equal(sock.ws.readyState, sock.ws.OPEN);
     } finally {
       sock.close();
+    }
+  });
+
+  test('a socket that falls silent is closed; one that keeps its heartbeat stays', async () => {
+    const rt = await createRealtime({ dbUrl: s.dbUrl, jwtSecret: s.jwtSecret, idleTimeoutMs: 300 });
+    const server = http.createServer();
+    server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    const query = `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`;
+    const [silent, alive] = [await RawSocket.open(port, query), await RawSocket.open(port, query)];
+    let n = 0;
+    const beat = setInterval(() => alive.send([null, String(++n), 'phoenix', 'heartbeat', {}]), 50);
+    try {
+      await waitFor('the silent socket to close', () => silent.ws.readyState === silent.ws.CLOSED, 5000);
+      assert.equal(alive.ws.readyState, alive.ws.OPEN);
+      assert.equal((await alive.reply(String(n))).status, 'ok');
+    } finally {
+      clearInterval(beat);
+      silent.close();
+      alive.close();
+      await rt.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 

@@ -39,6 +39,7 @@ export interface Stack {
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
+  dbUrl: string;
   db: pg.Pool;
   /** a new account (auth.users + public.users) and its access token */
   user(): Promise<{ id: string; token: string }>;
@@ -81,6 +82,7 @@ export async function startStack(): Promise<Stack> {
       anonKey,
       serviceKey,
       jwtSecret,
+      dbUrl,
       db,
       token,
       async user() {
