@@ -135,12 +135,15 @@ const tableKey = (schema: string, name: string) => `${schema}\u0000${name}`;
 /**
  * Installs the capture function and one trigger per published table (dropping triggers of
  * tables no longer published) and returns what the server needs to know about those tables.
+ * With `full` false only tables still missing their trigger are touched, so a rescan takes
+ * no locks on tables already captured.
  */
-export async function installCapture(pool: pg.Pool): Promise<Map<string, TableInfo>> {
+export async function installCapture(pool: pg.Pool, full = true): Promise<Map<string, TableInfo>> {
   const c = await pool.connect();
   try {
     await c.query('begin');
-    await c.query(INSTALL_SQL);
+    if (full) await c.query(INSTALL_SQL);
+    else await c.query(`select pg_advisory_xact_lock(hashtext('seard_local.realtime'))`);
     const pub = await c.query<{ pubinsert: boolean; pubupdate: boolean; pubdelete: boolean }>(
       `select pubinsert, pubupdate, pubdelete from pg_publication where pubname = 'supabase_realtime'`,
     );
@@ -164,8 +167,11 @@ export async function installCapture(pool: pg.Pool): Promise<Map<string, TableIn
     for (const t of stale.rows) {
       await c.query(`drop trigger if exists ${pg.escapeIdentifier(TRIGGER_NAME)} on ${pg.escapeIdentifier(t.schema)}.${pg.escapeIdentifier(t.name)}`);
     }
+    const captured = await c.query<{ oid: number }>(`select tgrelid::int as oid from pg_trigger where tgname = $1`, [TRIGGER_NAME]);
+    const have = new Set(captured.rows.map((r) => r.oid));
     if (events.length) {
       for (const t of tables.rows) {
+        if (!full && have.has(t.oid)) continue;
         await c.query(
           `create or replace trigger ${pg.escapeIdentifier(TRIGGER_NAME)} after ${events.join(' or ')}
              on ${pg.escapeIdentifier(t.schema)}.${pg.escapeIdentifier(t.name)}

@@ -74,7 +74,13 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   });
   pool.on('error', () => {}); // an idle client lost with the database; the pool makes a new one
 
-  let tables = await installCapture(pool);
+  let tables: Map<string, TableInfo>;
+  try {
+    tables = await installCapture(pool);
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw e;
+  }
   let closing = false;
   let nextId = 1;
   const conns = new Set<Conn>();
@@ -133,11 +139,24 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     send(conn, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
   }
 
+  // The publication may grow after start; a join naming an unknown table rescans it, but
+  // joins cannot make the server rescan more than once a second.
+  let scan: Promise<void> | null = null;
+  let lastScan = 0;
   async function tableFor(schema: string, name: string): Promise<TableInfo | undefined> {
     const t = tables.get(tableKey(schema, name));
     if (t) return t;
-    // the publication may have grown since start
-    tables = await installCapture(pool);
+    if (!scan && Date.now() - lastScan >= 1000) {
+      scan = installCapture(pool, false)
+        .then((found) => {
+          tables = found;
+        })
+        .finally(() => {
+          lastScan = Date.now();
+          scan = null;
+        });
+    }
+    if (scan) await scan;
     return tables.get(tableKey(schema, name));
   }
 
