@@ -152,7 +152,8 @@ async function night(b: Backend, state: ReporterState, file: string, o: Opts, ou
     const from = (win.usedTokens * 100) / win.limitTokens;
     const target = o.cooked ? 100 : numberOpt(o.until, 'until', 0, 100) ?? Math.round(40 + rnd() * 55);
     const steps = o.once ? 1 : numberOpt(o.steps, 'steps', 1, 10_000) ?? 12;
-    const plan = planNight(Math.min(from, target), Math.max(from, target), steps, rnd);
+    // usage never goes back within a window: a target below it holds the current figure
+    const plan = planNight(from, Math.max(from, target), steps, rnd);
     for (let i = 0; i < plan.length; i++) {
       const built = buildReport(win, plan[i], Date.now(), state.lifetimeBase ?? 0, rnd);
       if (o.official) built.report.window.officialPct = built.report.window.pctUsed;
