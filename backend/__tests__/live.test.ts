@@ -1,7 +1,7 @@
-// The registries and mappings are pure; the real client is not needed here.
-jest.mock('../client', () => ({ supa: {} }));
-
 import { createRegistries, type ChangeBinding } from '../live';
+
+// The registries are pure; the real client is not needed here.
+jest.mock('../client', () => ({ supa: {} }));
 
 type Channel = { name: string; binding: ChangeBinding; fire: () => void };
 

@@ -1,8 +1,8 @@
-// The registries and mappings are pure; the real client is not needed here.
-jest.mock('../client', () => ({ supa: {} }));
-
 import { date, num } from '../rows';
 import { rowToLimit, rowToProfile } from '../session';
+
+// The mappings are pure; the real client is not needed here.
+jest.mock('../client', () => ({ supa: {} }));
 
 describe('numbers from a row', () => {
   it.each([

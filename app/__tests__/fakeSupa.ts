@@ -1,0 +1,115 @@
+// A stand-in for the backend client at its edge: session answers, auth notices, table reads
+// and realtime channels, each held until the test settles it.
+type Session = { user: { id: string } } | null;
+type Row = Record<string, unknown>;
+
+export type PendingRead = {
+  table: string;
+  select: string;
+  filter: [string, unknown];
+  resolve: (data: Row | null, error?: { message: string } | null) => void;
+};
+
+export function createFakeSupa() {
+  const state = {
+    sessionAnswers: [] as ((s: Session) => void)[],
+    authListeners: new Set<(event: string, s: Session) => void>(),
+    reads: [] as PendingRead[],
+    channels: new Map<string, () => void>(),
+    unsubscribed: 0,
+  };
+
+  const supa = {
+    auth: {
+      getSession: () =>
+        new Promise<{ data: { session: Session } }>((resolve) => {
+          state.sessionAnswers.push((session) => resolve({ data: { session } }));
+        }),
+      onAuthStateChange: (fn: (event: string, s: Session) => void) => {
+        state.authListeners.add(fn);
+        return {
+          data: {
+            subscription: {
+              unsubscribe: () => {
+                state.unsubscribed += 1;
+                state.authListeners.delete(fn);
+              },
+            },
+          },
+        };
+      },
+    },
+    from: (table: string) => {
+      let select = '';
+      let filter: [string, unknown] = ['', undefined];
+      const q = {
+        select(cols: string) {
+          select = cols;
+          return q;
+        },
+        eq(col: string, v: unknown) {
+          filter = [col, v];
+          return q;
+        },
+        maybeSingle() {
+          return new Promise((res) => {
+            state.reads.push({
+              table,
+              select,
+              filter,
+              resolve: (data, error = null) => res({ data: error ? null : data, error }),
+            });
+          });
+        },
+      };
+      return q;
+    },
+    channel: (name: string) => {
+      const ch = {
+        on(_kind: string, _binding: unknown, handler: () => void) {
+          state.channels.set(name, handler);
+          return ch;
+        },
+        subscribe() {
+          return ch;
+        },
+      };
+      return ch;
+    },
+  };
+
+  return {
+    supa,
+    state,
+    /** Answers the oldest unanswered session read. */
+    answerSession(uid: string | null) {
+      const next = state.sessionAnswers.shift();
+      if (!next) throw new Error('no session read pending');
+      next(uid ? { user: { id: uid } } : null);
+    },
+    notify(uid: string | null, event = 'SIGNED_IN') {
+      for (const fn of [...state.authListeners]) fn(event, uid ? { user: { id: uid } } : null);
+    },
+    /** Takes the pending read of `table` for `uid` (the oldest one). */
+    takeRead(table: string, uid: string): PendingRead {
+      const i = state.reads.findIndex((r) => r.table === table && r.filter[1] === uid);
+      if (i < 0) throw new Error(`no pending read of ${table} for ${uid}`);
+      return state.reads.splice(i, 1)[0];
+    },
+    fireLimitChange(uid: string) {
+      const h = state.channels.get(`limit-${uid}`);
+      if (!h) throw new Error(`no channel for ${uid}`);
+      h();
+    },
+    reset() {
+      state.sessionAnswers.length = 0;
+      state.authListeners.clear();
+      state.reads.length = 0;
+      state.unsubscribed = 0;
+      // Channels stay, like the real registry's.
+    },
+  };
+}
+
+/** One shared instance, for `jest.mock` factories (which cannot close over test variables). */
+export const sharedFake = createFakeSupa();
