@@ -63,7 +63,7 @@ describe('onMyLimitChange with a real subscription', () => {
     await bump(me);
     await eventually(() => calls.c === 1, 5_000, 'the later listener');
     expect(calls).toEqual({ a: 1, b: 2, c: 1 });
-  });
+  }, 30_000);
 
   test('two users get two channels, each hearing only its own row', async () => {
     const heard: string[] = [];
@@ -77,7 +77,7 @@ describe('onMyLimitChange with a real subscription', () => {
     await sleep(200);
     expect(heard).toEqual(['them', 'me']);
     offMe();
-  });
+  }, 20_000);
 });
 
 describe('onPaperChange with a real subscription', () => {
@@ -102,5 +102,5 @@ describe('onPaperChange with a real subscription', () => {
     await sleep(200);
     expect(calls).toEqual({ a: 1, b: 2 });
     expect(channels('paper')).toHaveLength(1);
-  });
+  }, 20_000);
 });

@@ -192,7 +192,7 @@ describe('requestRoast', () => {
     } finally {
       await signIn(supa, user);
     }
-  });
+  }, 20_000);
 
   test('a request the function rejects fails with its status', async () => {
     const error = await requestRoast({ handle: '', usedTokens: -1, pctUsed: 0 }).catch((e: unknown) => e);

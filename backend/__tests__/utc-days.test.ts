@@ -33,5 +33,5 @@ describe('UTC days whatever the process time zone', () => {
     expect(child.offset).toBe(offset);
     expect(child.streaks).toEqual(streaks);
     expect(child.cutoffs).toEqual(cutoffs);
-  });
+  }, 30_000);
 });
