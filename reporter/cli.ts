@@ -206,7 +206,8 @@ async function main() {
         started = await linkStart(b, { label: o.label });
       }
       if (started.deviceSecret) {
-        state = { url: b.url, deviceId: started.deviceId, deviceSecret: started.deviceSecret, lifetimeBase: 0 };
+        // a machine that has been at it for a while: some history before tonight
+        state = { url: b.url, deviceId: started.deviceId, deviceSecret: started.deviceSecret, lifetimeBase: Math.round(3e7 + Math.random() * 5e7) };
         writeState(file, state);
       }
       if (!state) throw new Error('no device secret came back');
