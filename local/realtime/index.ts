@@ -278,6 +278,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
     const f = decodeFrame(data.toString('utf8'), conn.vsn);
     if (!f) return; // nothing to answer without a ref; the socket stays usable
+    if (f.topic === 'phoenix' && f.event === 'heartbeat') {
+      // answered at once, even while a slow join of this socket is still being checked
+      reply(conn, f, 'ok', {});
+      return;
+    }
     conn.queue = conn.queue
       .then(() => onFrame(conn, f))
       .catch(() => reply(conn, f, 'error', { reason: 'internal error' }));

@@ -359,11 +359,22 @@ describe('protocol', () => {
       const frame = v2.frames.find((f) => Array.isArray(f) && f[1] === '8') as unknown[];
       assert.deepEqual(frame.slice(0, 4), ['7', '8', 'realtime:echo', 'phx_reply']);
 
-      v1.send({ topic: 'realtime:echo', event: 'phx_join', payload: { config: { postgres_changes: bindings } }, ref: '2', join_ref: '2' });
-      const reply = await waitFor('v1 reply', () => v1.frames.find((f) => (f as { ref?: string }).ref === '2')) as Record<string, unknown>;
+      const v1Bindings = [...bindings, { event: 'INSERT', schema: 'rt_fixture', table: 'bulletins' }];
+      v1.send({ topic: 'realtime:echo', event: 'phx_join', payload: { config: { postgres_changes: v1Bindings } }, ref: '2', join_ref: '2' });
+      const reply = (await waitFor('v1 reply', () => v1.frames.find((f) => (f as { ref?: string }).ref === '2'))) as Record<string, unknown>;
       assert.equal(reply.event, 'phx_reply');
       assert.equal(reply.join_ref, '2');
-      assert.equal((reply.payload as { status: string }).status, 'ok');
+      const v1Payload = reply.payload as { status: string; response: { postgres_changes: { id: number }[] } };
+      assert.equal(v1Payload.status, 'ok');
+      const bulletinId = v1Payload.response.postgres_changes[3].id;
+
+      await s.db.query(`insert into rt_fixture.bulletins (body) values ('for v1')`);
+      const change = (await waitFor('v1 change', () =>
+        v1.frames.find((f) => (f as { event?: string }).event === 'postgres_changes'),
+      )) as { topic: string; payload: { ids: number[]; data: { record: { body: string } } } };
+      assert.equal(change.topic, 'realtime:echo');
+      assert.deepEqual(change.payload.ids, [bulletinId]);
+      assert.equal(change.payload.data.record.body, 'for v1');
     } finally {
       v1.close();
       v2.close();
