@@ -155,7 +155,7 @@ async function night(b: Backend, state: ReporterState, file: string, o: Opts, ou
     // usage never goes back within a window: a target below it holds the current figure
     const plan = planNight(from, Math.max(from, target), steps, rnd);
     for (let i = 0; i < plan.length; i++) {
-      const built = buildReport(win, plan[i], Date.now(), state.lifetimeBase ?? 0, rnd);
+      const built = buildReport(win, plan[i], Date.now(), state.lifetimeBase ?? 0, rnd, state.dayBase);
       if (o.official) built.report.window.officialPct = built.report.window.pctUsed;
       if (o.lock && i === plan.length - 1) built.report.dev = { expireAccess: true };
       const reply = await sendReport(b, state.deviceSecret, built.report);
@@ -168,6 +168,9 @@ async function night(b: Backend, state: ReporterState, file: string, o: Opts, ou
     if (o.forever) {
       // the next night starts a fresh window
       state.lifetimeBase = (state.lifetimeBase ?? 0) + win.usedTokens;
+      const today = new Date().toISOString().slice(0, 10);
+      const base = state.dayBase?.date === today ? state.dayBase : { date: today, tokens: 0, prompts: 0 };
+      state.dayBase = { date: today, tokens: base.tokens + win.usedTokens, prompts: base.prompts + win.prompts };
       state.window = undefined;
       writeState(file, state);
       await sleep(1000 / pace);

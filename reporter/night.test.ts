@@ -31,6 +31,17 @@ describe('scripted night', () => {
     assert.equal(win.usedTokens, 500_000);
   });
 
+  it('counts earlier windows of the same day into the day, not into the window', () => {
+    const now = Date.now();
+    const win = currentWindow({ url: 'x', deviceId: 'd', deviceSecret: 's' }, now, 1000);
+    const today = new Date(now).toISOString().slice(0, 10);
+    const { report } = buildReport(win, 50, now, 0, seeded(2), { date: today, tokens: 700, prompts: 3 });
+    assert.equal(report.days[0].tokens, 1200);
+    assert.equal(report.window.usedTokens, 500);
+    const other = buildReport(win, 50, now, 0, seeded(2), { date: '2020-01-01', tokens: 700, prompts: 3 }).report;
+    assert.equal(other.days[0].tokens, 500, 'another day’s base does not count');
+  });
+
   it('keeps a running window and starts a new one once it has reset', () => {
     const now = Date.now();
     const running = { startedAt: new Date(now - 1000).toISOString(), resetsAt: new Date(now + 3_600_000).toISOString(), usedTokens: 5, limitTokens: 10, prompts: 1 };

@@ -63,6 +63,7 @@ export function buildReport(
   now: number,
   lifetimeBase: number,
   rnd: () => number,
+  dayBase?: ReporterState['dayBase'],
 ): { report: ReportBody; window: NonNullable<ReporterState['window']> } {
   const used = Math.max(win.usedTokens, Math.round((win.limitTokens * Math.min(pct, 100)) / 100));
   const prompts = Math.max(win.prompts, Math.round(used / 9_000));
@@ -77,6 +78,7 @@ export function buildReport(
   const tools = TOOLS.map((t, i) => [t, Math.round(toolCalls / (i + 1.6))] as [string, number]).filter(([, c]) => c > 0);
   const output = Math.round(used * 0.18);
   const day = new Date(now).toISOString().slice(0, 10);
+  const earlier = dayBase?.date === day ? dayBase : { tokens: 0, prompts: 0 };
   const project = PROJECTS[Math.floor(rnd() * PROJECTS.length)];
   const status = used >= win.limitTokens ? undefined : used > 0 ? 'cooking' : 'idle';
   const window: Record<string, unknown> = {
@@ -111,8 +113,8 @@ export function buildReport(
     days: [
       {
         date: day,
-        tokens: used,
-        prompts,
+        tokens: earlier.tokens + used,
+        prompts: earlier.prompts + prompts,
         toolCalls,
         inputTokens: used - output,
         outputTokens: output,

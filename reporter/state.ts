@@ -10,6 +10,8 @@ export interface ReporterState {
   window?: { resetsAt: string; startedAt: string; usedTokens: number; limitTokens: number; prompts: number };
   /** tokens on record before tonight */
   lifetimeBase?: number;
+  /** tokens of earlier windows on the same UTC day */
+  dayBase?: { date: string; tokens: number; prompts: number };
 }
 
 export function defaultStatePath(url: string, root = process.cwd()): string {

@@ -326,7 +326,9 @@ begin
             -- an account-wide figure only grows within a window; an out-of-order report cannot lower it
             official_pct = greatest(c.official_pct, excluded.official_pct),
             status = excluded.status, tonight = excluded.tonight, model_breakdown = excluded.model_breakdown,
-            reported_at = excluded.reported_at;
+            reported_at = excluded.reported_at
+        -- usage only grows within a window: an older report arriving late does not roll it back
+        where excluded.used_tokens >= c.used_tokens;
 
       select sum(used_tokens), max(limit_tokens), max(official_pct), max(local_pct),
              seard_private.merge_tonight(jsonb_agg(jsonb_build_object('w', used_tokens, 's', tonight))
@@ -398,7 +400,8 @@ begin
           input_tokens = excluded.input_tokens, output_tokens = excluded.output_tokens,
           session_count = excluded.session_count, total_cp = excluded.total_cp, peak_pct_used = excluded.peak_pct_used,
           model_breakdown = excluded.model_breakdown, first_session_at = excluded.first_session_at,
-          last_activity_at = excluded.last_activity_at;
+          last_activity_at = excluded.last_activity_at
+      where excluded.tokens >= dd.tokens;
     v_dates := v_dates || v_d;
   end loop;
   foreach v_d in array coalesce((select array_agg(distinct x) from unnest(v_dates) x), array[]::date[]) loop
@@ -409,7 +412,9 @@ begin
   if p_lifetime is not null then
     insert into seard_private.device_lifetime (device_id, user_id, stats, reported_at)
     values (p_device, v_user, p_lifetime, v_now)
-    on conflict (device_id, user_id) do update set stats = excluded.stats, reported_at = excluded.reported_at;
+    on conflict (device_id, user_id) do update set stats = excluded.stats, reported_at = excluded.reported_at
+      where coalesce((excluded.stats ->> 'totalTokens')::numeric, 0)
+            >= coalesce((seard_private.device_lifetime.stats ->> 'totalTokens')::numeric, 0);
     update public.users
        set wrapped = (select seard_private.merge_wrapped(jsonb_agg(jsonb_build_object('w', coalesce((stats ->> 'totalTokens')::numeric, 0), 's', stats)))
                         from seard_private.device_lifetime where user_id = v_user)

@@ -138,6 +138,25 @@ describe('report', () => {
     assert.equal((heard as Record<string, unknown>).pct_used, 42);
   });
 
+  it('does not roll back when an older report of the same window arrives late', async () => {
+    const a = await kit.newAccount();
+    const resetsAt = iso(Date.now() + HOUR);
+    const at = (used: number) => ({
+      window: { usedTokens: used, limitTokens: 1000, resetsAt },
+      days: [{ date: today(), tokens: used }],
+      lifetime: { totalTokens: 10_000 + used },
+    });
+    await kit.report(a.reporter, at(300));
+    await kit.report(a.reporter, at(500));
+    const late = await kit.report(a.reporter, at(300));
+    assert.equal(late.duplicate, false);
+    assert.equal(late.usedTokens, 500);
+    const day = await kit.db.query('select tokens from public.usage_daily where user_id = $1', [a.userId]);
+    assert.equal(Number(day.rows[0].tokens), 500);
+    const w = await kit.db.query('select wrapped from public.users where id = $1', [a.userId]);
+    assert.equal(w.rows[0].wrapped.totalTokens, 10_500);
+  });
+
   it('ignores a late report of a window that is over', async () => {
     const a = await kit.newAccount();
     const now = Date.now();
