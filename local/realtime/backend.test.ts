@@ -21,18 +21,41 @@ after(async () => {
   await b?.cleanup();
 });
 
-test('a signed-in user hears their limit row; after sign-out nothing; after signing in again, again', async () => {
+async function signedIn(): Promise<{ c: ReturnType<typeof client>; uid: string; email: string; password: string }> {
   const email = `rt-${randomUUID().slice(0, 8)}@example.test`;
   const password = 'a long enough password';
-  const admin = client(b.url, b.serviceKey);
-  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  const created = await client(b.url, b.serviceKey).auth.admin.createUser({ email, password, email_confirm: true });
   assert.equal(created.error, null);
-  const uid = created.data.user!.id;
-  await db.query(`insert into public.limit_states (user_id, used_tokens) values ($1, 0) on conflict (user_id) do nothing`, [uid]);
-
   const c = client(b.url, b.anonKey);
   const signIn = await c.auth.signInWithPassword({ email, password });
   assert.equal(signIn.error, null);
+  return { c, uid: created.data.user!.id, email, password };
+}
+
+test('a roast printed through the REST interface reaches another reader’s paper channel once', async () => {
+  const writer = await signedIn();
+  const reader = await signedIn();
+  const headlines: string[] = [];
+  await subscribed(
+    reader.c
+      .channel('paper')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) =>
+        headlines.push(String((p.new as { headline?: string }).headline)),
+      ),
+  );
+  // written as the user, so the capture trigger runs under the API role and its row security
+  for (const headline of ['printed by a reader', 'second edition']) {
+    const { error } = await writer.c.from('posts').insert({ user_id: writer.uid, kind: 'roast', headline });
+    assert.equal(error, null);
+  }
+  await waitFor('both posts', () => headlines.length >= 2);
+  assert.deepEqual(headlines, ['printed by a reader', 'second edition']);
+  await Promise.all([writer.c.removeAllChannels(), reader.c.removeAllChannels()]);
+});
+
+test('a signed-in user hears their limit row; after sign-out nothing; after signing in again, again', async () => {
+  const { c, uid, email, password } = await signedIn();
+  await db.query(`insert into public.limit_states (user_id, used_tokens) values ($1, 0) on conflict (user_id) do nothing`, [uid]);
 
   const used: number[] = [];
   await subscribed(
