@@ -146,17 +146,30 @@ async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Pro
 export async function applyPlatform(url: string, opts: { authenticatorPassword: string }): Promise<void> {
   if (!opts.authenticatorPassword) throw new Error('authenticatorPassword is required');
   const sql = await fs.readFile(PLATFORM_FILE, 'utf8');
-  await withClient(url, async (c) => {
-    await c.query('begin');
+  // roles are shared by every database of a server: a run for another database at the same
+  // moment can touch the same role rows, which PostgreSQL reports as a retryable conflict
+  for (let attempt = 1; ; attempt++) {
     try {
-      await c.query(`select set_config('seard.authenticator_password', $1, true)`, [opts.authenticatorPassword]);
-      await c.query(sql);
-      await c.query('commit');
+      await withClient(url, async (c) => {
+        await c.query('begin');
+        try {
+          await c.query(`select set_config('seard.authenticator_password', $1, true)`, [opts.authenticatorPassword]);
+          await c.query(sql);
+          await c.query('commit');
+        } catch (e) {
+          await c.query('rollback').catch(() => {});
+          throw e;
+        }
+      });
+      return;
     } catch (e) {
-      await c.query('rollback').catch(() => {});
-      throw e;
+      const err = e as { code?: string; message?: string };
+      const conflict =
+        err.code === '40001' || err.code === '40P01' || err.code === '23505' || /tuple concurrently (updated|deleted)/.test(err.message ?? '');
+      if (!conflict || attempt >= 8) throw e;
+      await new Promise((r) => setTimeout(r, 20 * attempt + Math.random() * 50));
     }
-  });
+  }
 }
 
 /** `20261222000000_core.sql` → version `20261222000000`, name `core`, as the CLI records them. */

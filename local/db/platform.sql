@@ -25,19 +25,33 @@ begin
   end if;
 end $$;
 
-alter role service_role bypassrls;
-alter role authenticator login noinherit;
--- PostgREST sets these per request; a role switch must not inherit a long statement budget
-alter role anon set statement_timeout = '3s';
-alter role authenticated set statement_timeout = '8s';
-
+-- roles live in the whole cluster: change them only where they differ, so runs for
+-- several databases of one server do not trip over each other
 do $$
 begin
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+  if not (select rolcanlogin and not rolinherit from pg_roles where rolname = 'authenticator') then
+    alter role authenticator login noinherit;
+  end if;
+  -- PostgREST switches to these per request; keep a runaway query from holding a connection
+  if not exists (select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+                  where r.rolname = 'anon' and s.setdatabase = 0 and 'statement_timeout=3s' = any(s.setconfig)) then
+    alter role anon set statement_timeout = '3s';
+  end if;
+  if not exists (select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+                  where r.rolname = 'authenticated' and s.setdatabase = 0 and 'statement_timeout=8s' = any(s.setconfig)) then
+    alter role authenticated set statement_timeout = '8s';
+  end if;
   execute format('alter role authenticator with password %L',
                  current_setting('seard.authenticator_password'));
+  if not pg_has_role('authenticator', 'anon', 'member')
+     or not pg_has_role('authenticator', 'authenticated', 'member')
+     or not pg_has_role('authenticator', 'service_role', 'member') then
+    grant anon, authenticated, service_role to authenticator;
+  end if;
 end $$;
-
-grant anon, authenticated, service_role to authenticator;
 
 -- extensions live in their own schema, as on a hosted project
 create schema if not exists extensions;
