@@ -79,14 +79,66 @@ async function signInDemo(ctx: Ctx, page: Page) {
   await tabs(page).waitFor({ timeout: 20_000 });
 }
 
-/** The rap sheet's dark-mode switch, when that screen is built. */
-async function toggleTheme(page: Page): Promise<boolean> {
-  await page.getByText('RAP', { exact: true }).click();
-  const sw = page.getByRole('switch');
-  if (!(await sw.count())) return false;
-  await sw.first().click();
-  await page.getByText('YOU', { exact: true }).click();
-  return true;
+/**
+ * Opens a route of the open world by name, the way a screen would: from the tab bar's
+ * element up the React tree to the nearest `navigation` prop. Used until the YOU tab
+ * has its own button for the route; the app has no URL routes on the web.
+ */
+async function openRoute(page: Page, name: string): Promise<void> {
+  const done = await tabs(page).evaluate((el, route) => {
+    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate?: (n: string) => void } } };
+    let f = key ? ((el as unknown as Record<string, Fiber>)[key] as Fiber | null) : null;
+    while (f) {
+      const nav = f.memoizedProps?.navigation;
+      if (nav && typeof nav.navigate === 'function') {
+        nav.navigate(route);
+        return true;
+      }
+      f = f.return;
+    }
+    return false;
+  }, name);
+  assert(done, `no navigation found to open ${name}`);
+}
+
+/** The YOU tab's "LINK FIELD REPORTER →", or the route opened directly while that button is missing. */
+async function openLink(page: Page): Promise<void> {
+  const button = page.getByText('LINK FIELD REPORTER →');
+  if (await button.count()) await button.click();
+  else {
+    console.log('     note: the YOU tab has no "LINK FIELD REPORTER →" yet; opening the LinkCompanion route directly');
+    await openRoute(page, 'LinkCompanion');
+  }
+  await page.getByTestId('link-companion').waitFor({ timeout: 10_000 });
+}
+
+/**
+ * Switches the palette with the theme's own `toggle` (what the rap sheet's switch calls),
+ * reached from any element up the React tree to the theme provider's value.
+ */
+async function toggleTheme(page: Page): Promise<string> {
+  const mode = await page.locator('body *').first().evaluate(() => {
+    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: { mode?: string; toggle?: () => void } } };
+    const host = document.getElementById('root') ?? document.body;
+    const key = Object.keys(host).find((k) => k.startsWith('__reactContainer$'));
+    const root = key ? (host as unknown as Record<string, Fiber>)[key] : null;
+    const stack: Fiber[] = root ? [root] : [];
+    while (stack.length) {
+      const f = stack.pop() as Fiber;
+      const v = f.memoizedProps?.value;
+      if (v && typeof v.toggle === 'function' && typeof v.mode === 'string') {
+        v.toggle();
+        return v.mode === 'press' ? 'newsprint' : 'press';
+      }
+      if (f.sibling) stack.push(f.sibling);
+      if (f.child) stack.push(f.child);
+    }
+    return '';
+  });
+  assert(mode, 'no theme provider found');
+  await page.waitForTimeout(300);
+  return mode;
 }
 
 export async function walk(ctx: Ctx): Promise<void> {
@@ -99,6 +151,7 @@ export async function walk(ctx: Ctx): Promise<void> {
   });
   if (demoErr || !demoAuth.user) throw new Error(`demo account cannot sign in: ${demoErr?.message}`);
   const demoUid = demoAuth.user.id;
+  await demoClient.auth.signOut({ scope: 'local' });
 
   await road.step('0 boot: the splash gives way to the signed-out world with the fonts loaded', async () => {
     fontFiles.length = 0;
@@ -209,7 +262,7 @@ export async function walk(ctx: Ctx): Promise<void> {
   await road.step('3 access lapses: within 30 s the lock replaces the tabs, a report lifts it, sign out shows the Entrance', async () => {
     if (!reporter.canLock()) skip(`the stand-in reporter has no --lock yet (${reporter.describe()})`);
     const demoDevice = await reporter.init('road-demo');
-    await reporter.confirmAs(demoClient, demoDevice.pressCode);
+    await reporter.confirmAsDemo(demoDevice.pressCode);
     const { context, page } = await fresh(ctx);
     try {
       await reporter.report(demoDevice, { lock: false });
@@ -243,12 +296,9 @@ export async function walk(ctx: Ctx): Promise<void> {
     const { context, page } = await fresh(ctx);
     try {
       await signInDemo(ctx, page);
-      const linkButton = page.getByText('LINK FIELD REPORTER →');
-      if (!(await linkButton.count())) skip('the YOU tab has no "LINK FIELD REPORTER →" button yet and the app has no web route to the link screen');
       const dev = await reporter.init('road-lock-modal');
-      await reporter.confirmAs(demoClient, dev.pressCode);
-      await linkButton.click();
-      await page.getByTestId('link-companion').waitFor();
+      await reporter.confirmAsDemo(dev.pressCode);
+      await openLink(page);
       await reporter.report(dev, { lock: true });
       await lock(page).waitFor({ timeout: 30_000 });
       assert((await page.getByTestId('link-companion').count()) === 0, 'the link modal survived the lock');
@@ -260,21 +310,19 @@ export async function walk(ctx: Ctx): Promise<void> {
     }
   }, { timeoutMs: 120_000 });
 
-  await road.step('4 linking a second reporter from YOU: linked, closed after 2 s, the device is the demo user’s', async () => {
+  await road.step('4 linking a second reporter on the link screen: linked, closed after 2 s, the device is the demo user’s', async () => {
     const { context, page } = await fresh(ctx);
     try {
       await signInDemo(ctx, page);
-      const linkButton = page.getByText('LINK FIELD REPORTER →');
-      if (!(await linkButton.count())) skip('the YOU tab has no "LINK FIELD REPORTER →" button yet and the app has no web route to the link screen');
       const dev = await reporter.init('road-second');
-      await linkButton.click();
-      await page.getByTestId('link-companion').waitFor();
+      await openLink(page);
       await shot(ctx, page, 'link-press');
       await typeCode(page, dev.pressCode, 'link-code');
       await page.getByText('LINK FIELD REPORTER', { exact: true }).click();
       const linked = page.getByText(/FIELD REPORTER\s+LINKED\./);
       await linked.waitFor({ timeout: 15_000 });
       const t0 = Date.now();
+      await shot(ctx, page, 'link-linked-press');
       await linked.waitFor({ state: 'detached', timeout: 10_000 });
       const closedAfter = Date.now() - t0;
       assert(closedAfter > 1500 && closedAfter < 4000, `closed after ${closedAfter} ms`);
@@ -289,25 +337,30 @@ export async function walk(ctx: Ctx): Promise<void> {
   await road.step('5 every world in the newsprint palette', async () => {
     const { context, page } = await fresh(ctx);
     try {
-      await signInDemo(ctx, page);
-      if (!(await toggleTheme(page))) skip('the rap sheet has no theme switch yet, and nothing else switches the palette');
+      await entrance(page).waitFor({ timeout: 30_000 });
+      const bg = () => page.getByTestId('entrance').evaluate((el) => getComputedStyle(el).backgroundColor);
+      const before = await bg();
+      assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch to newsprint');
+      const after = await bg();
+      assert(before !== after && after === 'rgb(243, 235, 220)', `the Entrance is not on newsprint: ${before} → ${after}`);
+      await shot(ctx, page, 'signed-out-newsprint');
+      // The palette holds across worlds: it lives above the navigation.
+      await typeCode(page, settings.demo.pressCode);
+      await page.getByText('PRESENT CREDENTIALS').click();
+      await tabs(page).waitFor({ timeout: 20_000 });
       await shot(ctx, page, 'open-newsprint');
-      if (reporter.canLock()) {
-        const dev = await reporter.init('road-newsprint');
-        await reporter.confirmAs(demoClient, dev.pressCode);
-        await reporter.report(dev, { lock: true });
-        await lock(page).waitFor({ timeout: 30_000 });
-        await page.waitForTimeout(1200);
-        await shot(ctx, page, 'locked-newsprint');
-        await page.getByText('sign out', { exact: true }).click();
-        await entrance(page).waitFor();
-        await shot(ctx, page, 'signed-out-newsprint');
-        await reporter.report(dev, { lock: false });
-      }
+      await openLink(page);
+      await shot(ctx, page, 'link-newsprint');
+      const dev = await reporter.init('road-newsprint');
+      await reporter.confirmAsDemo(dev.pressCode);
+      await reporter.report(dev, { lock: true });
+      await lock(page).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1200);
+      await shot(ctx, page, 'locked-newsprint');
+      await reporter.report(dev, { lock: false });
+      await tabs(page).waitFor({ timeout: 30_000 });
     } finally {
       await context.close();
     }
   }, { timeoutMs: 120_000 });
-
-  await demoClient.auth.signOut().catch(() => undefined);
 }

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { ROOT, TSX, type Settings } from './backend';
 import { nodeClient } from './node-client';
 import { run } from './proc';
@@ -54,10 +53,23 @@ export class Reporter {
     return { pressCode: String(data.pressCode), deviceId: String(data.deviceId), state };
   }
 
-  /** Links the device to the account signed in on `client`, as the app's link screen does. */
-  async confirmAs(client: SupabaseClient, pressCode: string): Promise<void> {
-    const { error } = await client.functions.invoke('device-link-confirm', { body: { pressCode } });
-    if (error) throw new Error(`device-link-confirm: ${error.message}`);
+  /**
+   * Links the device to the demo account, as the app's link screen does. A fresh sign-in each
+   * time: a sign-out in the browser ends every session of the account.
+   */
+  async confirmAsDemo(pressCode: string): Promise<void> {
+    const client = nodeClient(this.s);
+    const { error: signInError } = await client.auth.signInWithPassword({ email: this.s.demo.email, password: this.s.demo.password });
+    if (signInError) throw new Error(`demo sign-in: ${signInError.message}`);
+    try {
+      const { error } = await client.functions.invoke('device-link-confirm', { body: { pressCode } });
+      if (error) {
+        const body = await (error.context as Response | undefined)?.text?.().catch(() => '');
+        throw new Error(`device-link-confirm: ${error.message} ${body ?? ''}`);
+      }
+    } finally {
+      await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    }
   }
 
   /** One report from the device; `lock` lets the account's access lapse. */
