@@ -23,7 +23,8 @@ module.exports = {
       globalSetup: '<rootDir>/scripts/jest-backend-setup.js',
       globalTeardown: '<rootDir>/scripts/jest-backend-teardown.js',
       setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.int.setup.ts'],
-      testTimeout: 30000,
+      // Project-level testTimeout is ignored by jest 29; the after-env file sets it.
+      setupFilesAfterEnv: ['<rootDir>/jest.int.after.ts'],
     },
   ],
 };

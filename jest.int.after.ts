@@ -1,0 +1,2 @@
+// Real servers answer slower than mocks.
+jest.setTimeout(30000);
