@@ -300,6 +300,25 @@ describe('tokens', () => {
     }
   });
 
+  test('a token that expires while joined stops deliveries and tells the client', async () => {
+    const me = await s.user();
+    const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+    try {
+      const exp = Math.floor(Date.now() / 1000) + 2;
+      const shortLived = await s.token({ sub: me.id, role: 'authenticated', exp });
+      const topic = 'realtime:short';
+      sock.send(['1', '1', topic, 'phx_join', { access_token: shortLived, config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'posts' }] } }]);
+      assert.equal((await sock.reply('1')).status, 'ok');
+      await waitFor('expiry', () => Date.now() / 1000 > exp + 0.2, 5000);
+      await insertPost(me.id, 'too late');
+      const err = (await waitFor('phx_error', () => sock.frames.find((f) => Array.isArray(f) && f[3] === 'phx_error'))) as unknown[];
+      assert.deepEqual(err.slice(0, 3), ['1', null, topic]);
+      assert.equal(sock.frames.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes').length, 0);
+    } finally {
+      sock.close();
+    }
+  });
+
   test('an access_token update switches who the channel delivers to; a bad one stops it', async () => {
     const author = await s.user();
     const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
