@@ -1,11 +1,12 @@
 // Replies, CORS and request helpers shared by every function.
+import { corsHeaders } from '@supabase/supabase-js/cors';
 
 export type Env = Record<string, string | undefined>;
 
+// the SDK's own list of the headers it sends, plus the terminal tool's device secret
 export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-device-secret',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  ...corsHeaders,
+  'Access-Control-Allow-Headers': `${corsHeaders['Access-Control-Allow-Headers']}, x-device-secret`,
 };
 
 export function json(status: number, body: unknown, extra: Record<string, string> = {}): Response {
