@@ -143,7 +143,7 @@ export function Entrance() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 22, paddingTop: 24 },
-  wordmark: { textAlign: 'center', textTransform: 'none' },
+  wordmark: { textAlign: 'center', textTransform: 'none', marginBottom: 10 },
   center: { textAlign: 'center' },
   kicker: { alignItems: 'center', marginTop: 14 },
   receipt: { marginTop: 6 },

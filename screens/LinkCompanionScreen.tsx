@@ -153,7 +153,7 @@ export function LinkCompanionScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 22, paddingVertical: 24 },
-  title: { textAlign: 'center', textTransform: 'none' },
+  title: { textAlign: 'center', textTransform: 'none', marginBottom: 10 },
   center: { textAlign: 'center' },
   kicker: { alignItems: 'center', marginTop: 14 },
   receipt: { marginTop: 6 },
@@ -161,5 +161,5 @@ const styles = StyleSheet.create({
   hint: { marginTop: 12, marginBottom: 18 },
   ghost: { marginTop: 12 },
   linked: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 22 },
-  linkedTitle: { fontFamily: FONT.anton, fontSize: 32, color: FIXED.flame, textAlign: 'center', marginBottom: 12 },
+  linkedTitle: { fontFamily: FONT.anton, fontSize: 32, lineHeight: 36, color: FIXED.flame, textAlign: 'center', marginBottom: 12 },
 });

@@ -13,8 +13,9 @@ export function fmtPct(pct: number): string {
 }
 
 function signOut() {
-  // The result does not matter: the auth notice switches the world either way.
-  supa.auth.signOut().catch(() => undefined);
+  // This device's session only: the user's other phones stay signed in. The result does
+  // not matter; the auth notice switches the world either way.
+  supa.auth.signOut({ scope: 'local' }).catch(() => undefined);
 }
 
 /** The locked world: access has lapsed until the backend grants more time. */

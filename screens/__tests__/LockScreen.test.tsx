@@ -42,6 +42,7 @@ describe('LockScreen', () => {
       fireEvent.press(screen.getByText('sign out'));
     });
     expect(supa.auth.signOut).toHaveBeenCalledTimes(1);
+    expect(supa.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(screen.getByText('100%')).toBeTruthy();
   });
 });
