@@ -188,6 +188,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         if (schema === '*') throw new Refusal('a table needs a schema');
         const info = await tableFor(schema, table as string);
         if (!info) throw new Refusal(`${schema}.${table} is not published for realtime changes`);
+        if (!info.pk.length) throw new Refusal(`${schema}.${table} has no primary key to check readers by`);
         const bad = checkFilter(conds, info.types);
         if (bad) throw new Refusal(bad);
       }
