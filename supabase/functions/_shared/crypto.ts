@@ -42,7 +42,7 @@ export function newDeviceSecret(): string {
  * Press codes have only ~2^31 values, so a plain hash in the database could be reversed by brute force;
  * keying it with a server-side secret keeps a leaked table useless.
  */
-export function pressCodeHash(env: Record<string, string | undefined>, code: string): Promise<string> {
+export async function pressCodeHash(env: Record<string, string | undefined>, code: string): Promise<string> {
   const key = env.PRESS_CODE_PEPPER || env.SUPABASE_SERVICE_ROLE_KEY;
   if (!key) throw new Error('no key for press code hashes');
   return hmacHex(key, code);
