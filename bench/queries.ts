@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -16,6 +17,7 @@ import { loadSettings, startLocalBackend } from '../local/index.ts';
 import { startPostgrest } from '../local/postgrest/index.ts';
 
 const { values: args } = parseArgs({
+  strict: false,
   options: {
     iterations: { type: 'string', default: '200' },
     users: { type: 'string', default: '10000' },
@@ -38,7 +40,7 @@ function log(msg: string) {
   process.stderr.write(`[bench] ${msg}\n`);
 }
 
-async function generate(db: pg.Client) {
+export async function generate(db: pg.Client) {
   const t0 = performance.now();
   // generated rows are consistent by construction; skip the per-row foreign key triggers
   await db.query(`set session_replication_role = replica`);
@@ -373,7 +375,9 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
