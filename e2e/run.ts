@@ -31,7 +31,7 @@ async function main(): Promise<number> {
     cleanups.push(() => backend.stop());
     console.log(`e2e: backend at ${settings.url}; building the web app…`);
     const tb = Date.now();
-    await buildWeb(settings, join(work, 'dist'));
+    await buildWeb(settings, join(work, 'dist'), join(work, 'cache'));
     console.log(`e2e: web build in ${((Date.now() - tb) / 1000).toFixed(0)} s`);
     const server = await serveStatic(join(work, 'dist'));
     cleanups.push(() => server.close());

@@ -1,6 +1,7 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from './backend';
-import { ROOT, } from './backend';
+import { ROOT } from './backend';
 import { run } from './proc';
 
 /** The app's build settings for a backend; they are inlined into the bundle at build time. */
@@ -16,12 +17,17 @@ export function appEnv(s: Settings): Record<string, string> {
 
 export const EXPO_OFFLINE_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
 
-/** Exports the web app for the given backend into `outDir`. */
-export async function buildWeb(s: Settings, outDir: string): Promise<void> {
+/**
+ * Exports the web app for the given backend into `outDir`. Metro's transform cache does not
+ * key on the inlined settings, so the build gets a cache of its own (under `cacheDir`, through
+ * TMPDIR) and starts it empty: a stale bundle would talk to another backend.
+ */
+export async function buildWeb(s: Settings, outDir: string, cacheDir: string): Promise<void> {
+  mkdirSync(cacheDir, { recursive: true });
   await run(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: ROOT,
     // Settings from the environment win over a developer's .env.local.
-    env: { ...process.env, ...EXPO_OFFLINE_ENV, ...appEnv(s) },
+    env: { ...process.env, ...EXPO_OFFLINE_ENV, TMPDIR: cacheDir, ...appEnv(s) },
     label: 'expo export',
     timeoutMs: 240_000,
   });
