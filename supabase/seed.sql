@@ -7,12 +7,14 @@
 -- Settings, read with current_setting(…, true); nothing here has a built-in password:
 --   seard.demo_email, seard.demo_password  the demo account's sign-in
 --   seard.cast_password                   optional; the cast can sign in with it when set
--- Locally the backend sets them in the seeding session. On a hosted project, set them for
--- the database before seeding, e.g.
---   alter database postgres set seard.demo_email = 'demo@example.com';
---   alter database postgres set seard.demo_password = '…';
--- then run this file (supabase db reset, or psql -f supabase/seed.sql), and reset them:
---   alter database postgres reset seard.demo_password;
+-- Locally the backend sets them in the seeding session. On a hosted project, run this file in a
+-- session that has them, e.g.
+--   psql "$DATABASE_URL" -v ON_ERROR_STOP=1 \
+--     -c "select set_config('seard.demo_email', 'demo@example.com', false), set_config('seard.demo_password', '…', false)" \
+--     -f supabase/seed.sql
+-- (psql runs the -c and -f in one session, in order). For `supabase db reset`, set them for the
+-- database first (alter database postgres set seard.demo_email = '…'; likewise the password),
+-- and reset the password setting afterwards (alter database postgres reset seard.demo_password).
 -- Without them the demo account exists but cannot sign in.
 
 create temp table seed_cast (
