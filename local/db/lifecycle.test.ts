@@ -136,6 +136,22 @@ describe('seed', () => {
     assert.deepEqual(await dump(a.url), before);
   });
 
+  test('a limit state nobody has reported on for five hours is put back to tonight', async () => {
+    const stale = '00000000-0000-4000-8000-000000000004';
+    const fresh = '00000000-0000-4000-8000-000000000005';
+    const set = `update limit_states set updated_at = $2, resets_at = now() - interval '1 hour', pct_used = $3 where user_id = $1`;
+    await query(a.url, set, [stale, new Date(Date.now() - 6 * 3600e3), 1]);
+    await query(a.url, set, [fresh, new Date(), 2]);
+    await applySeed(a.url, { demoEmail: a.demo.email, demoPassword: a.demo.password });
+    const { rows } = await query(a.url, `select user_id, pct_used, resets_at > now() open from limit_states where user_id = any($1) order by 1`, [
+      [stale, fresh],
+    ]);
+    assert.deepEqual(rows, [
+      { user_id: stale, pct_used: 8.4, open: true },
+      { user_id: fresh, pct_used: 2, open: false },
+    ]);
+  });
+
   test('the demo account signs in with the configured password only', async () => {
     const { rows } = await query(
       a.url,
