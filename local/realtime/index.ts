@@ -28,6 +28,7 @@ const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_BINDINGS_PER_CHANNEL = 100;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const RESCAN_MS = 30_000;
 
 interface Binding {
   id: number;
@@ -139,26 +140,32 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     send(conn, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
   }
 
-  // The publication may grow after start; a join naming an unknown table rescans it, but
-  // joins cannot make the server rescan more than once a second.
+  // The publication may grow, and tables may be recreated, after start: a join naming an
+  // unknown table rescans it (joins cannot make that happen more than once a second), and so
+  // does a slow timer.
   let scan: Promise<void> | null = null;
   let lastScan = 0;
+  function rescan(): Promise<void> {
+    scan ??= installCapture(pool, false)
+      .then((found) => {
+        tables = found;
+      })
+      .finally(() => {
+        lastScan = Date.now();
+        scan = null;
+      });
+    return scan;
+  }
   async function tableFor(schema: string, name: string): Promise<TableInfo | undefined> {
     const t = tables.get(tableKey(schema, name));
     if (t) return t;
-    if (!scan && Date.now() - lastScan >= 1000) {
-      scan = installCapture(pool, false)
-        .then((found) => {
-          tables = found;
-        })
-        .finally(() => {
-          lastScan = Date.now();
-          scan = null;
-        });
-    }
-    if (scan) await scan;
+    if (scan || Date.now() - lastScan >= 1000) await rescan();
     return tables.get(tableKey(schema, name));
   }
+  const rescanTimer = setInterval(() => {
+    if (!closing) rescan().catch(() => {});
+  }, RESCAN_MS);
+  rescanTimer.unref();
 
   async function parseBindings(raw: unknown): Promise<Binding[]> {
     if (raw === undefined || raw === null) return [];
@@ -433,6 +440,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (closing) return;
     closing = true;
     clearInterval(idleTimer);
+    clearInterval(rescanTimer);
     const sockets = [...conns].map((c) => c.ws);
     await Promise.all(
       sockets.map(
@@ -452,6 +460,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await listener.stop();
     await deliveries.catch(() => {});
+    await scan?.catch(() => {});
     await pool.end().catch(() => {});
   }
 
