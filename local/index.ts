@@ -1,6 +1,6 @@
 // The whole local backend on one machine: database, platform schema, migrations, seed, PostgREST, auth,
 // realtime, functions, and the gateway in front of them.
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -121,10 +121,17 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     }
   };
 
+  // Several data folders may share one external server; they must agree on the authenticator's password,
+  // so there it is derived from the server's own credentials instead of kept per folder.
+  const external = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const authenticatorPassword = external
+    ? createHmac('sha256', external).update('seard authenticator').digest('hex')
+    : settings.authenticatorPassword;
+
   try {
     const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl });
     stops.push(() => db.stop());
-    await applyPlatform(db.url, { authenticatorPassword: settings.authenticatorPassword });
+    await applyPlatform(db.url, { authenticatorPassword });
 
     const pool = new pg.Pool({ connectionString: db.url, max: 8, application_name: 'seard-auth' });
     pool.on('error', (e) => console.error('[auth] pool:', e.message));
@@ -146,7 +153,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
     const rest = await startPostgrest({
       dbUrl: db.url,
-      authenticatorPassword: settings.authenticatorPassword,
+      authenticatorPassword,
       jwtSecret: settings.jwtSecret,
     });
     stops.push(() => rest.stop());

@@ -6,7 +6,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
-import { client, tempDir } from './gateway/testing.ts';
+import { startDatabase } from './db/index.ts';
+import { client, startTestBackend, tempDir } from './gateway/testing.ts';
 
 interface Ready {
   url: string;
@@ -119,5 +120,42 @@ describe('npm run backend', () => {
     assert.equal(await stop(s.child, 'SIGTERM'), 0);
 
     await assert.rejects(start(path.join(dir, 'data'), { ...env, SEARD_DEMO_PRESS_CODE: 'AB-12' }), /six characters/);
+  });
+});
+
+describe('an external database', () => {
+  it('serves two data folders against one server at once', async () => {
+    const dir = await tempDir('seard-ext-');
+    dirs.push(dir);
+    const db = await startDatabase({ dataDir: path.join(dir, 'server') });
+    try {
+      const one = await startTestBackend({ dataDir: path.join(dir, 'one', 'data'), databaseUrl: db.url });
+      const two = await startTestBackend({ dataDir: path.join(dir, 'two', 'data'), databaseUrl: db.url });
+      try {
+        assert.notEqual(one.jwtSecret, two.jwtSecret);
+        // drop PostgREST's pooled connections so both must log in again as authenticator
+        const su = new pg.Client({ connectionString: db.url });
+        await su.connect();
+        await su.query(`select pg_terminate_backend(pid) from pg_stat_activity where usename = 'authenticator'`);
+        await su.end();
+        for (const b of [one, two]) {
+          const read = () =>
+            client(b.url, b.serviceKey).from('users').select('id').limit(1).abortSignal(AbortSignal.timeout(2000));
+          const deadline = Date.now() + 12_000;
+          let r = await read();
+          while (r.error && Date.now() < deadline) {
+            await new Promise((res) => setTimeout(res, 250));
+            r = await read();
+          }
+          assert.equal(r.error, null, b === one ? 'first' : 'second');
+          assert.equal(r.data?.length, 1);
+        }
+      } finally {
+        await two.stop();
+        await one.stop();
+      }
+    } finally {
+      await db.stop();
+    }
   });
 });
