@@ -140,7 +140,8 @@ async function main() {
   const previous = existsSync(ENV_FILE) ? readFileSync(ENV_FILE, 'utf8') : '';
   writeFileSync(ENV_FILE, mergeEnv(previous, env), { mode: 0o600 });
 
-  const reporter = o.reporter ? await startReporter(settings) : undefined;
+  // The reporter settles while the bundler starts.
+  const reporterStarted = o.reporter ? startReporter(settings) : Promise.resolve(undefined);
 
   console.log('seard: starting the app…');
   // Metro watches for changes only outside CI.
@@ -153,6 +154,7 @@ async function main() {
   );
   logTo(expo, 'expo');
   await expo.waitFor(/Waiting on|Web is waiting on|Metro waiting on|Logs for your project/i, 180_000);
+  const reporter = await reporterStarted;
 
   const web = `http://localhost:${o.webPort}`;
   console.log(`

@@ -146,6 +146,17 @@ describe('LinkCompanionScreen', () => {
     expect(supa.functions.invoke).not.toHaveBeenCalled();
   });
 
+  it('pressing the boxes brings the keyboard back: blur at once, focus 50 ms later', async () => {
+    await openLink();
+    focus.mockClear();
+    fireEvent.press(screen.getByTestId('link-code-boxes'));
+    expect(blur).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(49));
+    expect(focus).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
   it('starts one link when pressed twice quickly', async () => {
     supa.functions.invoke.mockImplementation(() => new Promise(() => undefined));
     await openLink();
