@@ -1,7 +1,309 @@
-import { Placeholder } from '../app/Placeholder';
-import type { MeState } from '../app/useMe';
+// The YOU tab: tonight's front page about the signed-in user. The clock redraws it every second;
+// everything but the ticket is memoised on texts and records that the clock does not change.
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Temporary until the screen is built.
-export function YouScreen(_props: { me: MeState }) {
-  return <Placeholder name="YouScreen" />;
+import type { MeState } from '../app/useMe';
+import type { TabNav } from '../app/routes';
+import { fmtTokens } from '../backend/format';
+import type { CookedEvent, Percentiles, UsageDay } from '../backend/records';
+import { fetchMyCookedEvents, fetchMyUsageDaily, fetchPercentiles } from '../backend/usage';
+import { offenses, type Offense } from '../backend/verdicts';
+import { HotButton } from '../press/buttons';
+import { HeatArc } from '../press/HeatArc';
+import { OffenseTag, Pill } from '../press/labels';
+import { Receipt, ReceiptRow, ReceiptTotal } from '../press/receipt';
+import { Stamp } from '../press/Stamp';
+import { FIXED, FONT, useTheme } from '../press/theme';
+import { Ticker } from '../press/Ticker';
+import { TicketStub } from '../press/TicketStub';
+import { Aside, Headline, Kicker, Mono } from '../press/type';
+import { burnRate, chiefEnabler, cookedBy, fmtClock2, fmtGrouped } from './you/format';
+import { BaselineBox, PressPoolLine, RecordsBox, TonightAnatomy } from './you/panels';
+import { useCountdown } from './you/useCountdown';
+
+const STAMP_INK = '#241C00';
+const FLAME_INK = '#1A0C02';
+const NO_HANDLE = 'chef';
+const MAX_TAGS = 3;
+
+export interface YouTexts {
+  ticker: string;
+  pill: string;
 }
+
+/** The ticker and pill texts for a night. */
+export function youTexts(cooked: boolean, handle: string, pct: number, usedTokens: number, enabler: string): YouTexts {
+  const HANDLE = handle.toUpperCase();
+  if (!cooked) {
+    return {
+      ticker: `DEVELOPING STORY  ★  @${HANDLE} AT ${pct}% AND CLIMBING  ★  SOURCES SAY “ONE MORE FIX”`,
+      pill: `COOKING · ${pct}%`,
+    };
+  }
+  return {
+    ticker: `BREAKING  ★  @${HANDLE} HITS 100% — AGAIN  ★  ${fmtTokens(usedTokens).toUpperCase()} TOKENS PRONOUNCED DEAD  ★  ${enabler} UNAVAILABLE FOR COMMENT`,
+    pill: `COOKED · ${pct}%`,
+  };
+}
+
+const NewsTicker = memo(Ticker);
+
+const Wordmark = memo(function Wordmark() {
+  const { c } = useTheme();
+  return (
+    <Text style={[styles.wordmark, { color: c.ink }]}>
+      seard<Text style={{ color: FIXED.flame }}>.</Text>
+    </Text>
+  );
+});
+
+interface FrontProps {
+  cooked: boolean;
+  pct: number;
+  pill: string;
+  aside: string | null;
+  tags: readonly Offense[];
+}
+
+const Front = memo(function Front({ cooked, pct, pill, aside, tags }: FrontProps) {
+  const { c } = useTheme();
+  const shown = cooked ? tags.slice(0, MAX_TAGS) : [];
+  const more = cooked ? tags.length - MAX_TAGS : 0;
+  return (
+    <View>
+      <View style={styles.topRow}>
+        <Wordmark />
+        {cooked ? <Pill text={pill} bg={FIXED.flame} fg={FLAME_INK} /> : <Pill text={pill} bg={FIXED.stamp} fg={STAMP_INK} />}
+      </View>
+      <Kicker>{cooked ? 'TONIGHT’S TOP STORY' : 'DEVELOPING STORY'}</Kicker>
+      {cooked ? (
+        <Headline size={46}>
+          {'YOU DID IT\n'}
+          <Text style={{ color: FIXED.flame }}>AGAIN,</Text>
+          {' CHEF.'}
+        </Headline>
+      ) : (
+        <Headline size={46}>
+          {'STILL GOT\n'}
+          <Text style={{ color: FIXED.stamp }}>GAS.</Text>
+        </Headline>
+      )}
+      {aside ? <Aside style={styles.aside}>{aside}</Aside> : null}
+      <View style={styles.gauge}>
+        <HeatArc pct={pct} />
+        {cooked ? <Stamp text="COOKED" style={styles.stamp} /> : null}
+      </View>
+      {shown.length ? (
+        <View style={styles.tags} testID="offense-tags">
+          {shown.map((o, i) => (
+            <OffenseTag key={o.label} label={o.label} color={o.color} i={i} />
+          ))}
+          {more > 0 ? <OffenseTag label={`+${more} MORE`} color={c.mut} i={1} /> : null}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+interface TabProps {
+  cooked: boolean;
+  used: string;
+  rate: string;
+  estimate: string;
+  enabler: string;
+  initials: string;
+}
+
+const Tab = memo(function Tab({ cooked, used, rate, estimate, enabler, initials }: TabProps) {
+  if (cooked) {
+    return (
+      <Receipt title="THE DAMAGE" right={`#${initials}`} style={styles.receipt}>
+        <ReceiptRow label="TOKENS TORCHED" value={used} hot />
+        <ReceiptRow label="CHIEF ENABLER" value={enabler} />
+        <ReceiptRow label="DIGNITY" value="NOT FOUND" last />
+        <ReceiptTotal label="VERDICT" value="ABSOLUTELY COOKED" hot />
+      </Receipt>
+    );
+  }
+  return (
+    <Receipt title="RUNNING TAB" right="LIVE" style={styles.receipt}>
+      <ReceiptRow label="TORCHED SO FAR" value={used} hot />
+      <ReceiptRow label="BURN RATE" value={rate} />
+      <ReceiptRow label="EST. COOKED BY" value={estimate} last />
+    </Receipt>
+  );
+});
+
+const Ticket = memo(function Ticket({ cooked, countdown }: { cooked: boolean; countdown: string }) {
+  return (
+    <View style={styles.ticket}>
+      {cooked ? (
+        <TicketStub label="YOUR SENTENCE ENDS IN" value={countdown} stub={'ADMIT\nONE\nFLOP'} />
+      ) : (
+        <TicketStub label="WINDOW RESETS IN" value={countdown} stub={'STILL\nBETTING'} />
+      )}
+    </View>
+  );
+});
+
+const Button = memo(function Button({ text, onPress, gap }: { text: string; onPress: () => void; gap: number }) {
+  return (
+    <View style={{ marginTop: gap }}>
+      <HotButton text={text} onPress={onPress} />
+    </View>
+  );
+});
+
+const LinkHint = memo(function LinkHint() {
+  const { c } = useTheme();
+  return (
+    <Mono size={9} tracking={1} color={c.faint} style={styles.hint}>
+      run `npx seard init` in your terminal first
+    </Mono>
+  );
+});
+
+type Reads = {
+  percentiles: (p: Percentiles | undefined) => void;
+  events: (e: CookedEvent[]) => void;
+  daily: (d: UsageDay[]) => void;
+};
+
+/** Starts the three history reads together; each result is stored as it arrives. */
+function readAll(uid: string, store: Reads): Promise<unknown> {
+  // The reads answer failures with empty values themselves; a rejection keeps what is shown.
+  const keep = () => undefined;
+  return Promise.all([
+    fetchPercentiles().then(store.percentiles, keep),
+    fetchMyCookedEvents(uid).then(store.events, keep),
+    fetchMyUsageDaily(uid).then(store.daily, keep),
+  ]);
+}
+
+const NO_EVENTS: CookedEvent[] = [];
+const NO_DAYS: UsageDay[] = [];
+
+export function YouScreen({ me }: { me: MeState }) {
+  const nav = useNavigation<TabNav>();
+  const { c } = useTheme();
+  const { uid, profile, limit, refresh } = me;
+
+  const [percentiles, setPercentiles] = useState<Percentiles | undefined>(undefined);
+  const [events, setEvents] = useState<CookedEvent[]>(NO_EVENTS);
+  const [daily, setDaily] = useState<UsageDay[]>(NO_DAYS);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const store = useMemo<Reads>(
+    () => ({
+      percentiles: (p) => void (alive.current && setPercentiles(p)),
+      events: (e) => void (alive.current && setEvents(e)),
+      daily: (d) => void (alive.current && setDaily(d)),
+    }),
+    [],
+  );
+
+  // A live report changes the used tokens; a change of percentage or status alone does not re-read.
+  const usedKey = limit?.usedTokens;
+  useEffect(() => {
+    if (uid) void readAll(uid, store);
+  }, [uid, usedKey, store]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      refresh();
+      if (uid) await readAll(uid, store);
+    } finally {
+      if (alive.current) setRefreshing(false);
+    }
+  }, [refresh, uid, store]);
+
+  const countdown = useCountdown(limit?.resetsAt);
+  // Burn rate and estimate follow the clock; the countdown's timer redraws every second.
+  // eslint-disable-next-line react-hooks/purity
+  const now = Date.now();
+  const minute = now - (now % 60_000);
+
+  const pct = limit?.pctUsed ?? 0;
+  const cooked = limit?.status === 'seard';
+  const handle = profile?.handle ?? NO_HANDLE;
+  const usedTokens = limit?.usedTokens ?? 0;
+  const wrapped = profile?.wrapped;
+  const enabler = chiefEnabler(wrapped?.topModel);
+  const tags = useMemo(() => offenses(wrapped, pct), [wrapped, pct]);
+  const texts = youTexts(cooked, handle, pct, usedTokens, enabler);
+
+  const rate = limit ? burnRate(limit.usedTokens, limit.resetsAt, now) : undefined;
+  const estimate = limit ? cookedBy(limit.usedTokens, limit.limitTokens, rate, now) : undefined;
+  const aside =
+    limit && !cooked
+      ? `${fmtTokens(limit.usedTokens)} down, ${fmtTokens(Math.max(0, limit.limitTokens - limit.usedTokens))} to go. the print room is warming up the COOKED stamp — it’s very confident.`
+      : null;
+
+  const roast = useCallback(() => nav.navigate('RoastTab', { autoRoast: Date.now() }), [nav]);
+  const link = useCallback(() => nav.navigate('LinkCompanion'), [nav]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="you-screen">
+      {cooked ? (
+        <NewsTicker text={texts.ticker} />
+      ) : (
+        <NewsTicker text={texts.ticker} bg={FIXED.stamp} fg={STAMP_INK} />
+      )}
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={FIXED.flame} colors={[FIXED.flame]} />
+        }
+      >
+        <Front cooked={cooked} pct={pct} pill={texts.pill} aside={aside} tags={tags} />
+        <Tab
+          cooked={cooked}
+          used={fmtGrouped(usedTokens)}
+          rate={rate ? `${fmtTokens(rate)} / HR` : '—'}
+          estimate={estimate ? fmtClock2(estimate) : '—'}
+          enabler={enabler}
+          initials={Array.from(handle).slice(0, 4).join('').toUpperCase()}
+        />
+        <PressPoolLine p={percentiles} />
+        <Ticket cooked={cooked} countdown={countdown} />
+        <Button text="GET ROASTED →" onPress={roast} gap={14} />
+        <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={minute} />
+        <BaselineBox tonight={limit?.tonight} usedTokens={usedTokens} daily={daily} now={minute} />
+        <TonightAnatomy t={limit?.tonight} cooked={cooked} />
+        {limit ? null : (
+          <>
+            <Button text="LINK FIELD REPORTER →" onPress={link} gap={16} />
+            <LinkHint />
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  content: { padding: 22, paddingBottom: 32 },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
+  wordmark: { fontFamily: FONT.anton, fontSize: 25 },
+  aside: { marginTop: 10 },
+  gauge: { alignSelf: 'center', marginTop: 14 },
+  stamp: { position: 'absolute', top: 8, right: 4 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 7, marginTop: 10 },
+  receipt: { marginTop: 12 },
+  ticket: { marginTop: 11 },
+  hint: { marginTop: 10, textAlign: 'center' },
+});

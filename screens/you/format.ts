@@ -1,0 +1,85 @@
+// Pure rules and texts of the YOU tab: clock, receipt figures, model names and colours.
+import { FIXED } from '../../press/theme';
+
+const HOUR_MS = 3_600_000;
+/** A usage window lasts five hours; it opened this long before its reset. */
+export const WINDOW_MS = 5 * HOUR_MS;
+/** Shortest elapsed time a burn rate divides by, so the first minutes do not read as infinite. */
+export const MIN_BURN_HOURS = 0.1;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM:SS until `at`, never negative, hours not capped; "—" without a time. */
+export function countdownText(at: Date | undefined, now: number): string {
+  if (!at) return '—';
+  const t = at.getTime();
+  if (!Number.isFinite(t)) return '—';
+  const ms = Math.max(0, t - now);
+  const h = Math.floor(ms / HOUR_MS);
+  const m = Math.floor((ms % HOUR_MS) / 60_000);
+  const s = Math.floor((ms % 60_000) / 1000);
+  return `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+}
+
+/** Tokens per hour since the window opened, or undefined when unknown or 0. */
+export function burnRate(usedTokens: number, resetsAt: Date | undefined, now: number): number | undefined {
+  if (!resetsAt) return undefined;
+  const start = resetsAt.getTime() - WINDOW_MS;
+  if (!Number.isFinite(start)) return undefined;
+  const hours = Math.max(MIN_BURN_HOURS, (now - start) / HOUR_MS);
+  const rate = usedTokens / hours;
+  return rate > 0 && Number.isFinite(rate) ? rate : undefined;
+}
+
+/** When the window runs out at the present rate; now when it already has. */
+export function cookedBy(usedTokens: number, limitTokens: number, rate: number | undefined, now: number): Date | undefined {
+  if (!rate) return undefined;
+  const hours = Math.max(0, (limitTokens - usedTokens) / rate);
+  return new Date(now + hours * HOUR_MS);
+}
+
+/** The model tonight leans on, for the receipt and the ticker: claude-opus-4-5 → OPUS 4. */
+export function chiefEnabler(topModel: string | undefined): string {
+  const pieces = (topModel || 'CLAUDE').split('-');
+  const name = pieces.slice(1, 3).join(' ').toUpperCase();
+  return name || 'CLAUDE';
+}
+
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 20 });
+
+/** A token count with en-US digit grouping: 1,234,567. */
+export function fmtGrouped(n: number): string {
+  return grouped.format(n);
+}
+
+/** Clock time with two-digit hour and minute in the device's locale and hour cycle. */
+export function fmtClock2(at: Date, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(at);
+}
+
+/** Clock time with the hour as it comes and a two-digit minute, upper-cased: 9:41 PM. */
+export function fmtClock(at: Date, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(at).toUpperCase();
+}
+
+const DATE_STAMP = /^\d{6,}$/;
+
+/** A model id as the paper names it: claude-opus-4-5-20251101 → OPUS 4.5. */
+export function modelName(id: string): string {
+  const rest = id.startsWith('claude-') ? id.slice('claude-'.length) : id;
+  const [first = '', ...more] = rest.split('-').filter((p) => !DATE_STAMP.test(p));
+  return (more.length ? `${first} ${more.join('.')}` : first).toUpperCase();
+}
+
+/** The colour of a model family, tested on the id as written. */
+export function modelColor(id: string): string {
+  if (id.includes('opus')) return FIXED.opus;
+  if (id.includes('sonnet')) return FIXED.claude;
+  if (id.includes('haiku')) return FIXED.codex;
+  return FIXED.stamp;
+}
+
+/** One decimal from the exact double, a true half rounded up, the decimal always shown. */
+export function tenths(x: number): string {
+  return x.toFixed(1);
+}
