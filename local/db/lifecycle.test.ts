@@ -47,6 +47,22 @@ describe('embedded server', { skip: !!process.env.DATABASE_URL && 'DATABASE_URL 
     assert.equal(listen.rows[0].a, '127.0.0.1');
   });
 
+  test('with a database URL the given server is used and left running on stop', async () => {
+    const dir = await tempDataDir();
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const server = await startDatabase({ dataDir: dir });
+    cleanups.push(() => server.stop());
+    const otherDir = await tempDataDir();
+    cleanups.push(() => fs.rm(otherDir, { recursive: true, force: true }));
+    const external = await startDatabase({ dataDir: otherDir, databaseUrl: server.url });
+    assert.equal(external.url, server.url);
+    await external.stop();
+    const { rows } = await query(server.url, 'select 1 as up');
+    assert.deepEqual(rows, [{ up: 1 }]);
+    assert.deepEqual(await fs.readdir(otherDir), [], 'nothing is created for an outside server');
+    await assert.rejects(startDatabase({ dataDir: otherDir, databaseUrl: server.url.replace(/:[^:@/]+@/, ':wrong@') }), /password/);
+  });
+
   test('a second stop is harmless', async () => {
     const dir = await tempDataDir();
     cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
