@@ -241,9 +241,12 @@ describe('the paper', () => {
 
   test('sparks and clips: upsert twice is no error, unspark/unclip of nothing is no error', async () => {
     for (const table of ['reactions', 'saves'] as const) {
-      for (let i = 0; i < 2; i++) {
-        const r = await demo.from(table).upsert({ post_id: postId(9), user_id: DEMO });
-        assert.equal(r.error, null, `${table} upsert ${i + 1}`);
+      // merge (the default) and ignore-duplicates (what the app sends) both hold twice over
+      for (const opts of [undefined, { onConflict: 'post_id,user_id', ignoreDuplicates: true }]) {
+        for (let i = 0; i < 2; i++) {
+          const r = await demo.from(table).upsert({ post_id: postId(9), user_id: DEMO }, opts);
+          assert.equal(r.error, null, `${table} upsert ${i + 1} ${JSON.stringify(opts)}`);
+        }
       }
       const { rows } = await db.query(`select count(*)::int n from ${table} where post_id = $1 and user_id = $2`, [postId(9), DEMO]);
       assert.equal(rows[0].n, 1);
@@ -300,9 +303,11 @@ describe('follows, rail and public files', () => {
 
   test('follow twice is no error; unfollow; following someone in their name is refused', async () => {
     const target = '00000000-0000-4000-8000-000000000008';
-    for (let i = 0; i < 2; i++) {
-      const r = await demo.from('follows').upsert({ follower_id: DEMO, followee_id: target });
-      assert.equal(r.error, null);
+    for (const opts of [undefined, { onConflict: 'follower_id,followee_id', ignoreDuplicates: true }]) {
+      for (let i = 0; i < 2; i++) {
+        const r = await demo.from('follows').upsert({ follower_id: DEMO, followee_id: target }, opts);
+        assert.equal(r.error, null);
+      }
     }
     const is = await demo.from('follows').select('follower_id').eq('follower_id', DEMO).eq('followee_id', target).maybeSingle();
     assert.deepEqual(is.data, { follower_id: DEMO });
@@ -329,8 +334,8 @@ describe('follows, rail and public files', () => {
   });
 
   test('handle: updated, refused when taken (stays as it was), refused when malformed', async () => {
-    const ok = await furnace.from('users').update({ github_login: 'furnace_two' }).eq('id', FURNACE);
-    assert.equal(ok.error, null);
+    const ok = await furnace.from('users').update({ github_login: 'furnace_two' }).eq('id', FURNACE).select('id');
+    assert.deepEqual([ok.data, ok.error], [[{ id: FURNACE }], null]);
     const taken = await furnace.from('users').update({ github_login: 'midnight_merge' }).eq('id', FURNACE);
     assert.equal(taken.status, 409);
     assert.equal(taken.error?.code, '23505');
