@@ -45,6 +45,10 @@ describe('posts feed', () => {
         .channel('paper')
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) => got.push(p)),
     );
+    // supabase-js also drops events its binding did not ask for; a raw socket shows what the server sent
+    const raw = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+    raw.send(['1', '1', 'realtime:paper', 'phx_join', { access_token: reader.token, config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'posts' }] } }]);
+    assert.equal((await raw.reply('1')).status, 'ok');
 
     const id = await insertPost(author.id, 'first edition');
     await waitFor('the insert', () => got.length >= 1);
@@ -63,6 +67,11 @@ describe('posts feed', () => {
     assert.equal(rowOf(first).user_id, author.id);
     assert.ok(!Number.isNaN(Date.parse(first.commit_timestamp)));
     assert.deepEqual(first.old, {});
+
+    const sent = () => raw.frames.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes').map((f) => (f as { data: { type: string } }[])[4].data.type);
+    await waitFor('the raw marker', () => sent().length >= 2);
+    raw.close();
+    assert.deepEqual(sent(), ['INSERT', 'INSERT']);
   });
 
   test('a row over the notify limit arrives whole', async () => {
@@ -196,6 +205,27 @@ describe('bindings', () => {
     assert.deepEqual(headlines(second), ['three ways']);
     assert.equal(limits.length, 1);
     assert.equal(rowOf(limits[0]).used_tokens, 42);
+  });
+
+  test('a channel that was left hears nothing more; its neighbour on the socket still does', async () => {
+    const me = await s.user();
+    // a raw socket: supabase-js itself drops frames for channels it removed
+    const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+    try {
+      const join = { access_token: me.token, config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'posts' }] } };
+      sock.send(['1', '1', 'realtime:leaving', 'phx_join', join]);
+      sock.send(['2', '2', 'realtime:staying', 'phx_join', join]);
+      assert.equal((await sock.reply('1')).status, 'ok');
+      assert.equal((await sock.reply('2')).status, 'ok');
+      sock.send(['1', '3', 'realtime:leaving', 'phx_leave', {}]);
+      assert.equal((await sock.reply('3')).status, 'ok');
+      await insertPost(me.id, 'after the leave');
+      const topics = () => sock.frames.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes').map((f) => (f as unknown[])[2]);
+      await waitFor('the neighbour', () => topics().length >= 1);
+      assert.deepEqual(topics(), ['realtime:staying']);
+    } finally {
+      sock.close();
+    }
   });
 
   test('rows under row security reach only the users allowed to read them', async () => {
