@@ -36,6 +36,8 @@ export interface LocalBackend {
   serviceKey: string;
   jwtSecret: string;
   dbUrl: string;
+  /** PostgREST's own address behind the gateway (for benchmarks that compare the two). */
+  restUrl: string;
   demo: DemoSettings;
   /** Where the service-role key is kept (0600). */
   serviceKeyFile: string;
@@ -193,6 +195,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       serviceKey,
       jwtSecret: settings.jwtSecret,
       dbUrl: db.url,
+      restUrl: rest.url,
       demo,
       serviceKeyFile,
       stop: () => (stopping ??= stopAll()),

@@ -74,8 +74,8 @@ async function main() {
   data folder      ${dataDir}
 Ctrl-C stops it.`);
   if (args['ready-json']) {
-    const { url, anonKey, serviceKey, jwtSecret, dbUrl, demo } = backend;
-    console.log(`SEARD_READY ${JSON.stringify({ url, anonKey, serviceKey, jwtSecret, dbUrl, demo })}`);
+    const { url, anonKey, serviceKey, jwtSecret, dbUrl, restUrl, demo } = backend;
+    console.log(`SEARD_READY ${JSON.stringify({ url, anonKey, serviceKey, jwtSecret, dbUrl, restUrl, demo })}`);
   }
 }
 
