@@ -1,151 +1,74 @@
 // The navigation root: one of three worlds, chosen by the access gate at every redraw.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo } from 'react';
+// The signed-out and locked worlds are one screen each with no history to keep; the open world
+// (navigation, tabs and every signed-in screen) is a separate chunk, fetched while the Entrance
+// is up, so the first screen of a fresh start does not wait for it.
+import { lazy, Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FIXED, useTheme, type Theme } from '../press/theme';
-import { ArchiveScreen } from '../screens/ArchiveScreen';
-import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
+import { useTheme } from '../press/theme';
 import { Entrance } from '../screens/Entrance';
-import { LettersScreen } from '../screens/LettersScreen';
-import { LinkCompanionScreen } from '../screens/LinkCompanionScreen';
 import { LockScreen } from '../screens/LockScreen';
-import { PaperScreen } from '../screens/PaperScreen';
-import { PublicRapSheetScreen } from '../screens/PublicRapSheetScreen';
-import { RapSheetScreen } from '../screens/RapSheetScreen';
-import { RoastScreen } from '../screens/RoastScreen';
-import { SundayEditionScreen } from '../screens/SundayEditionScreen';
-import { SyndicateSheet } from '../screens/SyndicateSheet';
-import { YouScreen } from '../screens/YouScreen';
 import { worldOf } from './gate';
-import { PressBar } from './PressBar';
-import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from './routes';
 import type { MeState } from './useMe';
 
-const Root = createNativeStackNavigator<RootStackParamList>();
-const Tab = createBottomTabNavigator<TabParamList>();
-const PaperNav = createNativeStackNavigator<PaperStackParamList>();
-const RapNav = createNativeStackNavigator<RapStackParamList>();
+let pending: ReturnType<typeof fetchOpenWorld> | undefined;
 
-// Screens read the session state from here, so the route table can use plain components and
-// every screen keeps its state when the state object is rebuilt.
-const MeContext = createContext<MeState | null>(null);
+type OpenWorldModule = typeof import('./OpenWorld');
 
-function useMeState(): MeState {
-  const me = useContext(MeContext);
-  if (!me) throw new Error('screen outside AppNav');
-  return me;
+// Jest runs without native dynamic import; there the module is simply required. The bundler
+// drops the branch from production builds.
+const importOpenWorld = (): Promise<OpenWorldModule> =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  process.env.NODE_ENV === 'test' ? Promise.resolve(require('./OpenWorld')) : import('./OpenWorld');
+
+async function fetchOpenWorld(attempts = 3): Promise<OpenWorldModule> {
+  for (let i = 1; ; i++) {
+    try {
+      return await importOpenWorld();
+    } catch (e) {
+      if (i >= attempts) throw e;
+      await new Promise((r) => setTimeout(r, 500 * i));
+    }
+  }
 }
 
-const You = () => <YouScreen me={useMeState()} />;
-const Roast = () => <RoastScreen me={useMeState()} />;
-const Paper = () => <PaperScreen me={useMeState()} />;
-const RapSheet = () => <RapSheetScreen me={useMeState()} />;
-const Archive = () => <ArchiveScreen me={useMeState()} />;
-const ClaimByline = () => <ClaimBylineScreen me={useMeState()} />;
-const SundayEdition = () => <SundayEditionScreen me={useMeState()} />;
-
-function Lock() {
-  const me = useMeState();
-  return <LockScreen handle={me.profile?.handle ?? 'chef'} pctUsed={me.limit?.pctUsed ?? 0} />;
+/** One fetch of the chunk at a time; a failed one may be tried again later. */
+function loadOpenWorld() {
+  pending ??= fetchOpenWorld().catch((e) => {
+    pending = undefined;
+    throw e;
+  });
+  return pending;
 }
 
-const noHeader = { headerShown: false } as const;
+const OpenWorld = lazy(loadOpenWorld);
 
-function PaperStack() {
-  return (
-    <PaperNav.Navigator screenOptions={noHeader}>
-      <PaperNav.Screen name="Paper" component={Paper} />
-      <PaperNav.Screen name="Letters" component={LettersScreen} />
-      <PaperNav.Screen name="PublicRapSheet" component={PublicRapSheetScreen} />
-    </PaperNav.Navigator>
-  );
-}
-
-function RapStack() {
-  return (
-    <RapNav.Navigator screenOptions={noHeader}>
-      <RapNav.Screen name="RapSheet" component={RapSheet} />
-      <RapNav.Screen name="Archive" component={Archive} />
-      <RapNav.Screen name="ClaimByline" component={ClaimByline} />
-      <RapNav.Screen name="SundayEdition" component={SundayEdition} />
-      <RapNav.Screen name="PublicRapSheet" component={PublicRapSheetScreen} />
-      <RapNav.Screen name="Letters" component={LettersScreen} />
-    </RapNav.Navigator>
-  );
-}
-
-function Tabs() {
-  const accessExpiresAt = useMeState().limit?.accessExpiresAt;
-  return (
-    <Tab.Navigator
-      initialRouteName="YouTab"
-      screenOptions={noHeader}
-      tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} />}
-    >
-      <Tab.Screen name="YouTab" component={You} />
-      <Tab.Screen name="PaperTab" component={PaperStack} options={{ popToTopOnBlur: true }} />
-      <Tab.Screen name="RoastTab" component={Roast} />
-      <Tab.Screen name="RapTab" component={RapStack} options={{ popToTopOnBlur: true }} />
-    </Tab.Navigator>
-  );
-}
-
-export function navTheme(theme: Theme): NavTheme {
-  const base = theme.isDark ? DarkTheme : DefaultTheme;
-  return {
-    ...base,
-    colors: {
-      ...base.colors,
-      background: theme.c.bg,
-      card: theme.c.bg,
-      border: theme.c.line,
-      text: theme.c.ink,
-      primary: FIXED.flame,
-    },
-  };
-}
-
-const documentTitle = { formatter: () => 'seard' };
+/** How long after the first screen the open world is fetched in the background. */
+const PRELOAD_DELAY_MS = 400;
 
 export function AppNav({ me }: { me: MeState }) {
-  const theme = useTheme();
+  const { c } = useTheme();
   const insets = useSafeAreaInsets();
-  const navigationTheme = useMemo(() => navTheme(theme), [theme]);
   // The gate reads the clock at every redraw; the 30 s tick of useMe guarantees one.
   // eslint-disable-next-line react-hooks/purity
   const world = worldOf(me, Date.now());
 
+  useEffect(() => {
+    const t = setTimeout(() => void loadOpenWorld().catch(() => undefined), PRELOAD_DELAY_MS);
+    return () => clearTimeout(t);
+  }, []);
+
   return (
-    <View style={[styles.fill, { backgroundColor: theme.c.bg, paddingTop: insets.top }]}>
-      <MeContext.Provider value={me}>
-        {/* A new key per world drops the whole history and starts on the world's first route. */}
-        <NavigationContainer key={world} theme={navigationTheme} documentTitle={documentTitle}>
-          <Root.Navigator screenOptions={noHeader}>
-            {world === 'signedOut' ? (
-              <Root.Screen name="Entrance" component={Entrance} />
-            ) : world === 'locked' ? (
-              <Root.Screen name="Lock" component={Lock} />
-            ) : (
-              <>
-                <Root.Screen name="Tabs" component={Tabs} />
-                <Root.Screen
-                  name="Syndicate"
-                  component={SyndicateSheet}
-                  options={{ presentation: 'transparentModal', animation: 'slide_from_bottom' }}
-                />
-                <Root.Screen
-                  name="LinkCompanion"
-                  component={LinkCompanionScreen}
-                  options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
-                />
-              </>
-            )}
-          </Root.Navigator>
-        </NavigationContainer>
-      </MeContext.Provider>
+    <View style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>
+      {world === 'signedOut' ? (
+        <Entrance key="signedOut" />
+      ) : world === 'locked' ? (
+        <LockScreen key="locked" handle={me.profile?.handle ?? 'chef'} pctUsed={me.limit?.pctUsed ?? 0} />
+      ) : (
+        <Suspense key="open" fallback={<View style={[styles.fill, { backgroundColor: c.bg }]} />}>
+          <OpenWorld me={me} />
+        </Suspense>
+      )}
     </View>
   );
 }

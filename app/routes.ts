@@ -28,9 +28,8 @@ export type TabParamList = {
   RapTab: NavigatorScreenParams<RapStackParamList> | undefined;
 };
 
+/** The open world's root stack. The signed-out ("Entrance") and locked ("Lock") worlds are single screens. */
 export type RootStackParamList = {
-  Entrance: undefined;
-  Lock: undefined;
   Tabs: NavigatorScreenParams<TabParamList> | undefined;
   Syndicate: { post: Post };
   LinkCompanion: undefined;

@@ -6,8 +6,8 @@ import { isExpired, worldOf } from '../gate';
 import type { MeState } from '../useMe';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockScreen('Entrance') }));
-jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockScreen('Lock') }));
+jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
+jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
 jest.mock('../../screens/YouScreen', () => ({
   YouScreen: require('./screenMocks').mockScreen('You', [
     { label: 'go roast', to: 'RoastTab', params: { autoRoast: 123 } },
@@ -59,14 +59,28 @@ function me(over: Partial<MeState> = {}): MeState {
   return { uid, authed: uid !== undefined, ready: true, refresh: () => {}, ...over };
 }
 
-function draw(state: MeState) {
+/** Lets the open world's chunk load. */
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+async function draw(state: MeState) {
   const ui = (s: MeState) => (
     <SafeAreaProvider>
       <AppNav me={s} />
     </SafeAreaProvider>
   );
   const view = render(ui(state));
-  return { ...view, redraw: (s: MeState) => view.rerender(ui(s)) };
+  await settle();
+  return {
+    ...view,
+    redraw: async (s: MeState) => {
+      view.rerender(ui(s));
+      await settle();
+    },
+  };
 }
 
 const shows = (name: string) => screen.queryByText(`${name}:focused`) !== null;
@@ -86,7 +100,7 @@ describe('the gate', () => {
     expect(worldOf(state, NOW)).toBe(world);
   });
 
-  it('never calls an invalid instant expired', () => {
+  it('never calls an invalid instant expired', async () => {
     expect(isExpired(limit(Number.NaN), NOW)).toBe(false);
   });
 });
@@ -97,33 +111,33 @@ describe('AppNav worlds', () => {
     ['open without a limit state shows YOU', me(), 'You'],
     ['open at the boundary shows YOU', me({ limit: limit(NOW) }), 'You'],
     ['expired shows the lock screen', me({ limit: limit(NOW - 1) }), 'Lock'],
-  ])('%s', (_name, state, first) => {
-    draw(state);
+  ])('%s', async (_name, state, first) => {
+    await draw(state);
     expect(shows(first)).toBe(true);
     for (const other of ['Entrance', 'You', 'Lock'].filter((n) => n !== first)) expect(shows(other)).toBe(false);
   });
 
-  it('gives the lock screen the handle and usage, "chef" without a profile', () => {
-    const { redraw } = draw(me({ limit: limit(NOW - 1, 97.5) }));
+  it('gives the lock screen the handle and usage, "chef" without a profile', async () => {
+    const { redraw } = await draw(me({ limit: limit(NOW - 1, 97.5) }));
     expect(screen.getByText('Lock:props:{"handle":"chef","pctUsed":97.5}')).toBeTruthy();
-    redraw(me({ limit: limit(NOW - 1, 97.5), profile: { id: 'u1', handle: 'octo' } }));
+    await redraw(me({ limit: limit(NOW - 1, 97.5), profile: { id: 'u1', handle: 'octo' } }));
     expect(screen.getByText('Lock:props:{"handle":"octo","pctUsed":97.5}')).toBeTruthy();
   });
 
-  it('locks on the first redraw after the expiry passes, not at it', () => {
-    const { redraw } = draw(me({ limit: limit(NOW + 1000) }));
+  it('locks on the first redraw after the expiry passes, not at it', async () => {
+    const { redraw } = await draw(me({ limit: limit(NOW + 1000) }));
     expect(shows('You')).toBe(true);
     now = NOW + 1000;
-    redraw(me({ limit: limit(NOW + 1000) }));
+    await redraw(me({ limit: limit(NOW + 1000) }));
     expect(shows('You')).toBe(true);
     now = NOW + 1001;
-    redraw(me({ limit: limit(NOW + 1000) }));
+    await redraw(me({ limit: limit(NOW + 1000) }));
     expect(shows('Lock')).toBe(true);
     expect(screen.queryByTestId('press-bar')).toBeNull();
   });
 
-  it('replaces the history on a change of world: an open modal and a deep stack are gone after a lock', () => {
-    const { redraw } = draw(me({ limit: limit(NOW + 1000) }));
+  it('replaces the history on a change of world: an open modal and a deep stack are gone after a lock', async () => {
+    const { redraw } = await draw(me({ limit: limit(NOW + 1000) }));
     tab('PaperTab');
     press('open letters');
     expect(shows('Letters')).toBe(true);
@@ -132,27 +146,27 @@ describe('AppNav worlds', () => {
     expect(shows('LinkCompanion')).toBe(true);
 
     now = NOW + 2000;
-    redraw(me({ limit: limit(NOW + 1000) }));
+    await redraw(me({ limit: limit(NOW + 1000) }));
     expect(shows('Lock')).toBe(true);
 
     // The live change extends access: back to the tabs, on YOU, with fresh stacks.
-    redraw(me({ limit: limit(NOW + 3_600_000) }));
+    await redraw(me({ limit: limit(NOW + 3_600_000) }));
     expect(shows('You')).toBe(true);
     expect(shows('LinkCompanion')).toBe(false);
     tab('PaperTab');
     expect(shows('Paper')).toBe(true);
   });
 
-  it('goes to the Entrance on sign-out from the open world', () => {
-    const { redraw } = draw(me());
+  it('goes to the Entrance on sign-out from the open world', async () => {
+    const { redraw } = await draw(me());
     tab('RapTab');
-    redraw(me({ uid: undefined }));
+    await redraw(me({ uid: undefined }));
     expect(shows('Entrance')).toBe(true);
     expect(screen.queryByTestId('press-bar')).toBeNull();
   });
 
-  it('keeps every screen’s state across redraws within the open world', () => {
-    const { redraw } = draw(me({ limit: limit(NOW + 60_000) }));
+  it('keeps every screen’s state across redraws within the open world', async () => {
+    const { redraw } = await draw(me({ limit: limit(NOW + 60_000) }));
     press('You:bump:0');
     tab('PaperTab');
     press('open letters');
@@ -160,15 +174,15 @@ describe('AppNav worlds', () => {
 
     // a 30-second tick and a live update of the limit state
     now = NOW + 30_000;
-    redraw(me({ limit: limit(NOW + 60_000) }));
-    redraw(me({ limit: limit(NOW + 90_000, 55), profile: { id: 'u1', handle: 'octo' } }));
+    await redraw(me({ limit: limit(NOW + 60_000) }));
+    await redraw(me({ limit: limit(NOW + 90_000, 55), profile: { id: 'u1', handle: 'octo' } }));
     expect(screen.getByText('Letters:bump:1')).toBeTruthy();
     tab('YouTab');
     expect(screen.getByText('You:bump:1')).toBeTruthy();
   });
 
-  it('opens the Syndicate sheet with its post over the tabs', () => {
-    draw(me());
+  it('opens the Syndicate sheet with its post over the tabs', async () => {
+    await draw(me());
     tab('PaperTab');
     press('open syndicate');
     expect(shows('Syndicate')).toBe(true);
@@ -177,8 +191,8 @@ describe('AppNav worlds', () => {
     expect(screen.getByTestId('press-bar', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('switches tabs by route name with parameters', () => {
-    draw(me());
+  it('switches tabs by route name with parameters', async () => {
+    await draw(me());
     press('go roast');
     expect(shows('Roast')).toBe(true);
     expect(screen.getByTestId('tab-RoastTab')).toHaveProp('accessibilityState', { selected: true });
@@ -190,7 +204,7 @@ describe('PressBar presses', () => {
     ['PaperTab', 'Paper', 'open letters', 'Letters'],
     ['RapTab', 'RapSheet', 'open archive', 'Archive'],
   ])('%s: re-press and leaving both return the stack to %s', async (tabName, first, link, deep) => {
-    draw(me());
+    await draw(me());
     tab(tabName);
     press(link);
     expect(shows(deep)).toBe(true);
@@ -208,7 +222,7 @@ describe('PressBar presses', () => {
   });
 
   it('pressing YOU while on YOU changes nothing', async () => {
-    draw(me());
+    await draw(me());
     press('You:bump:0');
     tab('YouTab');
     await act(async () => new Promise((r) => setTimeout(r, 50)));

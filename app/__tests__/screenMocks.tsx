@@ -6,6 +6,20 @@ import { Pressable, Text, View } from 'react-native';
 
 type Link = { label: string; to: string; params?: object };
 
+/** A screen drawn outside any navigator (the signed-out and locked worlds). */
+export function mockPlainScreen(name: string) {
+  function Screen(props: Record<string, unknown>) {
+    return (
+      <View>
+        <Text>{`${name}:focused`}</Text>
+        <Text>{`${name}:props:${JSON.stringify(props)}`}</Text>
+      </View>
+    );
+  }
+  Screen.displayName = name;
+  return Screen;
+}
+
 export function mockScreen(name: string, links: Link[] = []) {
   function Screen(props: Record<string, unknown>) {
     const focused = useIsFocused();

@@ -1,4 +1,5 @@
-import { createSealedStorage, createWebStorage, type KeyValue, type SecretStore } from '../storage';
+import { createSealedStorage, type KeyValue, type SecretStore } from '../sealed-storage';
+import { createWebStorage } from '../web-storage';
 
 function memoryKv(): KeyValue & { map: Map<string, string> } {
   const map = new Map<string, string>();

@@ -1,0 +1,127 @@
+// The open world's navigation: root stack with the tabs and two modals, the PAPER and RAP
+// stacks, and the tab bar. Loaded on demand by AppNav, so the signed-out start stays small.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext, useMemo } from 'react';
+import { FIXED, useTheme, type Theme } from '../press/theme';
+import { ArchiveScreen } from '../screens/ArchiveScreen';
+import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
+import { LettersScreen } from '../screens/LettersScreen';
+import { LinkCompanionScreen } from '../screens/LinkCompanionScreen';
+import { PaperScreen } from '../screens/PaperScreen';
+import { PublicRapSheetScreen } from '../screens/PublicRapSheetScreen';
+import { RapSheetScreen } from '../screens/RapSheetScreen';
+import { RoastScreen } from '../screens/RoastScreen';
+import { SundayEditionScreen } from '../screens/SundayEditionScreen';
+import { SyndicateSheet } from '../screens/SyndicateSheet';
+import { YouScreen } from '../screens/YouScreen';
+import { PressBar } from './PressBar';
+import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from './routes';
+import type { MeState } from './useMe';
+
+const Root = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<TabParamList>();
+const PaperNav = createNativeStackNavigator<PaperStackParamList>();
+const RapNav = createNativeStackNavigator<RapStackParamList>();
+
+// Screens read the session state from here, so the route table can use plain components and
+// every screen keeps its state when the state object is rebuilt.
+const MeContext = createContext<MeState | null>(null);
+
+function useMeState(): MeState {
+  const me = useContext(MeContext);
+  if (!me) throw new Error('screen outside AppNav');
+  return me;
+}
+
+const You = () => <YouScreen me={useMeState()} />;
+const Roast = () => <RoastScreen me={useMeState()} />;
+const Paper = () => <PaperScreen me={useMeState()} />;
+const RapSheet = () => <RapSheetScreen me={useMeState()} />;
+const Archive = () => <ArchiveScreen me={useMeState()} />;
+const ClaimByline = () => <ClaimBylineScreen me={useMeState()} />;
+const SundayEdition = () => <SundayEditionScreen me={useMeState()} />;
+
+const noHeader = { headerShown: false } as const;
+
+function PaperStack() {
+  return (
+    <PaperNav.Navigator screenOptions={noHeader}>
+      <PaperNav.Screen name="Paper" component={Paper} />
+      <PaperNav.Screen name="Letters" component={LettersScreen} />
+      <PaperNav.Screen name="PublicRapSheet" component={PublicRapSheetScreen} />
+    </PaperNav.Navigator>
+  );
+}
+
+function RapStack() {
+  return (
+    <RapNav.Navigator screenOptions={noHeader}>
+      <RapNav.Screen name="RapSheet" component={RapSheet} />
+      <RapNav.Screen name="Archive" component={Archive} />
+      <RapNav.Screen name="ClaimByline" component={ClaimByline} />
+      <RapNav.Screen name="SundayEdition" component={SundayEdition} />
+      <RapNav.Screen name="PublicRapSheet" component={PublicRapSheetScreen} />
+      <RapNav.Screen name="Letters" component={LettersScreen} />
+    </RapNav.Navigator>
+  );
+}
+
+function Tabs() {
+  const accessExpiresAt = useMeState().limit?.accessExpiresAt;
+  return (
+    <Tab.Navigator
+      initialRouteName="YouTab"
+      screenOptions={noHeader}
+      tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} />}
+    >
+      <Tab.Screen name="YouTab" component={You} />
+      <Tab.Screen name="PaperTab" component={PaperStack} options={{ popToTopOnBlur: true }} />
+      <Tab.Screen name="RoastTab" component={Roast} />
+      <Tab.Screen name="RapTab" component={RapStack} options={{ popToTopOnBlur: true }} />
+    </Tab.Navigator>
+  );
+}
+
+export function navTheme(theme: Theme): NavTheme {
+  const base = theme.isDark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: theme.c.bg,
+      card: theme.c.bg,
+      border: theme.c.line,
+      text: theme.c.ink,
+      primary: FIXED.flame,
+    },
+  };
+}
+
+const documentTitle = { formatter: () => 'seard' };
+
+/** The open world: the tabs with the Syndicate sheet and the link screen over them. */
+export default function OpenWorld({ me }: { me: MeState }) {
+  const theme = useTheme();
+  const navigationTheme = useMemo(() => navTheme(theme), [theme]);
+  return (
+    <MeContext.Provider value={me}>
+      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+        <Root.Navigator screenOptions={noHeader}>
+          <Root.Screen name="Tabs" component={Tabs} />
+          <Root.Screen
+            name="Syndicate"
+            component={SyndicateSheet}
+            options={{ presentation: 'transparentModal', animation: 'slide_from_bottom' }}
+          />
+          <Root.Screen
+            name="LinkCompanion"
+            component={LinkCompanionScreen}
+            options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
+          />
+        </Root.Navigator>
+      </NavigationContainer>
+    </MeContext.Provider>
+  );
+}
