@@ -62,6 +62,8 @@ async function main() {
       process.exit(1);
     }
   };
+  // functions run in-process: a stray rejected promise in one must not take the whole backend down
+  process.on('unhandledRejection', (e) => console.error('[local] unhandled rejection:', e instanceof Error ? e.message : e));
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 

@@ -104,7 +104,15 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     });
   });
 
+  let stopping = false;
+  let ready = false;
+  void exit.then(() => {
+    if (!stopping && ready)
+      console.error(`[postgrest] exited unexpectedly (${JSON.stringify(exited)}):\n${log.join('').slice(-2000)}`);
+  });
+
   const stop = async () => {
+    stopping = true;
     if (exited) return;
     child.kill('SIGTERM');
     const t = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -116,7 +124,10 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (exited) throw new Error(`PostgREST exited during start-up:\n${log.join('').slice(-2000)}`);
-    if ((await probe(adminPort, '/ready')) === 200) break;
+    if ((await probe(adminPort, '/ready')) === 200) {
+      ready = true;
+      break;
+    }
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`PostgREST did not become ready in 30 s:\n${log.join('').slice(-2000)}`);
