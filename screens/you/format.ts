@@ -52,14 +52,16 @@ export function fmtGrouped(n: number): string {
   return grouped.format(n);
 }
 
+// Locale and zone are the device's unless given.
+
 /** Clock time with two-digit hour and minute in the device's locale and hour cycle. */
-export function fmtClock2(at: Date, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(at);
+export function fmtClock2(at: Date, locale?: string, timeZone?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', timeZone }).format(at);
 }
 
 /** Clock time with the hour as it comes and a two-digit minute, upper-cased: 9:41 PM. */
-export function fmtClock(at: Date, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(at).toUpperCase();
+export function fmtClock(at: Date, locale?: string, timeZone?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone }).format(at).toUpperCase();
 }
 
 const DATE_STAMP = /^\d{6,}$/;

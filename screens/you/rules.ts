@@ -182,15 +182,19 @@ export interface BlotterEntry {
 }
 
 /** Tonight's time-stamped record, in order. */
-export function blotterEntries(t: TonightStats | undefined, cooked: boolean, locale?: string): BlotterEntry[] {
+export function blotterEntries(
+  t: TonightStats | undefined,
+  cooked: boolean,
+  clock: (at: Date) => string = (d) => fmtClock(d),
+): BlotterEntry[] {
   const out: BlotterEntry[] = [];
   const first = instant(t?.firstPromptAt);
-  if (first) out.push({ time: fmtClock(first, locale), text: 'first prompt filed. witnesses describe “a quick fix.”' });
+  if (first) out.push({ time: clock(first), text: 'first prompt filed. witnesses describe “a quick fix.”' });
   const mins = t?.timeToCookMins;
   if (cooked && first && typeof mins === 'number') {
     const at = new Date(first.getTime() + mins * 60_000);
     const best = mins < 120 ? ' — a personal best' : '';
-    out.push({ time: fmtClock(at, locale), text: `pronounced cooked. ${mins} minutes, start to finish${best}.` });
+    out.push({ time: clock(at), text: `pronounced cooked. ${mins} minutes, start to finish${best}.` });
   }
   if (t?.topProject) {
     const pct = typeof t.topProjectPct === 'number' ? `${t.topProjectPct}% of ` : '';
