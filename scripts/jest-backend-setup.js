@@ -21,6 +21,10 @@ module.exports = async function setup() {
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
   );
   globalThis.__SEARD_BACKEND__ = { pid: child.pid, dir, child };
+  // if jest dies without running the teardown, the backend goes with it
+  process.once('exit', () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  });
   child.stderr.pipe(log);
 
   const ready = await new Promise((resolve, reject) => {
