@@ -140,13 +140,14 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     send(conn, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
   }
 
-  // The publication may grow, and tables may be recreated, after start: a join naming an
-  // unknown table rescans it (joins cannot make that happen more than once a second), and so
-  // does a slow timer.
+  // The publication may grow, and tables may be recreated, after start: a join naming a table
+  // we do not know (or know under an older oid) rescans it, at most once a second however many
+  // joins ask, and a slow timer rescans too.
   let scan: Promise<void> | null = null;
   let lastScan = 0;
   function rescan(): Promise<void> {
-    scan ??= installCapture(pool, false)
+    scan ??= new Promise<void>((r) => setTimeout(r, Math.max(0, lastScan + 1000 - Date.now())))
+      .then(() => installCapture(pool, false))
       .then((found) => {
         tables = found;
       })
@@ -157,10 +158,17 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return scan;
   }
   async function tableFor(schema: string, name: string): Promise<TableInfo | undefined> {
+    const r = await pool.query<{ oid: number | null }>(`select to_regclass(format('%I.%I', $1::text, $2::text))::oid::int as oid`, [
+      schema,
+      name,
+    ]);
+    const oid = r.rows[0]?.oid;
+    if (!oid) return undefined;
+    const known = tables.get(tableKey(schema, name));
+    if (known?.oid === oid) return known;
+    await rescan();
     const t = tables.get(tableKey(schema, name));
-    if (t) return t;
-    if (scan || Date.now() - lastScan >= 1000) await rescan();
-    return tables.get(tableKey(schema, name));
+    return t?.oid === oid ? t : undefined;
   }
   const rescanTimer = setInterval(() => {
     if (!closing) rescan().catch(() => {});
