@@ -37,7 +37,7 @@ async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }>
 }
 
 const entrance = (page: Page) => page.getByTestId('entrance');
-const tabs = (page: Page) => page.getByText('tonight', { exact: true });
+const tabs = (page: Page) => page.getByTestId('press-bar');
 const lock = (page: Page) => page.getByTestId('lock-screen');
 
 async function shot(ctx: Ctx, page: Page, name: string) {
@@ -105,9 +105,16 @@ async function openRoute(page: Page, name: string): Promise<void> {
 /** The YOU tab's "LINK FIELD REPORTER →", or the route opened directly while that button is missing. */
 async function openLink(page: Page): Promise<void> {
   const button = page.getByText('LINK FIELD REPORTER →');
-  if (await button.count()) await button.click();
+  // The YOU screen offers the button only to a user without a limit state yet.
+  if (!(await page.getByTestId('placeholder-YouScreen').count())) {
+    await button.waitFor({ timeout: 2_000 }).catch(() => undefined);
+  }
+  if (await button.count()) {
+    await button.scrollIntoViewIfNeeded();
+    await button.click();
+  }
   else {
-    console.log('     note: the YOU tab has no "LINK FIELD REPORTER →" yet; opening the LinkCompanion route directly');
+    console.log('     note: no "LINK FIELD REPORTER →" on YOU for this user; opening the LinkCompanion route directly');
     await openRoute(page, 'LinkCompanion');
   }
   await page.getByTestId('link-companion').waitFor({ timeout: 10_000 });
@@ -189,9 +196,12 @@ export async function walk(ctx: Ctx): Promise<void> {
     const { context, page } = await fresh(ctx);
     try {
       await signInDemo(ctx, page);
-      for (const label of ['YOU', 'PAPER', 'ROAST', 'RAP']) {
-        assert(await page.getByText(label, { exact: true }).isVisible(), `tab ${label} missing`);
+      for (const [route, label] of [['YouTab', 'YOU'], ['PaperTab', 'PAPER'], ['RoastTab', 'ROAST'], ['RapTab', 'RAP']]) {
+        assert(await tabs(page).getByTestId(`tab-${route}`).getByText(label, { exact: true }).isVisible(), `tab ${label} missing`);
       }
+      // YOU is the tab shown: its label is drawn in flame.
+      const youColour = await page.getByTestId('tab-YouTab').getByText('YOU', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+      assert(youColour === 'rgb(255, 77, 0)', `the YOU tab is not the focused one (${youColour})`);
       assert((await sessionUser(page)) === demoUid, 'the session is not the demo account');
       await shot(ctx, page, 'open-press');
       await page.reload();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../app/config';
 import { supa } from '../backend/client';
@@ -106,36 +106,39 @@ export function Entrance() {
       : 'TAP THE BOXES, TYPE THE CODE';
 
   return (
-    <View style={[styles.screen, { backgroundColor: c.bg, paddingTop: insets.top }]} testID="entrance">
+    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="entrance">
       <Ticker text="EXTRA EXTRA  ★  THE ONLY PAPER THAT PRINTS YOUR FAILURES  ★  NO TERMINAL, NO ENTRY" />
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <Headline size={50} style={styles.wordmark}>
-          seard<Text style={{ color: FIXED.flame }}>.</Text>
-        </Headline>
-        <Aside style={styles.center}>
-          the daily paper of people who promptly{'\n'}ran out of prompts.
-        </Aside>
-        <View style={styles.kicker}>
-          <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
-        </View>
-        <Receipt title="RUN WHERE YOU CLAUDEMAX" style={styles.receipt}>
-          <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
-            $ npx @pinwheel/seard init
-          </Text>
-        </Receipt>
-        <SectionLine text="ENTER YOUR PRESS CODE" />
-        <CodeBoxes ref={input} code={code} onChange={setCode} onPressBoxes={refocus} onSubmit={onPresent} autoFocus />
-        <Mono size={9} color={c.faint} tracking={1.2} style={styles.hint}>
-          {hint}
-        </Mono>
-        <HotButton text="PRESENT CREDENTIALS" onPress={onPresent} busy={busy} />
-        <Aside size={11.5} style={[styles.center, styles.footnote]}>
-          no email. no password. no tourists.{'\n'}if you don’t have a terminal, this isn’t for you.
-        </Aside>
-      </ScrollView>
+      {/* The soft keyboard must not cover the button on iOS; Android resizes the window itself. */}
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <Headline size={50} style={styles.wordmark}>
+            seard<Text style={{ color: FIXED.flame }}>.</Text>
+          </Headline>
+          <Aside style={styles.center}>
+            the daily paper of people who promptly{'\n'}ran out of prompts.
+          </Aside>
+          <View style={styles.kicker}>
+            <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
+          </View>
+          <Receipt title="RUN WHERE YOU CLAUDEMAX" style={styles.receipt}>
+            <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
+              $ npx @pinwheel/seard init
+            </Text>
+          </Receipt>
+          <SectionLine text="ENTER YOUR PRESS CODE" />
+          <CodeBoxes ref={input} code={code} onChange={setCode} onPressBoxes={refocus} onSubmit={onPresent} autoFocus />
+          <Mono size={9} color={c.faint} tracking={1.2} style={styles.hint}>
+            {hint}
+          </Mono>
+          <HotButton text="PRESENT CREDENTIALS" onPress={onPresent} busy={busy} />
+          <Aside size={11.5} style={[styles.center, styles.footnote]}>
+            no email. no password. no tourists.{'\n'}if you don’t have a terminal, this isn’t for you.
+          </Aside>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }

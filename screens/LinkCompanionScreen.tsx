@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { supa } from '../backend/client';
 import {
   Aside,
@@ -108,44 +108,46 @@ export function LinkCompanionScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="link-companion">
       <Ticker text="EXTRA EXTRA  ★  LINKING YOUR FIELD REPORTER  ★  RUN seard init IN YOUR TERMINAL FIRST" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Headline size={38} style={styles.title}>
-          link your{'\n'}
-          <Text style={{ color: FIXED.flame }}>reporter.</Text>
-        </Headline>
-        <Aside style={styles.center}>run seard init in your terminal, then enter the code below.</Aside>
-        <View style={styles.kicker}>
-          <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
-        </View>
-        <Receipt title="RUN IN YOUR TERMINAL" style={styles.receipt}>
-          <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
-            $ npx @pinwheel/seard init
-          </Text>
-        </Receipt>
-        <SectionLine text="ENTER YOUR PRESS CODE" />
-        <CodeBoxes
-          ref={input}
-          code={code}
-          onChange={setCode}
-          onPressBoxes={refocus}
-          inputOpacity={0.01}
-          onSubmit={onLink}
-          autoFocus
-          testID="link-code"
-        />
-        <Mono
-          size={9}
-          tracking={1.2}
-          color={error ? FIXED.flame : c.faint}
-          style={[styles.center, styles.hint]}
-        >
-          {error ? error.toUpperCase() : 'TAP THE BOXES, TYPE THE CODE'}
-        </Mono>
-        <HotButton text="LINK FIELD REPORTER" onPress={onLink} busy={busy} />
-        <View style={styles.ghost}>
-          <GhostButton text="NEVER MIND" onPress={close} />
-        </View>
-      </ScrollView>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Headline size={38} style={styles.title}>
+            link your{'\n'}
+            <Text style={{ color: FIXED.flame }}>reporter.</Text>
+          </Headline>
+          <Aside style={styles.center}>run seard init in your terminal, then enter the code below.</Aside>
+          <View style={styles.kicker}>
+            <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
+          </View>
+          <Receipt title="RUN IN YOUR TERMINAL" style={styles.receipt}>
+            <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
+              $ npx @pinwheel/seard init
+            </Text>
+          </Receipt>
+          <SectionLine text="ENTER YOUR PRESS CODE" />
+          <CodeBoxes
+            ref={input}
+            code={code}
+            onChange={setCode}
+            onPressBoxes={refocus}
+            inputOpacity={0.01}
+            onSubmit={onLink}
+            autoFocus
+            testID="link-code"
+          />
+          <Mono
+            size={9}
+            tracking={1.2}
+            color={error ? FIXED.flame : c.faint}
+            style={[styles.center, styles.hint]}
+          >
+            {error ? error.toUpperCase() : 'TAP THE BOXES, TYPE THE CODE'}
+          </Mono>
+          <HotButton text="LINK FIELD REPORTER" onPress={onLink} busy={busy} />
+          <View style={styles.ghost}>
+            <GhostButton text="NEVER MIND" onPress={close} />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }

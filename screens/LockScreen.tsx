@@ -23,7 +23,7 @@ export function LockScreen({ handle, pctUsed }: { handle: string; pctUsed: numbe
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { backgroundColor: c.bg, paddingTop: insets.top }]} testID="lock-screen">
+    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="lock-screen">
       <Ticker
         text="FINAL EDITION  ★  TIME'S UP  ★  ALL REPORTERS SENT HOME  ★  GO SHIP SOMETHING"
         bg={FIXED.morgue}
