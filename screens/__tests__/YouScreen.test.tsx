@@ -1,0 +1,285 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView, Text } from 'react-native';
+
+import type { MeState } from '../../app/useMe';
+import type { CookedEvent, Percentiles, UsageDay } from '../../backend/records';
+import type { LimitState, Profile, WrappedStats } from '../../backend/types';
+import { OFFENSE_COLORS } from '../../backend/verdicts';
+import { styleOf } from '../../press/__tests__/flat';
+import { HeatArc } from '../../press/HeatArc';
+import { OffenseTag } from '../../press/labels';
+import { Stamp } from '../../press/Stamp';
+import { FIXED, PALETTES } from '../../press/theme';
+import { TicketStub } from '../../press/TicketStub';
+import * as rules from '../you/rules';
+import { YouScreen } from '../YouScreen';
+
+jest.mock('../../backend/usage', () => ({
+  fetchPercentiles: jest.fn(),
+  fetchMyCookedEvents: jest.fn(),
+  fetchMyUsageDaily: jest.fn(),
+}));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate }),
+}));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const usage = require('../../backend/usage') as Record<'fetchPercentiles' | 'fetchMyCookedEvents' | 'fetchMyUsageDaily', jest.Mock>;
+
+const NOW = Date.UTC(2026, 11, 22, 21, 0, 0);
+const MIN = 60_000;
+const H = 60 * MIN;
+const UID = 'u-1';
+
+const limit = (over: Partial<LimitState> = {}): LimitState => ({
+  userId: UID,
+  status: 'idle',
+  usedTokens: 1_234_567,
+  limitTokens: 10_000_000,
+  pctUsed: 12.3,
+  resetsAt: new Date(NOW + 2 * H),
+  ...over,
+});
+const profile = (over: Partial<Profile> = {}): Profile => ({ id: UID, handle: 'midnight_merge', ...over });
+const me = (over: Partial<MeState> = {}): MeState => ({ uid: UID, authed: true, ready: true, refresh: jest.fn(), ...over });
+
+const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
+const tickerText = () => String(texts().find((t) => typeof t === 'string' && t.includes('★')));
+const ticket = () => screen.UNSAFE_getByType(TicketStub).props as { label: string; value: string; stub: string };
+/** The value printed on the receipt row with this label. */
+const rowValue = (label: string) => {
+  const all = texts();
+  return all[all.indexOf(label) + 1];
+};
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  mockNavigate.mockReset();
+  usage.fetchPercentiles.mockReset().mockResolvedValue(undefined);
+  usage.fetchMyCookedEvents.mockReset().mockResolvedValue([]);
+  usage.fetchMyUsageDaily.mockReset().mockResolvedValue([]);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function show(state: MeState) {
+  const view = render(<YouScreen me={state} />);
+  await act(async () => {});
+  return view;
+}
+
+describe('YouScreen layouts', () => {
+  it('without a limit state or profile: the cooking page at 0 % with the link button', async () => {
+    await show(me());
+    expect(tickerText()).toContain('DEVELOPING STORY  ★  @CHEF AT 0% AND CLIMBING  ★  SOURCES SAY “ONE MORE FIX”');
+    expect(screen.getByText('COOKING · 0%')).toBeTruthy();
+    expect(screen.getByText('DEVELOPING STORY')).toBeTruthy();
+    expect(screen.queryByText(/down, .* to go/)).toBeNull();
+    expect(screen.UNSAFE_getByType(HeatArc).props.pct).toBe(0);
+    expect(screen.UNSAFE_queryByType(Stamp)).toBeNull();
+    expect([rowValue('TORCHED SO FAR'), rowValue('BURN RATE'), rowValue('EST. COOKED BY')]).toEqual(['0', '—', '—']);
+    expect(ticket()).toEqual(expect.objectContaining({ label: 'WINDOW RESETS IN', value: '—', stub: 'STILL\nBETTING' }));
+    expect(styleOf(screen.getByText('run `npx seard init` in your terminal first'))).toMatchObject({
+      fontSize: 9,
+      color: PALETTES.press.faint,
+      letterSpacing: 1,
+      textAlign: 'center',
+    });
+    fireEvent.press(screen.getByText('LINK FIELD REPORTER →'));
+    expect(mockNavigate).toHaveBeenCalledWith('LinkCompanion');
+    expect(screen.UNSAFE_queryAllByType(OffenseTag)).toHaveLength(0);
+  });
+
+  it('cooking: the stamp-coloured ticker, the aside and the running tab', async () => {
+    await show(me({ profile: profile(), limit: limit() }));
+    expect(tickerText()).toContain('@MIDNIGHT_MERGE AT 12.3% AND CLIMBING');
+    expect(styleOf(screen.getByText('COOKING · 12.3%')).color).toBe('#241C00');
+    expect(screen.getByText('1.2M down, 8.8M to go. the print room is warming up the COOKED stamp — it’s very confident.')).toBeTruthy();
+    expect(screen.getByText('RUNNING TAB')).toBeTruthy();
+    expect(screen.getByText('LIVE')).toBeTruthy();
+    expect(rowValue('TORCHED SO FAR')).toBe('1,234,567');
+    expect(screen.getByText('GAS.')).toBeTruthy();
+    expect(screen.queryByText('LINK FIELD REPORTER →')).toBeNull();
+    expect(ticket()).toEqual(expect.objectContaining({ label: 'WINDOW RESETS IN', value: '02:00:00' }));
+  });
+
+  it('cooked: the breaking ticker, the COOKED stamp, the damage and the sentence', async () => {
+    const wrapped: WrappedStats = { topModel: 'claude-opus-4-5-20251101' };
+    await show(me({ profile: profile({ wrapped }), limit: limit({ status: 'seard', pctUsed: 100 }) }));
+    expect(tickerText()).toContain(
+      'BREAKING  ★  @MIDNIGHT_MERGE HITS 100% — AGAIN  ★  1.2M TOKENS PRONOUNCED DEAD  ★  OPUS 4 UNAVAILABLE FOR COMMENT',
+    );
+    expect(styleOf(screen.getByText('COOKED · 100%')).color).toBe('#1A0C02');
+    expect(screen.getByText('TONIGHT’S TOP STORY')).toBeTruthy();
+    expect(styleOf(screen.getByText('AGAIN,')).color).toBe(FIXED.flame);
+    expect(screen.queryByText(/to go\./)).toBeNull();
+    expect(screen.UNSAFE_getByType(Stamp).props).toMatchObject({ text: 'COOKED', style: expect.objectContaining({ top: 8, right: 4 }) });
+    expect(screen.getByText('THE DAMAGE')).toBeTruthy();
+    expect(screen.getByText('#MIDN')).toBeTruthy();
+    expect([rowValue('TOKENS TORCHED'), rowValue('CHIEF ENABLER'), rowValue('DIGNITY'), rowValue('VERDICT')]).toEqual([
+      '1,234,567',
+      'OPUS 4',
+      'NOT FOUND',
+      'ABSOLUTELY COOKED',
+    ]);
+    expect(ticket()).toEqual(expect.objectContaining({ label: 'YOUR SENTENCE ENDS IN', stub: 'ADMIT\nONE\nFLOP' }));
+  });
+
+  it('stays cooking at 104 % while the status is not "seard"', async () => {
+    await show(me({ limit: limit({ pctUsed: 104, usedTokens: 10_400_000 }) }));
+    expect(screen.getByText('COOKING · 104%')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(HeatArc).props.pct).toBe(104);
+    expect(screen.getByText(/^10\.4M down, 0 to go\./)).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(Stamp)).toBeNull();
+  });
+
+  it.each([
+    ['ab', '#AB'],
+    ['x', '#X'],
+    ['quiet_one', '#QUIE'],
+  ])('handle %s signs the damage %s', async (handle, right) => {
+    await show(me({ profile: profile({ handle }), limit: limit({ status: 'seard' }) }));
+    expect(screen.getByText(right)).toBeTruthy();
+  });
+});
+
+describe('offense tags', () => {
+  const five: WrappedStats = { busiestDayTokens: 60e6, peakHour: 23, maxContext: 500_000, agentHeavyPct: 30, prompts: 4000 };
+  const three: WrappedStats = { busiestDayTokens: 60e6, peakHour: 23, maxContext: 500_000 };
+  it.each<[string, WrappedStats | undefined, string, string[]]>([
+    ['five while cooked', five, 'seard', ['TOKEN ARSONIST', 'NIGHT OWL', 'CTX HOARDER', '+2 MORE']],
+    ['three while cooked', three, 'seard', ['TOKEN ARSONIST', 'NIGHT OWL', 'CTX HOARDER']],
+    ['five while cooking', five, 'idle', []],
+    ['no summary', undefined, 'seard', []],
+  ])('%s', async (_name, wrapped, status, labels) => {
+    await show(me({ profile: profile({ wrapped }), limit: limit({ status, pctUsed: 100 }) }));
+    const tags = screen.UNSAFE_queryAllByType(OffenseTag).map((t) => t.props as { label: string; color: string; i: number });
+    expect(tags.map((t) => t.label)).toEqual(labels);
+    if (labels.length) expect(tags.map((t) => t.i)).toEqual(labels.length === 4 ? [0, 1, 2, 1] : [0, 1, 2]);
+    if (labels.length === 4) {
+      expect(tags[3].color).toBe(PALETTES.press.mut);
+      expect(tags[0].color).toBe(OFFENSE_COLORS.flame);
+    }
+  });
+});
+
+describe('burn rate and estimate', () => {
+  it('two minutes into the window with 50,000 used burns 500K an hour', async () => {
+    const resetsAt = new Date(NOW + 4 * H + 58 * MIN);
+    await show(me({ limit: limit({ usedTokens: 50_000, limitTokens: 1_050_000, resetsAt }) }));
+    expect(rowValue('BURN RATE')).toBe('500K / HR');
+    // 1,000,000 left at 500K an hour: two hours from now, as a local clock time.
+    const est = new Date(NOW + 2 * H);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const h12 = est.getHours() % 12 || 12;
+    expect(rowValue('EST. COOKED BY')).toMatch(new RegExp(`^(${pad(est.getHours())}|${pad(h12)}):${pad(est.getMinutes())}\\b`));
+  });
+
+  it.each<[string, Partial<LimitState>, string, string]>([
+    ['nothing used', { usedTokens: 0 }, '—', '—'],
+    ['no reset time', { resetsAt: undefined }, '—', '—'],
+  ])('%s: no rate, no estimate', async (_name, over, rate, est) => {
+    await show(me({ limit: limit(over) }));
+    expect([rowValue('BURN RATE'), rowValue('EST. COOKED BY')]).toEqual([rate, est]);
+  });
+
+  it('over the limit while cooking: cooked by now', async () => {
+    await show(me({ limit: limit({ usedTokens: 12_000_000, limitTokens: 10_000_000 }) }));
+    const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(NOW));
+    expect(rowValue('EST. COOKED BY')).toBe(clock);
+  });
+
+  it('counts down every second and follows the clock', async () => {
+    await show(me({ limit: limit({ resetsAt: new Date(NOW + 3_000) }) }));
+    expect(ticket().value).toBe('00:00:03');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(ticket().value).toBe('00:00:02');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(ticket().value).toBe('00:00:00');
+  });
+
+  it('on a tick redraws the ticket but not the panels', async () => {
+    const view = await show(me({ profile: profile(), limit: limit({ tonight: { models: { a: 1 } } }) }));
+    const anatomy = jest.spyOn(rules, 'modelShares');
+    const records = jest.spyOn(rules, 'recordEntries');
+    const pool = jest.spyOn(rules, 'pressPoolText');
+    act(() => jest.advanceTimersByTime(3000));
+    expect(ticket().value).toBe('01:59:57');
+    expect([anatomy, records, pool].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
+    // A new record does reach them.
+    view.rerender(<YouScreen me={me({ profile: profile(), limit: limit({ tonight: { models: { b: 2 } } }) })} />);
+    expect(anatomy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reads', () => {
+  const calls = () => [usage.fetchPercentiles, usage.fetchMyCookedEvents, usage.fetchMyUsageDaily].map((f) => f.mock.calls.length);
+
+  it('read on first show, and again only when the user or the used tokens change', async () => {
+    const view = await show(me({ limit: limit() }));
+    expect(calls()).toEqual([1, 1, 1]);
+    expect(usage.fetchMyCookedEvents).toHaveBeenCalledWith(UID);
+    expect(usage.fetchMyUsageDaily).toHaveBeenCalledWith(UID);
+    view.rerender(<YouScreen me={me({ limit: limit({ pctUsed: 99, status: 'seard' }) })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([1, 1, 1]);
+    view.rerender(<YouScreen me={me({ limit: limit({ usedTokens: 2_000_000 }) })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([2, 2, 2]);
+    view.rerender(<YouScreen me={me({ uid: 'u-2', limit: limit({ usedTokens: 2_000_000 }) })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([3, 3, 3]);
+    expect(usage.fetchMyCookedEvents).toHaveBeenLastCalledWith('u-2');
+  });
+
+  it('reads nothing without a user', async () => {
+    await show(me({ uid: undefined, authed: false }));
+    expect(calls()).toEqual([0, 0, 0]);
+  });
+
+  it('shows what the reads bring', async () => {
+    const p: Percentiles = { tonightTokens: { n: 12, pct: 91 }, burnRate: { n: 12, pct: 40 } };
+    const day = (date: string, tokens: number): UsageDay => ({ date, tokens, prompts: 0, toolCalls: 0, cookedCount: 0 });
+    const events: CookedEvent[] = [{ id: 'e', cookedAt: new Date(NOW - 2 * 86_400_000), usedTokens: 1 }];
+    usage.fetchPercentiles.mockResolvedValue(p);
+    usage.fetchMyCookedEvents.mockResolvedValue(events);
+    usage.fetchMyUsageDaily.mockResolvedValue([day('2026-12-21', 1_000_000)]);
+    await show(me({ limit: limit({ usedTokens: 900_000 }) }));
+    expect(screen.getByText('HOTTER THAN 91% OF THE PRESS POOL TONIGHT · BURNING FASTER THAN 40%')).toBeTruthy();
+    expect(screen.getByText('100K SHORT. SO CLOSE.')).toBeTruthy();
+    expect(screen.getByText('ROOM TO DETERIORATE.')).toBeTruthy();
+  });
+
+  it('pull-to-refresh reloads the state, waits for all three reads and always clears its indicator', async () => {
+    const state = me({ limit: limit() });
+    await show(state);
+    const control = () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props as { refreshing: boolean; onRefresh: () => void; tintColor: string };
+    expect(control()).toMatchObject({ refreshing: false, tintColor: FIXED.flame });
+    let finish: (v: unknown) => void = () => {};
+    usage.fetchMyUsageDaily.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    usage.fetchPercentiles.mockRejectedValueOnce(new Error('down'));
+    await act(async () => {
+      void control().onRefresh();
+    });
+    expect(state.refresh).toHaveBeenCalledTimes(1);
+    expect(control().refreshing).toBe(true);
+    await act(async () => finish([]));
+    expect(control().refreshing).toBe(false);
+  });
+});
+
+describe('roast button', () => {
+  it('orders a fresh roast on every press', async () => {
+    await show(me({ limit: limit() }));
+    fireEvent.press(screen.getByText('GET ROASTED →'));
+    act(() => jest.advanceTimersByTime(1500));
+    fireEvent.press(screen.getByText('GET ROASTED →'));
+    expect(mockNavigate.mock.calls).toEqual([
+      ['RoastTab', { autoRoast: NOW }],
+      ['RoastTab', { autoRoast: NOW + 1500 }],
+    ]);
+  });
+});
