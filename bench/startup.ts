@@ -56,10 +56,18 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+// Metro's transform cache does not key on the inlined settings, so each build gets a cache of
+// its own (through TMPDIR) and starts it empty.
 async function build(platform: 'web' | 'android', cwd: string, outDir: string, env: Record<string, string>) {
   fs.rmSync(outDir, { recursive: true, force: true });
+  const cache = `${outDir}-cache`;
+  fs.mkdirSync(cache, { recursive: true });
   const t0 = Date.now();
-  await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], cwd, { ...EXPO_ENV, ...env });
+  await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], cwd, {
+    ...EXPO_ENV,
+    TMPDIR: cache,
+    ...env,
+  });
   return Date.now() - t0;
 }
 
