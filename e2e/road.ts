@@ -320,25 +320,47 @@ export async function walk(ctx: Ctx): Promise<void> {
     }
   }, { timeoutMs: 120_000 });
 
-  await road.step('4 linking a second reporter on the link screen: linked, closed after 2 s, the device is the demo user’s', async () => {
+  /** Links a second reporter on the link screen of a signed-in page and checks whose it became. */
+  async function linkSecond(page: Page, uid: string, label: string, shots: boolean) {
+    const dev = await reporter.init(label);
+    await openLink(page);
+    if (shots) await shot(ctx, page, 'link-press');
+    await typeCode(page, dev.pressCode, 'link-code');
+    await page.getByText('LINK FIELD REPORTER', { exact: true }).click();
+    const linked = page.getByText(/FIELD REPORTER\s+LINKED\./);
+    await linked.waitFor({ timeout: 15_000 });
+    const t0 = Date.now();
+    if (shots) await shot(ctx, page, 'link-linked-press');
+    await linked.waitFor({ state: 'detached', timeout: 10_000 });
+    const closedAfter = Date.now() - t0;
+    assert(closedAfter > 1500 && closedAfter < 4000, `closed after ${closedAfter} ms`);
+    await tabs(page).waitFor();
+    assert((await page.getByTestId('link-companion').count()) === 0, 'the link screen is still open');
+    const rows = await sql<{ user_id: string }>(settings, 'select user_id from public.devices where id = $1', [dev.deviceId]);
+    assert(rows[0]?.user_id === uid, 'the device is not linked to the signed-in user');
+  }
+
+  await road.step('4a a new user links a second reporter: linked, closed after 2 s, the device is theirs', async () => {
+    const { context, page } = await fresh(ctx);
+    try {
+      const first = await reporter.init('road-first-of-two');
+      await entrance(page).waitFor({ timeout: 30_000 });
+      await typeCode(page, first.pressCode);
+      await page.getByText('PRESENT CREDENTIALS').click();
+      await tabs(page).waitFor({ timeout: 20_000 });
+      const uid = await sessionUser(page);
+      assert(uid && uid !== demoUid, 'not signed in as a new user');
+      await linkSecond(page, uid, 'road-second-of-two', true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('4b the demo user links a second reporter the same way', async () => {
     const { context, page } = await fresh(ctx);
     try {
       await signInDemo(ctx, page);
-      const dev = await reporter.init('road-second');
-      await openLink(page);
-      await shot(ctx, page, 'link-press');
-      await typeCode(page, dev.pressCode, 'link-code');
-      await page.getByText('LINK FIELD REPORTER', { exact: true }).click();
-      const linked = page.getByText(/FIELD REPORTER\s+LINKED\./);
-      await linked.waitFor({ timeout: 15_000 });
-      const t0 = Date.now();
-      await shot(ctx, page, 'link-linked-press');
-      await linked.waitFor({ state: 'detached', timeout: 10_000 });
-      const closedAfter = Date.now() - t0;
-      assert(closedAfter > 1500 && closedAfter < 4000, `closed after ${closedAfter} ms`);
-      await tabs(page).waitFor();
-      const rows = await sql<{ user_id: string }>(settings, 'select user_id from public.devices where id = $1', [dev.deviceId]);
-      assert(rows[0]?.user_id === demoUid, 'the device is not linked to the demo user');
+      await linkSecond(page, demoUid, 'road-demo-second', false);
     } finally {
       await context.close();
     }
