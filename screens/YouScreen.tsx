@@ -1,5 +1,5 @@
-// The YOU tab: tonight's front page about the signed-in user. The clock redraws it every second;
-// everything but the ticket is memoised on texts and records that the clock does not change.
+// The YOU tab: tonight's front page about the signed-in user. Only the receipt and the ticket follow
+// the one-second clock; everything else is memoised on texts and records that the clock does not change.
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +9,7 @@ import type { TabNav } from '../app/routes';
 import { fmtTokens } from '../backend/format';
 import type { CookedEvent, Percentiles, UsageDay } from '../backend/records';
 import { fetchMyCookedEvents, fetchMyUsageDaily, fetchPercentiles } from '../backend/usage';
+import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
 import { HotButton } from '../press/buttons';
 import { HeatArc } from '../press/HeatArc';
@@ -165,6 +166,41 @@ const LinkHint = memo(function LinkHint() {
   );
 });
 
+interface ClockedProps {
+  cooked: boolean;
+  limit: LimitState | undefined;
+  enabler: string;
+  handle: string;
+  percentiles: Percentiles | undefined;
+}
+
+/**
+ * The receipt, the press-pool line and the ticket: the part of the page that follows the clock.
+ * It holds the one-second timer itself, so a tick redraws only this and leaves the page alone.
+ */
+function Clocked({ cooked, limit, enabler, handle, percentiles }: ClockedProps) {
+  const countdown = useCountdown(limit?.resetsAt);
+  // Burn rate and estimate are worked out from the clock at every drawing.
+  // eslint-disable-next-line react-hooks/purity
+  const now = Date.now();
+  const rate = limit ? burnRate(limit.usedTokens, limit.resetsAt, now) : undefined;
+  const estimate = limit ? cookedBy(limit.usedTokens, limit.limitTokens, rate, now) : undefined;
+  return (
+    <>
+      <Tab
+        cooked={cooked}
+        used={fmtGrouped(limit?.usedTokens ?? 0)}
+        rate={rate ? `${fmtTokens(rate)} / HR` : '—'}
+        estimate={estimate ? fmtClock2(estimate) : '—'}
+        enabler={enabler}
+        initials={Array.from(handle).slice(0, 4).join('').toUpperCase()}
+      />
+      <PressPoolLine p={percentiles} />
+      <Ticket cooked={cooked} countdown={countdown} />
+    </>
+  );
+}
+
 type Reads = {
   percentiles: (p: Percentiles | undefined) => void;
   events: (e: CookedEvent[]) => void;
@@ -228,8 +264,7 @@ export function YouScreen({ me }: { me: MeState }) {
     }
   }, [refresh, uid, store]);
 
-  const countdown = useCountdown(limit?.resetsAt);
-  // Burn rate and estimate follow the clock; the countdown's timer redraws every second.
+  // The panels read the clock to the minute; the session state's 30-second tick redraws the page.
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
   const minute = now - (now % 60_000);
@@ -243,8 +278,6 @@ export function YouScreen({ me }: { me: MeState }) {
   const tags = useMemo(() => offenses(wrapped, pct), [wrapped, pct]);
   const texts = youTexts(cooked, handle, pct, usedTokens, enabler);
 
-  const rate = limit ? burnRate(limit.usedTokens, limit.resetsAt, now) : undefined;
-  const estimate = limit ? cookedBy(limit.usedTokens, limit.limitTokens, rate, now) : undefined;
   const aside =
     limit && !cooked
       ? `${fmtTokens(limit.usedTokens)} down, ${fmtTokens(Math.max(0, limit.limitTokens - limit.usedTokens))} to go. the print room is warming up the COOKED stamp — it’s very confident.`
@@ -268,16 +301,7 @@ export function YouScreen({ me }: { me: MeState }) {
         }
       >
         <Front cooked={cooked} pct={pct} pill={texts.pill} aside={aside} tags={tags} />
-        <Tab
-          cooked={cooked}
-          used={fmtGrouped(usedTokens)}
-          rate={rate ? `${fmtTokens(rate)} / HR` : '—'}
-          estimate={estimate ? fmtClock2(estimate) : '—'}
-          enabler={enabler}
-          initials={Array.from(handle).slice(0, 4).join('').toUpperCase()}
-        />
-        <PressPoolLine p={percentiles} />
-        <Ticket cooked={cooked} countdown={countdown} />
+        <Clocked cooked={cooked} limit={limit} enabler={enabler} handle={handle} percentiles={percentiles} />
         <Button text="GET ROASTED →" onPress={roast} gap={14} />
         <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={minute} />
         <BaselineBox tonight={limit?.tonight} usedTokens={usedTokens} daily={daily} now={minute} />

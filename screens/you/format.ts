@@ -52,16 +52,27 @@ export function fmtGrouped(n: number): string {
   return grouped.format(n);
 }
 
-// Locale and zone are the device's unless given.
+// Locale and zone are the device's unless given. Building a formatter costs far more than using
+// one, and the receipt formats a time every second: keep them.
+const clocks = new Map<string, Intl.DateTimeFormat>();
+function clockFormat(twoDigitHour: boolean, locale?: string, timeZone?: string): Intl.DateTimeFormat {
+  const key = `${twoDigitHour}|${locale ?? ''}|${timeZone ?? ''}`;
+  let f = clocks.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, { hour: twoDigitHour ? '2-digit' : 'numeric', minute: '2-digit', timeZone });
+    clocks.set(key, f);
+  }
+  return f;
+}
 
 /** Clock time with two-digit hour and minute in the device's locale and hour cycle. */
 export function fmtClock2(at: Date, locale?: string, timeZone?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', timeZone }).format(at);
+  return clockFormat(true, locale, timeZone).format(at);
 }
 
 /** Clock time with the hour as it comes and a two-digit minute, upper-cased: 9:41 PM. */
 export function fmtClock(at: Date, locale?: string, timeZone?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone }).format(at).toUpperCase();
+  return clockFormat(false, locale, timeZone).format(at).toUpperCase();
 }
 
 const DATE_STAMP = /^\d{6,}$/;
