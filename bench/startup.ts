@@ -20,12 +20,12 @@ const MARKER = 'EXTRA EXTRA';
 
 const { values: args } = parseArgs({
   options: {
-    runs: { type: 'string', default: '7' },
+    runs: { type: 'string', default: '15' },
     'skip-build': { type: 'boolean', default: false },
     android: { type: 'boolean', default: false },
   },
 });
-const RUNS = Math.max(1, Number(args.runs) || 7);
+const RUNS = Math.max(1, Number(args.runs) || 15);
 
 const EXPO_ENV = {
   EXPO_OFFLINE: '1',
@@ -200,8 +200,13 @@ async function main() {
 
   const tA = median(times.app);
   const tF = median(times.fixture);
+  // Each app run is paired with the fixture run right after it, so load on the machine that
+  // drifts over the run affects both sides of a pair alike.
+  const paired = median(times.app.map((a, i) => a / times.fixture[i]));
   console.log(`\nstartup (median of ${RUNS} runs, headless chromium, loopback):`);
-  console.log(`  drawn with fonts   app ${tA.toFixed(0)} ms   fixture ${tF.toFixed(0)} ms   ratio ${ratio(tA, tF)}`);
+  console.log(
+    `  drawn with fonts   app ${tA.toFixed(0)} ms   fixture ${tF.toFixed(0)} ms   ratio ${ratio(tA, tF)} (median of paired runs ${paired.toFixed(2)}×)`,
+  );
   console.log(`    runs app     ${times.app.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(`    runs fixture ${times.fixture.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(
