@@ -21,37 +21,9 @@ const server = http.createServer((req, res) => {
 
 let session: typeof import('../session');
 
-// Under jest-expo the global fetch is the native one with its module stubbed out; talk HTTP
-// with Node's client instead. Only the parts of a response the REST client reads.
-function nodeFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: init?.method ?? 'GET', headers: Object.fromEntries(new Headers(init?.headers).entries()) },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks).toString('utf8');
-          const headers = new Headers(res.headers as Record<string, string>);
-          const status = res.statusCode ?? 0;
-          resolve({
-            ok: status >= 200 && status < 300,
-            status,
-            statusText: res.statusMessage ?? '',
-            headers,
-            text: async () => body,
-            json: async () => JSON.parse(body),
-          } as unknown as Response);
-        });
-      },
-    );
-    req.on('error', (e) => reject(new TypeError(`fetch failed: ${e.message}`)));
-    if (init?.body) req.write(init.body as string);
-    req.end();
-  });
-}
+// The preset swaps in Expo's fetch, which has no native side under jest; these reads go to a
+// real loopback server, so put Node's own back (the preset keeps it as `originalfetch`).
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 
 beforeAll(async () => {
   // Node 20 has no WebSocket; the client wants one for realtime even when no channel opens.
@@ -61,7 +33,7 @@ beforeAll(async () => {
   const { port } = server.address() as AddressInfo;
   process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${port}`;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'anon-key-for-tests';
-  globalThis.fetch = nodeFetch as typeof fetch;
+  if (nodeFetch) globalThis.fetch = nodeFetch;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   session = require('../session');
 });
