@@ -249,3 +249,36 @@ describe('the socket level', () => {
     assert.equal(r.status, 200);
   });
 });
+
+describe('one client, every service through the one port', () => {
+  it('a signed-in client hears its own post, written through REST, on the realtime socket', async () => {
+    const c = client(b.url, b.anonKey);
+    const { data: auth } = await c.auth.signInWithPassword({ email: b.demo.email, password: b.demo.password });
+    const headline = `gateway road ${Date.now()}`;
+    const heard: string[] = [];
+    const channel = c
+      .channel(`road-${Date.now()}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) =>
+        heard.push(String((p.new as { headline: string }).headline)),
+      );
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+      }),
+    );
+    try {
+      const ins = await c.from('posts').insert({ user_id: auth.user!.id, kind: 'roast', headline });
+      assert.equal(ins.error, null);
+      const deadline = Date.now() + 5000;
+      while (!heard.includes(headline) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(
+        heard.filter((h) => h === headline),
+        [headline],
+      );
+    } finally {
+      await c.removeAllChannels();
+    }
+  });
+});
