@@ -202,6 +202,9 @@ export async function walk(ctx: Ctx): Promise<void> {
       // YOU is the tab shown: its label is drawn in flame.
       const youColour = await page.getByTestId('tab-YouTab').getByText('YOU', { exact: true }).evaluate((el) => getComputedStyle(el).color);
       assert(youColour === 'rgb(255, 77, 0)', `the YOU tab is not the focused one (${youColour})`);
+      await page.getByTestId('you-screen').or(page.getByTestId('placeholder-YouScreen')).first().waitFor();
+      // The press bar counts down to the demo user's access expiry.
+      await tabs(page).getByText(/^\d{1,3}:\d\d(:\d\d)?$/).waitFor({ timeout: 10_000 });
       assert((await sessionUser(page)) === demoUid, 'the session is not the demo account');
       await shot(ctx, page, 'open-press');
       await page.reload();

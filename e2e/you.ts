@@ -1,0 +1,220 @@
+// The YOU tab on the road: the demo user's seeded night, an idle page that leaves the browser's
+// frame loop alone, and a live report from the stand-in reporter climbing the gauge.
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { TSX, ROOT, type Settings } from './lib/backend';
+import { nodeClient, sql } from './lib/node-client';
+import { run } from './lib/proc';
+import { Reporter, type Device } from './lib/reporter';
+import { assert, type Road } from './lib/runner';
+
+type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
+
+type LimitRow = {
+  status: string | null;
+  used_tokens: string;
+  limit_tokens: string;
+  pct_used: number;
+  resets_at: Date | null;
+  tonight: { prompts?: number; agentRuns?: number } | null;
+};
+
+const grouped = new Intl.NumberFormat('en-US');
+
+/** A fresh browser context whose page counts every animation-frame callback it runs. */
+async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
+  await context.addInitScript(() => {
+    const raf = window.requestAnimationFrame.bind(window);
+    const w = window as unknown as { __frames: number };
+    w.__frames = 0;
+    window.requestAnimationFrame = (cb) =>
+      raf((t) => {
+        w.__frames += 1;
+        cb(t);
+      });
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  (page as Page & { problems?: string[] }).problems = problems;
+  await page.goto(ctx.appUrl);
+  return { context, page };
+}
+
+const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+
+async function signInDemo(ctx: Ctx, page: Page) {
+  await page.getByTestId('entrance').waitFor({ timeout: 30_000 });
+  await page.getByTestId('press-code-boxes').click();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'press-code-input');
+  await page.keyboard.type(ctx.settings.demo.pressCode, { delay: 15 });
+  await page.getByText('PRESENT CREDENTIALS').click();
+  await page.getByTestId('you-screen').waitFor({ timeout: 20_000 });
+}
+
+async function demoUid(s: Settings): Promise<string> {
+  const client = nodeClient(s);
+  const { data, error } = await client.auth.signInWithPassword({ email: s.demo.email, password: s.demo.password });
+  if (error || !data.user) throw new Error(`demo account cannot sign in: ${error?.message}`);
+  await client.auth.signOut({ scope: 'local' });
+  return data.user.id;
+}
+
+async function limitOf(s: Settings, uid: string): Promise<LimitRow> {
+  const rows = await sql<LimitRow>(
+    s,
+    'select status, used_tokens::text, limit_tokens::text, pct_used, resets_at, tonight from public.limit_states where user_id = $1',
+    [uid],
+  );
+  assert(rows[0], 'the demo user has no limit state');
+  return rows[0];
+}
+
+/** Switches the palette through the theme provider's own toggle, found in the React tree. */
+async function toggleTheme(page: Page): Promise<string> {
+  const mode = await page.evaluate(() => {
+    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: { mode?: string; toggle?: () => void } } };
+    const host = document.getElementById('root') ?? document.body;
+    const key = Object.keys(host).find((k) => k.startsWith('__reactContainer$'));
+    const stack: Fiber[] = key ? [(host as unknown as Record<string, Fiber>)[key]] : [];
+    while (stack.length) {
+      const f = stack.pop() as Fiber;
+      const v = f.memoizedProps?.value;
+      if (v && typeof v.toggle === 'function' && typeof v.mode === 'string') {
+        v.toggle();
+        return v.mode === 'press' ? 'newsprint' : 'press';
+      }
+      if (f.sibling) stack.push(f.sibling);
+      if (f.child) stack.push(f.child);
+    }
+    return '';
+  });
+  assert(mode, 'no theme provider found');
+  await page.waitForTimeout(300);
+  return mode;
+}
+
+const shot = (ctx: Ctx, page: Page, name: string) => page.screenshot({ path: join(ctx.artifacts, `${name}.png`) });
+
+/** The gauge's figure, e.g. "64%". */
+const figure = (page: Page) => page.getByText(/^\d+%$/).first().innerText();
+
+/** The seconds left on the ticket's countdown. */
+async function countdownSeconds(page: Page): Promise<number> {
+  const text = (await page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first().innerText()).trim();
+  const [h, m, s] = text.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+/** One report from the stand-in reporter with its own options. */
+async function report(s: Settings, dev: Device, args: string[]): Promise<void> {
+  await run(TSX, [join(ROOT, 'reporter', 'cli.ts'), 'report', '--state', dev.state, '--once', ...args, '--url', s.url, '--anon-key', s.anonKey, '--json'], {
+    cwd: ROOT,
+    env: process.env,
+    label: 'reporter report',
+    timeoutMs: 30_000,
+  });
+}
+
+/** Before anything reports for the demo user: the seeded night as the YOU tab prints it. */
+export async function walkYouSeeded(ctx: Ctx): Promise<void> {
+  const { road, settings } = ctx;
+  await road.step('Y1 YOU shows the demo user’s seeded night and sits idle between clock ticks', async () => {
+    const uid = await demoUid(settings);
+    const l = await limitOf(settings, uid);
+    assert(l.status !== 'seard', `the seeded demo user is already cooked (${l.status})`);
+    const { context, page } = await fresh(ctx);
+    try {
+      await signInDemo(ctx, page);
+      const handle = (await sql<{ h: string | null }>(settings, 'select github_login as h from public.users where id = $1', [uid]))[0]?.h ?? 'chef';
+      await page.getByText(`COOKING · ${l.pct_used}%`).waitFor({ timeout: 10_000 });
+      await page.getByText(`@${handle.toUpperCase()} AT ${l.pct_used}% AND CLIMBING`, { exact: false }).first().waitFor();
+      await page.getByText(grouped.format(Number(l.used_tokens)), { exact: true }).waitFor();
+      const prompts = String(l.tonight?.prompts ?? 0);
+      assert(await page.getByText(prompts, { exact: true }).first().isVisible().catch(() => false) || (await page.getByText(prompts, { exact: true }).count()) > 0, `tonight's ${prompts} prompts are not printed`);
+      // The gauge climbs for 1.5 s and settles on the rounded percentage.
+      await page.waitForTimeout(1800);
+      const shown = await figure(page);
+      assert(shown === `${Math.floor(l.pct_used + 0.5)}%`, `the gauge reads ${shown} for ${l.pct_used}`);
+      if (l.resets_at) {
+        const expected = Math.floor((new Date(l.resets_at).getTime() - Date.now()) / 1000);
+        const left = await countdownSeconds(page);
+        assert(Math.abs(left - expected) <= 3, `the ticket counts ${left} s, the window resets in ${expected} s`);
+        await page.waitForTimeout(2100);
+        const later = await countdownSeconds(page);
+        assert(left - later >= 1 && left - later <= 3, `the countdown went from ${left} to ${later} in 2 s`);
+      }
+      await page.getByText('RUNNING TAB').waitFor();
+      assert(/ \/ HR$/.test(await page.getByText(/ \/ HR$/).first().innerText()), 'no burn rate on the running tab');
+
+      // Idle: the ticker loops and the page's clock ticks, but nothing runs per frame in JavaScript.
+      const before = await frames(page);
+      await page.waitForTimeout(3000);
+      const idle = (await frames(page)) - before;
+      console.log(`     animation-frame callbacks over 3 s idle on YOU: ${idle}`);
+      assert(idle <= 10, `${idle} animation-frame callbacks in 3 idle seconds`);
+
+      await shot(ctx, page, 'you-cooking-press');
+      assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
+      await shot(ctx, page, 'you-cooking-newsprint');
+      const problems = (page as Page & { problems?: string[] }).problems ?? [];
+      assert(!problems.length, `page errors: ${problems.join('; ')}`);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+/** A reporter linked to the demo user moves the open tab; then the cooked page in both palettes. */
+export async function walkYouLive(ctx: Ctx): Promise<void> {
+  const { road, settings } = ctx;
+  await road.step('Y2 a report moves the gauge and the ticker within two seconds; the cooked page', async () => {
+    const reporter = new Reporter(settings, ctx.work);
+    const uid = await demoUid(settings);
+    const dev = await reporter.init('road-you');
+    await reporter.confirmAsDemo(dev.pressCode);
+    await report(settings, dev, ['--until', '30']);
+    const { context, page } = await fresh(ctx);
+    try {
+      await signInDemo(ctx, page);
+      const first = await limitOf(settings, uid);
+      await page.getByText(`${first.pct_used}% AND CLIMBING`, { exact: false }).first().waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(1800);
+      const figureBefore = await figure(page);
+
+      await report(settings, dev, ['--until', '85']);
+      const t0 = Date.now();
+      const next = await limitOf(settings, uid);
+      assert(next.pct_used !== first.pct_used, `the report left the percentage at ${first.pct_used}`);
+      await page.getByText(`${next.pct_used}% AND CLIMBING`, { exact: false }).first().waitFor({ timeout: 2_000 });
+      const ticker = Date.now() - t0;
+      await page.waitForFunction(
+        (before) => [...document.querySelectorAll('div')].some((d) => /^\d+%$/.test(d.innerText ?? '') && d.innerText !== before),
+        figureBefore,
+        { timeout: 2_000 },
+      );
+      const gauge = Date.now() - t0;
+      await page.waitForTimeout(1800);
+      const settled = await figure(page);
+      assert(settled === `${Math.floor(next.pct_used + 0.5)}%`, `the gauge settled on ${settled} for ${next.pct_used}`);
+      console.log(`     after the report: ticker ${ticker} ms, gauge moving ${gauge} ms (${first.pct_used}% → ${next.pct_used}%)`);
+
+      await report(settings, dev, ['--cooked']);
+      await page.getByText(/COOKED · \d/).waitFor({ timeout: 5_000 });
+      await page.getByText('THE DAMAGE').waitFor();
+      await page.getByText('YOUR SENTENCE ENDS IN').waitFor();
+      await page.getByText(/HITS 100% — AGAIN/).first().waitFor();
+      // The stamp lands half a second in and settles within a second more.
+      await page.waitForTimeout(1800);
+      await shot(ctx, page, 'you-cooked-press');
+      assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
+      await page.waitForTimeout(300);
+      await shot(ctx, page, 'you-cooked-newsprint');
+      const problems = (page as Page & { problems?: string[] }).problems ?? [];
+      assert(!problems.length, `page errors: ${problems.join('; ')}`);
+    } finally {
+      await context.close();
+    }
+  }, { timeoutMs: 150_000 });
+}
