@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo } from 'react';
+import { LogBox } from 'react-native';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
 import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
@@ -19,6 +20,10 @@ import { YouScreen } from '../screens/YouScreen';
 import { PressBar } from './PressBar';
 import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from './routes';
 import type { MeState } from './useMe';
+
+// Posts travel as route parameters with their Date fields; the navigation state is never
+// persisted or linked, so its serialisability check has nothing to protect here.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();

@@ -3,6 +3,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { LimitState } from '../../backend/types';
 import { AppNav } from '../AppNav';
 import { isExpired, worldOf } from '../gate';
+import { navTheme } from '../OpenWorld';
+import { DarkTheme, DefaultTheme } from '@react-navigation/native';
+import { FIXED, PALETTES, themeFor } from '../../press/theme';
 import type { MeState } from '../useMe';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -227,5 +230,25 @@ describe('PressBar presses', () => {
     tab('YouTab');
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(screen.getByText('You:bump:1')).toBeTruthy();
+  });
+});
+
+describe('navigation theme', () => {
+  it.each([
+    ['press', DarkTheme],
+    ['newsprint', DefaultTheme],
+  ] as const)('%s: the platform base with five colours from the palette', (mode, base) => {
+    const c = PALETTES[mode];
+    const t = navTheme(themeFor(mode, () => {}));
+    expect(t.dark).toBe(base.dark);
+    expect(t.fonts).toBe(base.fonts);
+    expect(t.colors).toEqual({
+      ...base.colors,
+      background: c.bg,
+      card: c.bg,
+      border: c.line,
+      text: c.ink,
+      primary: FIXED.flame,
+    });
   });
 });
