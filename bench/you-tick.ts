@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 
 const { values } = parseArgs({ options: { ticks: { type: 'string', default: '300' } }, strict: false });
 const root = join(__dirname, '..');
-const run = spawnSync('npx', ['jest', '--config', 'bench/jest.config.js', '--runInBand', 'bench/you-tick.bench.tsx'], {
+const run = spawnSync('npx', ['jest', '--config', 'bench/jest.config.js', '--runInBand', 'screens/you/__tests__/you-tick.bench.tsx'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, YOU_TICKS: String(values.ticks) },

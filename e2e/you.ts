@@ -132,7 +132,9 @@ export async function walkYouSeeded(ctx: Ctx): Promise<void> {
       await page.getByText(`@${handle.toUpperCase()} AT ${l.pct_used}% AND CLIMBING`, { exact: false }).first().waitFor();
       await page.getByText(grouped.format(Number(l.used_tokens)), { exact: true }).waitFor();
       const prompts = String(l.tonight?.prompts ?? 0);
-      assert(await page.getByText(prompts, { exact: true }).first().isVisible().catch(() => false) || (await page.getByText(prompts, { exact: true }).count()) > 0, `tonight's ${prompts} prompts are not printed`);
+      // Tonight's anatomy, further down the page.
+      await page.getByText('PROMPTS', { exact: true }).waitFor({ state: 'attached' });
+      await page.getByText(prompts, { exact: true }).first().waitFor({ state: 'attached' });
       // The gauge climbs for 1.5 s and settles on the rounded percentage.
       await page.waitForTimeout(1800);
       const shown = await figure(page);

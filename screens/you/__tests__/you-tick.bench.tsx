@@ -5,13 +5,13 @@ import { performance as hrtime } from 'node:perf_hooks';
 import { act, render } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback, type ReactNode } from 'react';
 
-import type { MeState } from '../app/useMe';
-import type { CookedEvent, UsageDay } from '../backend/records';
-import type { LimitState, TonightStats } from '../backend/types';
-import { TicketStub } from '../press/TicketStub';
-import { YouScreen } from '../screens/YouScreen';
+import type { MeState } from '../../../app/useMe';
+import type { CookedEvent, UsageDay } from '../../../backend/records';
+import type { LimitState, TonightStats } from '../../../backend/types';
+import { TicketStub } from '../../../press/TicketStub';
+import { YouScreen } from '../../YouScreen';
 
-jest.mock('../backend/usage', () => ({
+jest.mock('../../../backend/usage', () => ({
   fetchPercentiles: jest.fn(async () => ({ tonightTokens: { n: 40, pct: 91 }, burnRate: { n: 40, pct: 77 } })),
   fetchMyCookedEvents: jest.fn(async () => mockHistory().events),
   fetchMyUsageDaily: jest.fn(async () => mockHistory().daily),
