@@ -337,6 +337,7 @@ export async function walk(ctx: Ctx): Promise<void> {
     await linked.waitFor({ state: 'detached', timeout: 10_000 });
     const closedAfter = Date.now() - t0;
     assert(closedAfter > 1500 && closedAfter < 4000, `closed after ${closedAfter} ms`);
+    console.log(`     link screen closed ${closedAfter} ms after the success view was seen`);
     await tabs(page).waitFor();
     assert((await page.getByTestId('link-companion').count()) === 0, 'the link screen is still open');
     const rows = await sql<{ user_id: string }>(settings, 'select user_id from public.devices where id = $1', [dev.deviceId]);
