@@ -105,6 +105,30 @@ export async function loadSettings(dataDir: string): Promise<{ settings: StoredS
   return { settings, firstRun: true };
 }
 
+/**
+ * On a seeded folder the demo settings may since have come from the environment: the account must
+ * still sign in with them. The password hash follows the setting; a new e-mail gets the seed again.
+ */
+async function syncDemoAccount(pool: pg.Pool, dbUrl: string, demo: DemoSettings): Promise<void> {
+  const r = await pool.query<{ ok: boolean }>(
+    `select coalesce(encrypted_password = extensions.crypt($2, encrypted_password), false) as ok
+       from auth.users where lower(email) = lower($1)`,
+    [demo.email, demo.password],
+  );
+  if (r.rows[0]?.ok) return;
+  if (r.rows[0]) {
+    await pool.query(
+      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 10)), updated_at = now()
+        where lower(email) = lower($1)`,
+      [demo.email, demo.password],
+    );
+    return;
+  }
+  if (existsSync(SEED_FILE)) await applySeed(dbUrl, { demoEmail: demo.email, demoPassword: demo.password });
+  const again = await pool.query('select 1 from auth.users where lower(email) = lower($1)', [demo.email]);
+  if (again.rowCount === 0) console.error(`[local] no demo account ${demo.email} in this data folder`);
+}
+
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const dataDir = path.resolve(opts.dataDir);
   await fs.mkdir(dataDir, { recursive: true });
@@ -151,6 +175,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       } else {
         console.error('[local] no supabase/seed.sql yet: not seeded');
       }
+    } else {
+      await syncDemoAccount(pool, db.url, demo);
     }
 
     const rest = await startPostgrest({

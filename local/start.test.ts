@@ -119,6 +119,18 @@ describe('npm run backend', () => {
     assert.equal(signIn.error, null);
     assert.equal(await stop(s.child, 'SIGTERM'), 0);
 
+    // a later start with other demo settings: the demo account follows them
+    const next = { SEARD_DEMO_EMAIL: 'copy.desk@example.test', SEARD_DEMO_PASSWORD: 'late-edition-0400' };
+    for (const changed of [{ ...env, SEARD_DEMO_PASSWORD: 'reprint-0300' }, next]) {
+      const again = await start(path.join(dir, 'data'), changed);
+      const { error } = await client(again.ready.url, again.ready.anonKey).auth.signInWithPassword({
+        email: changed.SEARD_DEMO_EMAIL,
+        password: changed.SEARD_DEMO_PASSWORD,
+      });
+      assert.equal(error, null, changed.SEARD_DEMO_EMAIL);
+      assert.equal(await stop(again.child, 'SIGTERM'), 0);
+    }
+
     await assert.rejects(start(path.join(dir, 'data'), { ...env, SEARD_DEMO_PRESS_CODE: 'AB-12' }), /six characters/);
   });
 });
