@@ -90,11 +90,16 @@ describe('HeatArc', () => {
     );
   });
 
-  it('removes its number listener when removed', () => {
+  it('keeps one number listener: replaced on each new percentage, removed when the gauge goes', () => {
+    const add = jest.spyOn(Animated.Value.prototype, 'addListener');
     const remove = jest.spyOn(Animated.Value.prototype, 'removeListener');
     const view = render(<HeatArc pct={50} />);
+    view.rerender(<HeatArc pct={70} />);
+    expect([add.mock.calls.length, remove.mock.calls.length]).toEqual([2, 1]);
+    expect(remove.mock.calls[0][0]).toBe(add.mock.results[0].value);
     view.unmount();
-    expect(remove).toHaveBeenCalledTimes(1);
+    expect(remove).toHaveBeenCalledTimes(2);
+    expect(remove.mock.calls[1][0]).toBe(add.mock.results[1].value);
   });
 
   it('is 230 by 126.5 with the default label, in the palette', () => {
