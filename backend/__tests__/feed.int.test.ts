@@ -121,6 +121,8 @@ describe('sparks and clips', () => {
     ['toggleSpark', toggleSpark, 'reactions'],
     ['toggleClip', toggleClip, 'saves'],
   ] as const)('%s sets and clears once, and repeating either is no error', async (_name, toggle, table) => {
+    const other = await insertPost(author.id, { headline: `KEEP ${table}` });
+    await sql(`insert into public.${table} (post_id, user_id) values ($1, $2)`, [other, viewer.id]);
     await toggle(post, viewer.id, false); // never set: no error
     expect(await count(table)).toBe(0);
     await toggle(post, viewer.id, true);
@@ -130,6 +132,8 @@ describe('sparks and clips', () => {
     expect(await count(table)).toBe(0);
     await toggle(post, viewer.id, false);
     expect(await count(table)).toBe(0);
+    // Only this post's row goes: the user's row on another post stays.
+    expect(await sql(`select 1 from public.${table} where post_id = $1 and user_id = $2`, [other, viewer.id])).toHaveLength(1);
   });
 
   test.each([

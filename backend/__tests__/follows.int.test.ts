@@ -52,6 +52,32 @@ describe('fetchRail', () => {
     }
   });
 
+  test('entries with equal percentages keep the order of the users reply', async () => {
+    // Everyone at 0%: the rail is then the users reply as it came.
+    const net = interceptRequests(/\/rest\/v1\/limit_states/);
+    try {
+      const rail = await fetchRail(viewer.id);
+      const usersAt = net.sent.findIndex((r) => r.path === '/rest/v1/users');
+      const reply = net.replies.get(usersAt) as { github_login: string }[];
+      expect(reply).toHaveLength(3);
+      expect(rail.map((e) => e.handle)).toEqual(reply.map((u) => u.github_login));
+    } finally {
+      net.restore();
+    }
+    // Two users tied at 80% below one at 100%: the tie keeps the reply's order, whichever it is.
+    await sql("insert into public.limit_states (user_id, status, pct_used) values ($1, 'cooking', 80)", [idle.id]);
+    const net2 = interceptRequests();
+    try {
+      const rail = await fetchRail(viewer.id);
+      const reply = net2.replies.get(net2.sent.findIndex((r) => r.path === '/rest/v1/users')) as { github_login: string }[];
+      const tied = reply.map((u) => u.github_login).filter((h) => h !== cooked.handle);
+      expect(rail.map((e) => e.handle)).toEqual([cooked.handle, ...tied]);
+    } finally {
+      net2.restore();
+      await sql('delete from public.limit_states where user_id = $1', [idle.id]);
+    }
+  });
+
   test.each<[string, RegExp, (u: { cooked: string; warm: string; idle: string }) => unknown]>([
     ['a failed limit read leaves every entry at 0 and idle', /\/rest\/v1\/limit_states/, (h) => [
       { handle: h.idle, pct: 0, status: 'idle' },
@@ -120,6 +146,9 @@ describe('fetchIsFollowing and setFollow', () => {
     await setFollow(viewer.id, loner.id, false);
     expect(await rows()).toHaveLength(0);
     expect(await fetchIsFollowing(viewer.id, loner.id)).toBe(false);
+    // Only that pair goes: the viewer still follows everyone else.
+    const left = await sql<{ followee_id: string }>('select followee_id from public.follows where follower_id = $1', [viewer.id]);
+    expect(left.map((r) => r.followee_id).sort()).toEqual([idle.id, warm.id, cooked.id].sort());
   });
 
   test('a follow in another user’s name is refused with the backend’s error', async () => {

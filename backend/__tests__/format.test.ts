@@ -53,6 +53,9 @@ describe('ago', () => {
     ['23 h 59 min 29.999 s', 23 * H + 59 * MIN + 29_999, '24H AGO'],
     ['23 h 59 min 30 s', 23 * H + 59 * MIN + 30_000, '1D AGO'],
     ['35 h 59 min', 35 * H + 59 * MIN, '1D AGO'],
+    // Days come from the rounded minutes: 2,159.5 minutes round to 2,160, a day and a half.
+    ['35 h 59 min 29.999 s', 35 * H + 59 * MIN + 29_999, '1D AGO'],
+    ['35 h 59 min 30 s', 35 * H + 59 * MIN + 30_000, '2D AGO'],
     ['36 h', 36 * H, '2D AGO'],
     ['7 days', 7 * 24 * H, '7D AGO'],
     ['a year', 365 * 24 * H, '365D AGO'],

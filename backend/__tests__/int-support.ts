@@ -137,28 +137,58 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 5
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** One request as it left the client: method, path, query parameters in order, JSON body. */
+export type SentRequest = { method: string; path: string; params: [string, string][]; body: unknown };
+
 /**
  * Network edge for one kind of request: every request whose URL matches `match` is answered
- * with a server error instead of reaching the backend; the others go through. Also records the
- * paths of all requests. Call the returned `restore` when done.
+ * with a server error instead of reaching the backend; the others go through. Records every
+ * request (`paths`, and in full in `sent`) and the JSON reply of each that went through
+ * (`replies`, by index into `sent`). Call the returned `restore` when done.
  */
-export function interceptRequests(match?: RegExp): { paths: string[]; restore: () => void } {
+export function interceptRequests(match?: RegExp): {
+  paths: string[];
+  sent: SentRequest[];
+  replies: Map<number, unknown>;
+  restore: () => void;
+} {
   const g = globalThis as { fetch: typeof fetch };
   const real = g.fetch;
   const paths: string[] = [];
+  const sent: SentRequest[] = [];
+  const replies = new Map<number, unknown>();
   g.fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    paths.push(new URL(url).pathname);
-    if (match?.test(url)) {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    paths.push(url.pathname);
+    const raw = init?.body;
+    let body: unknown = raw ?? undefined;
+    if (typeof raw === 'string') {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = raw;
+      }
+    }
+    const index = sent.push({ method: (init?.method ?? 'GET').toUpperCase(), path: url.pathname, params: [...url.searchParams], body }) - 1;
+    if (match?.test(url.href)) {
       return new Response(JSON.stringify({ code: 'XX000', message: 'refused for the test', details: null, hint: null }), {
         status: 500,
         headers: { 'content-type': 'application/json' },
       });
     }
-    return real(input, init);
+    const res = await real(input, init);
+    const text = await res.clone().text();
+    try {
+      replies.set(index, text === '' ? undefined : JSON.parse(text));
+    } catch {
+      replies.set(index, text);
+    }
+    return res;
   };
   return {
     paths,
+    sent,
+    replies,
     restore: () => {
       g.fetch = real;
     },

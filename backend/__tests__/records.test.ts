@@ -127,6 +127,7 @@ describe('rowToLetter', () => {
     ['the accused writer', row, 'w1', { isAccused: true, authorPct: 87.5, handle: 'bea', parentId: undefined }],
     ['no accused given', row, undefined, { isAccused: false }],
     ['someone else accused', row, 'w9', { isAccused: false }],
+    ['a writer without a user id, no accused given', { ...row, user_id: null }, undefined, { isAccused: false, authorPct: undefined }],
     [
       'a reply by a writer without handle or limit state',
       { ...row, user_id: 'w2', parent_id: 'c0', users: null },

@@ -1,6 +1,7 @@
 // UTC-day cases (cooked streaks, the usage cut-off day) shared by the in-process test and the
 // child runs under other time zones.
 import { usageCutoffDay } from '../days';
+import { rowToSnapshot } from '../records';
 import { cookedStreak, type Streak } from '../verdicts';
 
 export type StreakCase = { name: string; now: string; events: string[]; expected: Streak };
@@ -67,6 +68,12 @@ export const STREAK_CASES: StreakCase[] = [
     expected: { current: 2, best: 2 },
   },
   {
+    name: 'a newest day two days ahead of the clock is current too',
+    now: NOW,
+    events: ['2024-03-12T01:00:00Z', '2024-03-09T12:00:00Z'],
+    expected: { current: 1, best: 1 },
+  },
+  {
     name: 'events in any order, the longest run older than the current one',
     now: NOW,
     events: [
@@ -113,4 +120,15 @@ export const CUTOFF_CASES: CutoffCase[] = [
 
 export function runCutoffCases(): { name: string; got: string }[] {
   return CUTOFF_CASES.map((c) => ({ name: c.name, got: usageCutoffDay(c.days, Date.parse(c.now)) }));
+}
+
+// A snapshot's day is that day's midnight UTC, not the device's midnight.
+export const SNAPSHOT_DAY_CASES: { day: string; expected: string }[] = [
+  { day: '2024-03-10', expected: '2024-03-10T00:00:00.000Z' },
+  { day: '2024-02-29', expected: '2024-02-29T00:00:00.000Z' },
+  { day: '2024-12-31', expected: '2024-12-31T00:00:00.000Z' },
+];
+
+export function runSnapshotDayCases(): { day: string; got: string }[] {
+  return SNAPSHOT_DAY_CASES.map((c) => ({ day: c.day, got: rowToSnapshot({ date: c.day }).date.toISOString() }));
 }
