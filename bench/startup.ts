@@ -63,11 +63,15 @@ async function build(platform: 'web' | 'android', cwd: string, outDir: string, e
   const cache = `${outDir}-cache`;
   fs.mkdirSync(cache, { recursive: true });
   const t0 = Date.now();
-  await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], cwd, {
-    ...EXPO_ENV,
-    TMPDIR: cache,
-    ...env,
-  });
+  try {
+    await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], cwd, {
+      ...EXPO_ENV,
+      TMPDIR: cache,
+      ...env,
+    });
+  } finally {
+    fs.rmSync(cache, { recursive: true, force: true });
+  }
   return Date.now() - t0;
 }
 
