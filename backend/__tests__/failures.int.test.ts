@@ -10,6 +10,8 @@ type Data = ReturnType<typeof dataModuleWith>;
 // Reads that complete with their empty value, whatever went wrong.
 function quietReads(d: Data): [string, Promise<unknown>, unknown][] {
   return [
+    ['fetchProfile', d.fetchProfile(SOME_ID), undefined],
+    ['fetchMyLimit', d.fetchMyLimit(SOME_ID), undefined],
     ['fetchRail', d.fetchRail(SOME_ID), []],
     ['fetchFollowers', d.fetchFollowers(SOME_ID), []],
     ['fetchFollowing', d.fetchFollowing(SOME_ID), []],

@@ -1,4 +1,4 @@
-import { fetchPublicProfile, supa, updateHandle } from '../index';
+import { fetchMyLimit, fetchProfile, fetchPublicProfile, supa, updateHandle } from '../index';
 import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, tag, type FixtureUser } from './int-support';
 
 let viewer: FixtureUser, subject: FixtureUser, quiet: FixtureUser, holder: FixtureUser;
@@ -86,6 +86,38 @@ describe('fetchPublicProfile', () => {
       check(await fetchPublicProfile(subject.handle!));
     } finally {
       net.restore();
+    }
+  });
+});
+
+describe('fetchProfile and fetchMyLimit', () => {
+  test.each<[string, string | null, string]>([
+    ['no handle reads "chef"', null, 'chef'],
+    ['an empty handle stays empty', '', ''],
+  ])('%s', async (_name, stored, shown) => {
+    const before = quiet.handle;
+    await sql('update public.users set github_login = $2 where id = $1', [quiet.id, stored]);
+    try {
+      expect(await fetchProfile(quiet.id)).toEqual({ id: quiet.id, handle: shown, wrapped: undefined });
+    } finally {
+      await sql('update public.users set github_login = $2 where id = $1', [quiet.id, before]);
+    }
+  });
+
+  test('a user with a summary and a limit state; one without a state; an id without a user', async () => {
+    expect(await fetchProfile(subject.id)).toEqual({ id: subject.id, handle: subject.handle, wrapped: WRAPPED });
+    expect(await fetchMyLimit(subject.id)).toMatchObject({ userId: subject.id, status: 'seard', usedTokens: 5_000_000_000, limitTokens: 5_000_000_000 });
+    expect(await fetchMyLimit(quiet.id)).toBeUndefined();
+    const nobody = '00000000-0000-4000-8000-00000000abcd';
+    expect(await Promise.all([fetchProfile(nobody), fetchMyLimit(nobody)])).toEqual([undefined, undefined]);
+  });
+
+  test('a limit row holding only its user id maps to the defaults', async () => {
+    await sql('insert into public.limit_states (user_id, updated_at) values ($1, null)', [holder.id]);
+    try {
+      expect(await fetchMyLimit(holder.id)).toEqual({ userId: holder.id, status: 'idle', usedTokens: 0, limitTokens: 0, pctUsed: 0 });
+    } finally {
+      await sql('delete from public.limit_states where user_id = $1', [holder.id]);
     }
   });
 });
