@@ -10,6 +10,7 @@ import { stopAll } from './lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walk } from './road';
+import { walkYouLive, walkYouSeeded } from './you';
 
 async function main(): Promise<number> {
   const t0 = Date.now();
@@ -38,7 +39,11 @@ async function main(): Promise<number> {
     const browser = await launch();
     cleanups.push(() => browser.close());
     console.log(`e2e: serving ${server.url}; walking the road`);
-    await walk({ road, browser, appUrl: server.url, settings, work, artifacts });
+    const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
+    // The seeded night is checked before any reporter reports for the demo user.
+    await walkYouSeeded(ctx);
+    await walk(ctx);
+    await walkYouLive(ctx);
   } catch (e) {
     console.error(`e2e: could not set up the road: ${(e as Error).stack ?? e}`);
     return 1;

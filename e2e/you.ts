@@ -168,42 +168,60 @@ export async function walkYouSeeded(ctx: Ctx): Promise<void> {
   });
 }
 
-/** A reporter linked to the demo user moves the open tab; then the cooked page in both palettes. */
+/**
+ * A new user signs in with a reporter's code: the tab without a limit state, then every report
+ * from that reporter moves the open page; last the cooked page in both palettes. (The demo user's
+ * window is already full of the other steps' reports by now.)
+ */
 export async function walkYouLive(ctx: Ctx): Promise<void> {
   const { road, settings } = ctx;
   await road.step('Y2 a report moves the gauge and the ticker within two seconds; the cooked page', async () => {
     const reporter = new Reporter(settings, ctx.work);
-    const uid = await demoUid(settings);
     const dev = await reporter.init('road-you');
-    await reporter.confirmAsDemo(dev.pressCode);
-    await report(settings, dev, ['--until', '30']);
     const { context, page } = await fresh(ctx);
     try {
-      await signInDemo(ctx, page);
-      const first = await limitOf(settings, uid);
-      await page.getByText(`${first.pct_used}% AND CLIMBING`, { exact: false }).first().waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(1800);
-      const figureBefore = await figure(page);
+      await page.getByTestId('entrance').waitFor({ timeout: 30_000 });
+      await page.getByTestId('press-code-boxes').click();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'press-code-input');
+      await page.keyboard.type(dev.pressCode, { delay: 15 });
+      await page.getByText('PRESENT CREDENTIALS').click();
+      await page.getByTestId('you-screen').waitFor({ timeout: 20_000 });
+      const uid = (await sql<{ user_id: string }>(settings, 'select user_id from public.devices where id = $1', [dev.deviceId]))[0]?.user_id;
+      assert(uid, 'the reporter is not linked');
 
-      await report(settings, dev, ['--until', '85']);
-      const t0 = Date.now();
-      const next = await limitOf(settings, uid);
-      assert(next.pct_used !== first.pct_used, `the report left the percentage at ${first.pct_used}`);
-      await page.getByText(`${next.pct_used}% AND CLIMBING`, { exact: false }).first().waitFor({ timeout: 2_000 });
-      const ticker = Date.now() - t0;
-      await page.waitForFunction(
-        (before) => [...document.querySelectorAll('div')].some((d) => /^\d+%$/.test(d.innerText ?? '') && d.innerText !== before),
-        figureBefore,
-        { timeout: 2_000 },
-      );
-      const gauge = Date.now() - t0;
-      await page.waitForTimeout(1800);
-      const settled = await figure(page);
-      assert(settled === `${Math.floor(next.pct_used + 0.5)}%`, `the gauge settled on ${settled} for ${next.pct_used}`);
-      console.log(`     after the report: ticker ${ticker} ms, gauge moving ${gauge} ms (${first.pct_used}% → ${next.pct_used}%)`);
+      // Nothing reported yet: the cooking page at 0 %. The link button shows exactly while the
+      // backend holds no window for the user (a link may already open one for the access expiry).
+      await page.getByText('COOKING · 0%').waitFor({ timeout: 10_000 });
+      assert((await figure(page)) === '0%', 'the empty gauge does not read 0%');
+      const held = (await sql(settings, 'select 1 from public.limit_states where user_id = $1', [uid])).length > 0;
+      const linkShown = (await page.getByText('LINK FIELD REPORTER →').count()) > 0;
+      const hintShown = (await page.getByText('run `npx seard init` in your terminal first').count()) > 0;
+      assert(linkShown === !held && hintShown === !held, `link button ${linkShown}, hint ${hintShown} with a limit state ${held}`);
+
+      let before = '0%';
+      for (const until of ['30', '85']) {
+        await report(settings, dev, ['--until', until]);
+        const t0 = Date.now();
+        const l = await limitOf(settings, uid);
+        await page.getByText(`AT ${l.pct_used}% AND CLIMBING`, { exact: false }).first().waitFor({ timeout: 2_000 });
+        const ticker = Date.now() - t0;
+        await page.waitForFunction(
+          (was) => [...document.querySelectorAll('div')].some((d) => /^\d+%$/.test(d.innerText ?? '') && d.innerText !== was),
+          before,
+          { timeout: 2_000 },
+        );
+        const gauge = Date.now() - t0;
+        await page.waitForTimeout(1800);
+        const settled = await figure(page);
+        assert(settled === `${Math.floor(l.pct_used + 0.5)}%`, `the gauge settled on ${settled} for ${l.pct_used}`);
+        console.log(`     report to ${l.pct_used}%: ticker after ${ticker} ms, gauge moving after ${gauge} ms`);
+        before = settled;
+      }
+      assert((await page.getByText('LINK FIELD REPORTER →').count()) === 0, 'the link button stays after a report');
+      await page.getByText(grouped.format(Number((await limitOf(settings, uid)).used_tokens)), { exact: true }).waitFor();
 
       await report(settings, dev, ['--cooked']);
-      await page.getByText(/COOKED · \d/).waitFor({ timeout: 5_000 });
+      await page.getByText(/^COOKED · \d/).waitFor({ timeout: 5_000 });
       await page.getByText('THE DAMAGE').waitFor();
       await page.getByText('YOUR SENTENCE ENDS IN').waitFor();
       await page.getByText(/HITS 100% — AGAIN/).first().waitFor();
@@ -211,7 +229,6 @@ export async function walkYouLive(ctx: Ctx): Promise<void> {
       await page.waitForTimeout(1800);
       await shot(ctx, page, 'you-cooked-press');
       assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
-      await page.waitForTimeout(300);
       await shot(ctx, page, 'you-cooked-newsprint');
       const problems = (page as Page & { problems?: string[] }).problems ?? [];
       assert(!problems.length, `page errors: ${problems.join('; ')}`);
