@@ -24,6 +24,8 @@ const nodeTests = ['local', 'supabase', 'reporter'].flatMap((d) => findTests(joi
 const phases: Phase[] = [
   { name: 'typecheck', cmd: 'npm', args: ['run', '-s', 'typecheck'] },
   { name: 'unit', cmd: 'npx', args: ['jest', '--selectProjects', 'unit', '--ci'] },
+  // Fails when the YOU tab's one-second redraw costs far more than its ticket.
+  { name: 'bench', cmd: 'npx', args: ['tsx', 'bench/you-tick.ts'] },
   {
     name: 'node',
     cmd: 'node',
