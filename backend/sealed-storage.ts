@@ -41,36 +41,46 @@ const NONCE = 12;
  * signed out instead of failing.
  */
 export function createSealedStorage({ secrets, kv, random }: SealDeps): SessionStorage {
-  let keyPromise: Promise<Uint8Array> | undefined;
+  let known: Uint8Array | undefined;
+  let creating: Promise<Uint8Array> | undefined;
 
-  async function loadKey(create: boolean): Promise<Uint8Array | undefined> {
+  // Throws when the keychain cannot be read right now (e.g. before the first unlock).
+  async function readKey(): Promise<Uint8Array | undefined> {
+    if (known) return known;
     const hex = await secrets.getItemAsync(KEY_NAME);
-    if (hex && /^[0-9a-f]{64}$/.test(hex)) return hexToBytes(hex);
-    if (!create) return undefined;
-    const fresh = random(32);
-    await secrets.setItemAsync(KEY_NAME, bytesToHex(fresh));
-    return fresh;
+    if (hex && /^[0-9a-f]{64}$/.test(hex)) known = hexToBytes(hex);
+    return known;
   }
 
-  function key(create: boolean): Promise<Uint8Array | undefined> {
-    if (keyPromise) return keyPromise;
-    const p = loadKey(create);
-    // Only remember a key that exists; a read that found none must not block a later create.
-    p.then(
-      (k) => {
-        if (k) keyPromise = Promise.resolve(k);
-      },
-      () => {},
-    );
-    return p;
+  // One creation at a time: two first writes at once must not each store a key of their own.
+  function ensureKey(): Promise<Uint8Array> {
+    if (known) return Promise.resolve(known);
+    creating ??= (async () => {
+      const existing = await readKey();
+      if (existing) return existing;
+      const fresh = random(32);
+      await secrets.setItemAsync(KEY_NAME, bytesToHex(fresh));
+      known = fresh;
+      return fresh;
+    })().finally(() => {
+      creating = undefined;
+    });
+    return creating;
   }
 
   return {
     async getItem(name) {
       const stored = await kv.getItem(name);
       if (stored === null) return null;
+      let k: Uint8Array | undefined;
       try {
-        const k = await key(false);
+        k = creating ? await creating : await readKey();
+      } catch {
+        // The keychain is unavailable for now: no session this time, but keep the sealed value
+        // so a later read can still open it.
+        return null;
+      }
+      try {
         if (!k || !stored.startsWith(PREFIX)) throw new Error('unreadable');
         const raw = hexToBytes(stored.slice(PREFIX.length));
         if (raw.length <= NONCE) throw new Error('unreadable');
@@ -82,8 +92,7 @@ export function createSealedStorage({ secrets, kv, random }: SealDeps): SessionS
       }
     },
     async setItem(name, value) {
-      const k = await key(true);
-      if (!k) throw new Error('no session key');
+      const k = await ensureKey();
       const nonce = random(NONCE);
       const sealed = gcm(k, nonce, utf8ToBytes(name)).encrypt(utf8ToBytes(value));
       await kv.setItem(name, PREFIX + bytesToHex(concatBytes(nonce, sealed)));

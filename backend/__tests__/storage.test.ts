@@ -102,6 +102,34 @@ describe('sealed session storage', () => {
     expect(await fresh.getItem(KEY)).toBe(SESSION);
   });
 
+  it('shares one key between first writes that run at the same time', async () => {
+    const { kv, secrets } = setup();
+    const slow = { ...secrets, setItemAsync: (k: string, v: string) => new Promise<void>((r) => setTimeout(() => r(secrets.setItemAsync(k, v)), 5)) };
+    const store = createSealedStorage({ kv, secrets: slow, random });
+    await Promise.all([store.setItem(KEY, SESSION), store.setItem('other', 'value')]);
+    const later = createSealedStorage({ kv, secrets, random });
+    expect(await later.getItem(KEY)).toBe(SESSION);
+    expect(await later.getItem('other')).toBe('value');
+  });
+
+  it('keeps the sealed value when the keychain cannot be read for now', async () => {
+    const { kv, secrets } = setup();
+    await createSealedStorage({ kv, secrets, random }).setItem(KEY, SESSION);
+    let locked = true;
+    const flaky = {
+      ...secrets,
+      getItemAsync: async (k: string) => {
+        if (locked) throw new Error('device locked');
+        return secrets.getItemAsync(k);
+      },
+    };
+    const store = createSealedStorage({ kv, secrets: flaky, random });
+    expect(await store.getItem(KEY)).toBeNull();
+    expect(kv.map.has(KEY)).toBe(true);
+    locked = false;
+    expect(await store.getItem(KEY)).toBe(SESSION);
+  });
+
   it('answers null for a missing value and removes on request', async () => {
     const { kv, store } = setup();
     expect(await store.getItem(KEY)).toBeNull();
