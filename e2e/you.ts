@@ -160,6 +160,11 @@ export async function walkYouSeeded(ctx: Ctx): Promise<void> {
       await shot(ctx, page, 'you-cooking-press');
       assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
       await shot(ctx, page, 'you-cooking-newsprint');
+      // The inside pages, further down.
+      for (const [label, name] of [['THE ACCOMPLICES', 'you-panels-newsprint'], ['THE INCIDENT REPORT', 'you-blotter-newsprint']]) {
+        await page.getByText(label, { exact: true }).scrollIntoViewIfNeeded();
+        await shot(ctx, page, name);
+      }
       const problems = (page as Page & { problems?: string[] }).problems ?? [];
       assert(!problems.length, `page errors: ${problems.join('; ')}`);
     } finally {
