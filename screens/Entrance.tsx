@@ -3,19 +3,12 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../app/config';
 import { supa } from '../backend/client';
-import {
-  Aside,
-  FIXED,
-  FONT,
-  Headline,
-  HotButton,
-  Kicker,
-  Mono,
-  Receipt,
-  SectionLine,
-  Ticker,
-  useTheme,
-} from '../press';
+import { HotButton } from '../press/buttons';
+import { SectionLine } from '../press/labels';
+import { Receipt } from '../press/receipt';
+import { FIXED, FONT, useTheme } from '../press/theme';
+import { Ticker } from '../press/Ticker';
+import { Aside, Headline, Kicker, Mono } from '../press/type';
 import { CodeBoxes } from './entrance/CodeBoxes';
 import { CODE_LENGTH, EXPIRED_MESSAGE, failureText, isExpired } from './entrance/code';
 

@@ -1,7 +1,11 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { supa } from '../backend/client';
-import { Aside, FIXED, FONT, Headline, Stamp, Ticker, TicketStub, useTheme } from '../press';
+import { Stamp } from '../press/Stamp';
+import { FIXED, FONT, useTheme } from '../press/theme';
+import { Ticker } from '../press/Ticker';
+import { TicketStub } from '../press/TicketStub';
+import { Aside, Headline } from '../press/type';
 
 /** A percentage in its shortest decimal form: 100 → "100", 42.50 → "42.5", never rounded. */
 export function fmtPct(pct: number): string {

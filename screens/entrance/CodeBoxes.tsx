@@ -1,6 +1,6 @@
 import { forwardRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { FIXED, FONT, useTheme } from '../../press';
+import { FIXED, FONT, useTheme } from '../../press/theme';
 import { CODE_LENGTH, filterCode } from './code';
 
 type Props = {
