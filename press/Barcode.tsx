@@ -16,7 +16,7 @@ export function Barcode({ caption, color }: BarcodeProps) {
   const { c } = useTheme();
   const ink = color ?? c.ink;
   return (
-    <View style={styles.wrap}>
+    <View>
       <View style={styles.bars}>
         {BARCODE_BARS.map((w, i) => (
           <View key={i} style={[styles.bar, { width: w, backgroundColor: ink }]} />
@@ -32,7 +32,6 @@ export function Barcode({ caption, color }: BarcodeProps) {
 }
 
 const styles = StyleSheet.create({
-  wrap: { alignSelf: 'flex-start' },
   bars: { flexDirection: 'row', gap: 2 },
   bar: { height: 20 },
   caption: { marginTop: 3 },
