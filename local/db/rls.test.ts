@@ -146,6 +146,29 @@ describe('row level security', () => {
     assert.equal(await outcome(OTHER, `select * from devices where user_id = '${DEMO}'`), 'deny');
   });
 
+  test('rows written through the API carry the server clock, and letters get their own id', async () => {
+    const future = '2100-01-01T00:00:00Z';
+    const taken = '2f000000-0000-4000-8000-000000000001';
+    const stamped: [string, string][] = [
+      ['post', `insert into posts (user_id, kind, headline, created_at) values ('${DEMO}', 'roast', 'pinned', '${future}') returning created_at`],
+      ['letter', `insert into comments (post_id, user_id, body, created_at) values ('${DEMO_POST}', '${DEMO}', 'first', '${future}') returning created_at`],
+      ['spark', `insert into reactions (post_id, user_id, created_at) values ('${FRESH_POST}', '${DEMO}', '${future}') returning created_at`],
+      ['clip', `insert into saves (post_id, user_id, created_at) values ('${FRESH_POST}', '${DEMO}', '${future}') returning created_at`],
+      ['follow', `insert into follows (follower_id, followee_id, created_at) values ('${DEMO}', '${castId11(7)}', '${future}') on conflict (follower_id, followee_id) do update set created_at = excluded.created_at returning created_at`],
+      ['re-spark', `insert into reactions (post_id, user_id, created_at) values ('${postId(1)}', '${DEMO}', '${future}') on conflict (post_id, user_id) do update set created_at = excluded.created_at returning created_at`],
+    ];
+    for (const [name, sql] of stamped) {
+      const r = await runAs(t.pool, OWNER, sql);
+      assert.equal(r.error, undefined, name);
+      assert.ok(Date.parse(String(r.rows[0].created_at)) < Date.now() + 60_000, `${name} keeps no date of its own choosing`);
+    }
+    const letter = await runAs(t.pool, OWNER, `insert into comments (id, post_id, user_id, body) values ('${taken}', '${DEMO_POST}', '${DEMO}', 'x') returning id`);
+    assert.notEqual(letter.rows[0]?.id, taken);
+    // the backend still writes history as it was
+    const seeded = await runAs(t.pool, 'service_role', `insert into posts (user_id, kind, headline, created_at) values ('${DEMO}', 'cooked', 'then', '2020-01-01T00:00:00Z') returning created_at`);
+    assert.equal(new Date(String(seeded.rows[0].created_at)).toISOString(), '2020-01-01T00:00:00.000Z');
+  });
+
   test('a user sees only their own clips inside the paper embed', async () => {
     const clipsOf = async (who: Who) =>
       (await runAs(t.pool, who, `select distinct user_id from saves`)).rows.map((r) => r.user_id);

@@ -154,6 +154,7 @@ export function createFunctions(opts: FunctionsOptions) {
         for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
       }
       headers.set('x-forwarded-for', req.ip);
+      headers.delete('cf-connecting-ip'); // only the hosted edge writes this one; a caller's copy is a lie
       const qs = req.query.toString();
       const url = `${opts.publicUrl()}/functions/v1${req.path}${qs ? `?${qs}` : ''}`;
       const hasBody = req.method !== 'GET' && req.method !== 'HEAD';

@@ -35,14 +35,16 @@ describe('press codes and secrets', () => {
 });
 
 describe('request helpers', () => {
-  it('reads the first forwarded address', () => {
-    const cases: [Record<string, string>, string][] = [
-      [{ 'x-forwarded-for': '203.0.113.9, 10.0.0.1' }, '203.0.113.9'],
-      [{ 'x-forwarded-for': ' 198.51.100.2 ' }, '198.51.100.2'],
-      [{ 'x-real-ip': '192.0.2.7' }, '192.0.2.7'],
-      [{}, 'unknown'],
+  it('takes the address the platform wrote, never the one the caller chose', () => {
+    const cases: [string, Record<string, string>, string][] = [
+      // the caller's own x-forwarded-for comes first; the proxy appends the peer it saw
+      ['a forged first hop', { 'x-forwarded-for': '203.0.113.9, 10.0.0.1' }, '10.0.0.1'],
+      ['one hop', { 'x-forwarded-for': ' 198.51.100.2 ' }, '198.51.100.2'],
+      ['the hosted edge over any forwarded list', { 'cf-connecting-ip': '192.0.2.44', 'x-forwarded-for': '1.1.1.1, 192.0.2.44, 10.0.0.3' }, '192.0.2.44'],
+      ['x-real-ip only', { 'x-real-ip': '192.0.2.7' }, '192.0.2.7'],
+      ['nothing', {}, 'unknown'],
     ];
-    for (const [headers, addr] of cases) assert.equal(clientAddress(new Request('http://x/', { headers })), addr);
+    for (const [name, headers, addr] of cases) assert.equal(clientAddress(new Request('http://x/', { headers })), addr, name);
   });
 
   it('reads the role of a JWT and nothing from junk', () => {

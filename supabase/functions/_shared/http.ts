@@ -52,11 +52,16 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
   return value as Record<string, unknown>;
 }
 
-/** First address of x-forwarded-for, which the gateway in front of us sets. */
+/**
+ * The caller's address for rate limits. Only what the platform itself writes counts: the hosted
+ * edge sets cf-connecting-ip, and each proxy appends the peer it saw to x-forwarded-for, so its
+ * last entry is the nearest proxy's word. The first entry is whatever the caller chose to send.
+ */
 export function clientAddress(req: Request): string {
-  const fwd = req.headers.get('x-forwarded-for');
-  const first = fwd?.split(',')[0]?.trim();
-  if (first) return first.slice(0, 64);
+  const edge = req.headers.get('cf-connecting-ip')?.trim();
+  if (edge) return edge.slice(0, 64);
+  const last = req.headers.get('x-forwarded-for')?.split(',').pop()?.trim();
+  if (last) return last.slice(0, 64);
   return req.headers.get('x-real-ip')?.trim().slice(0, 64) || 'unknown';
 }
 

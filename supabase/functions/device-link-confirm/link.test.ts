@@ -123,6 +123,39 @@ describe('device link', () => {
     assert.equal((await confirm(real.pressCode)).error, null);
   });
 
+  it('does not let forged address headers open a fresh bucket', async () => {
+    const forged = (i: number) => ({ 'cf-connecting-ip': `198.51.100.${i}`, 'x-forwarded-for': `203.0.113.${i}` });
+    const attempt = (code: string, i: number) =>
+      kit.client().functions.invoke('device-link-confirm', { body: { pressCode: code }, headers: forged(i) });
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await failure((await attempt(`${'ABCDEFGHIJ'[i]}F0000`, i)).error)).status, 400, `attempt ${i + 1}`);
+    }
+    assert.equal((await failure((await attempt('XF0000', 99)).error)).status, 429);
+  });
+
+  it('counts attempts that arrive together one after another', async () => {
+    const addr = '10.77.0.1';
+    const claim = (db: { query: typeof kit.db.query }, n: string) =>
+      db.query<{ r: { status: string } }>(`select public.device_link_claim($1, $2, $3) as r`, [`no-such-code-${n}`, addr, n]);
+    for (let i = 0; i < 9; i++) assert.equal((await claim(kit.db, `P${i}`)).rows[0].r.status, 'invalid');
+    // the tenth failure is still open when an eleventh attempt comes in
+    const first = await kit.db.connect();
+    const second = await kit.db.connect();
+    try {
+      await first.query('begin');
+      assert.equal((await claim(first, 'PA')).rows[0].r.status, 'invalid');
+      await second.query(`set statement_timeout = '5s'`);
+      const late = claim(second, 'PB');
+      await new Promise((r) => setTimeout(r, 300));
+      await first.query('commit');
+      assert.equal((await late).rows[0].r.status, 'limited');
+    } finally {
+      await first.query('rollback').catch(() => {});
+      first.release();
+      second.release();
+    }
+  });
+
   it('stops guessing within one code prefix across many addresses', async () => {
     const env = {
       SUPABASE_URL: kit.be.url,
