@@ -29,6 +29,10 @@ describe('report', () => {
       // a good window does not get through with a bad day beside it
       [{ window: { usedTokens: 5, limitTokens: 10, resetsAt }, days: [{ date: 'yesterday', tokens: 1 }] }, /YYYY-MM-DD/],
       [{ lifetime: { totalTokens: 1, favouriteColour: 'red' } }, /not a known field/],
+      // these once got past the checks and failed in the database as a 500
+      [JSON.parse(`{"window": {"usedTokens": 5, "resetsAt": "${resetsAt}", "__proto__": {}}}`), /not a known field/],
+      [{ window: { usedTokens: 5, resetsAt, modelBreakdown: { 'opus\u0000': 5 } } }, /broken Unicode/],
+      [{ window: { usedTokens: 5, resetsAt, tonight: { topProject: 'x\ud800' } } }, /well-formed/],
     ];
     for (const [body, msg] of bad) {
       await assert.rejects(kit.report(a.reporter, body), (e: ApiError) => e.status === 400 && msg.test(e.message));

@@ -37,6 +37,16 @@ describe('report validation', () => {
     ['a day two days ahead', { days: [{ date: '2026-03-12', tokens: 1 }] }, /lies in the future/],
     ['too many days', { days: Array.from({ length: 63 }, (_, i) => ({ date: new Date(NOW - i * 86_400_000).toISOString().slice(0, 10), tokens: 1 })) }, /at most 62/],
     ['a peak hour of 24', { lifetime: { peakHour: 24 } }, /peakHour must be a whole number from 0 to 23/],
+    ['a field named like an Object member', { window: { ...okWindow, constructor: 5 } }, /window\.constructor is not a known field/],
+    ['tonight smuggling a record under "constructor"', { window: { ...okWindow, tonight: { constructor: { any: 'thing' } } } }, /tonight\.constructor is not a known field/],
+    ['a "__proto__" field', JSON.parse(`{"window": {"usedTokens": 1, "resetsAt": "${resetsAt}", "__proto__": 1}}`), /window\.__proto__ is not a known field/],
+    ['a "valueOf" field', { lifetime: { valueOf: 1 } }, /lifetime\.valueOf is not a known field/],
+    ['a NUL in a model id', { window: { ...okWindow, modelBreakdown: { 'a\u0000': 1 } } }, /control characters or broken Unicode/],
+    ['half a surrogate pair in a project', { window: { ...okWindow, tonight: { topProject: 'x\ud800' } } }, /not well-formed Unicode/],
+    ['half a surrogate pair in a skill', { window: { ...okWindow, tonight: { skills: ['\udc00x'] } } }, /skills\[0\] is not well-formed Unicode/],
+    ['the 30th of February', { window: { ...okWindow, tonight: { firstPromptAt: '2026-02-30T10:00Z' } } }, /not a real date and time/],
+    ['hour 24', { days: [{ date: '2026-03-09', tokens: 1, lastActivityAt: '2026-03-09T24:00:00Z' }] }, /not a real date and time/],
+    ['a zone of +25:00', { days: [{ date: '2026-03-09', tokens: 1, firstSessionAt: '2026-03-09T10:00:00+25:00' }] }, /not a real date and time/],
     ['a dev switch that is not a flag', { dev: { expireAccess: 'yes' } }, /true or false/],
   ];
   for (const [name, body, message] of refused) {

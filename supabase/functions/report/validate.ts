@@ -38,19 +38,36 @@ function num(min: number, max: number): Check {
     typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max ? v : bad(`${p} must be a number from ${min} to ${max}`);
 }
 const pct = num(0, 100);
+// half of a surrogate pair on its own is not text the database can store
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 function text(max = MAX_TEXT): Check {
   return (v, p) => {
     if (typeof v !== 'string') return bad(`${p} must be text`);
     if (v.length > max) return bad(`${p} must be at most ${max} characters`);
-    if (/[\u0000-\u001f\u007f]/.test(v)) return bad(`${p} must not contain control characters`);
+    if (CONTROL.test(v)) return bad(`${p} must not contain control characters`);
+    if (LONE_SURROGATE.test(v)) return bad(`${p} is not well-formed Unicode`);
     return v;
   };
+}
+
+const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-](\d{2}):?(\d{2}))$/;
+
+/** Every part of a written instant is in range: no 30 February, no 24:00, no +25:00 zone. */
+function calendarOk(m: RegExpExecArray): boolean {
+  const [y, mo, d, h, mi, sec] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  const zoneOk = m[8] === 'Z' || (Number(m[9]) <= 14 && Number(m[10]) <= 59);
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth && h <= 23 && mi <= 59 && sec <= 59 && zoneOk;
 }
 function instant(v: unknown, p: string): string {
   let ms: number;
   if (typeof v === 'number' && Number.isFinite(v)) ms = v;
-  else if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(v)) ms = Date.parse(v);
-  else return bad(`${p} must be an ISO 8601 date-time with a zone, or milliseconds since the epoch`);
+  else if (typeof v === 'string' && ISO_INSTANT.test(v)) {
+    if (!calendarOk(ISO_INSTANT.exec(v)!)) return bad(`${p} is not a real date and time`);
+    ms = Date.parse(v);
+  } else return bad(`${p} must be an ISO 8601 date-time with a zone, or milliseconds since the epoch`);
   if (!Number.isFinite(ms) || ms < Date.UTC(2020, 0, 1) || ms > Date.UTC(2100, 0, 1)) return bad(`${p} is not a plausible instant`);
   return new Date(ms).toISOString();
 }
@@ -60,6 +77,7 @@ const modelMap: Check = (v, p) => {
   if (keys.length > MAX_MAP) bad(`${p} may name at most ${MAX_MAP} models`);
   for (const k of keys) {
     if (k.length === 0 || k.length > MAX_TEXT) bad(`${p} has a model id that is empty or longer than ${MAX_TEXT} characters`);
+    if (CONTROL.test(k) || LONE_SURROGATE.test(k)) bad(`${p} has a model id with control characters or broken Unicode`);
     whole()(v[k], `${p}.${k}`);
   }
   return v;
@@ -81,8 +99,9 @@ function record(shape: Record<string, Check>, required: string[] = []): Check {
     if (!isObj(v)) return bad(`${p} must be an object`);
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
-      const check = shape[k];
-      if (!check) bad(`${p}.${k} is not a known field`);
+      // own fields only: "constructor" or "__proto__" must not find Object's own members
+      const check = Object.hasOwn(shape, k) ? shape[k] : undefined;
+      if (!check) return bad(`${p}.${k} is not a known field`);
       if (v[k] === null || v[k] === undefined) continue;
       out[k] = check(v[k], `${p}.${k}`);
     }
