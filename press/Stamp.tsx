@@ -26,6 +26,8 @@ export function stampScaleAt(t: number): number {
 
 const SPRING_SECONDS = 1.2;
 const STEPS = 60;
+/** From mount to rest on web: the delay, then the longer of the spring and the fade. */
+export const STAMP_WEB_SETTLE_MS = STAMP_DELAY_MS + Math.max(SPRING_SECONDS * 1000, STAMP_FADE_MS);
 
 /** The spring as CSS keyframes over its 1.2 s, transforms as CSS text (web drops arrays there). */
 export function stampWebKeyframes(): Record<string, { transform: string }> {
@@ -65,6 +67,15 @@ export function Stamp({ text, color, size, rotate, style }: StampProps) {
   const ink = color ?? FIXED.stamp;
   const scale = useState(() => new Animated.Value(STAMP_FROM_SCALE))[0];
   const opacity = useState(() => new Animated.Value(0))[0];
+  // A CSS animation starts over whenever its element is shown again (an inactive tab is hidden with
+  // display: none), so once the entrance has had its time the stamp drops it and simply stands.
+  const [settled, setSettled] = useState(false);
+
+  useEffect(() => {
+    if (!webEntrance) return;
+    const id = setTimeout(() => setSettled(true), STAMP_WEB_SETTLE_MS);
+    return () => clearTimeout(id);
+  }, []);
 
   useEffect(() => {
     if (webEntrance) return;
@@ -88,7 +99,7 @@ export function Stamp({ text, color, size, rotate, style }: StampProps) {
         style={[
           styles.box,
           { borderColor: ink },
-          webEntrance ?? { opacity, transform: [{ scale }] },
+          webEntrance ? !settled && webEntrance : { opacity, transform: [{ scale }] },
         ]}
       >
         <Text style={[styles.text, { fontSize: size ?? 23, color: ink }]}>{text}</Text>
