@@ -5,6 +5,7 @@ import { styleOf } from './flat';
 
 // The stamp picks its web entrance when the module loads, so it is loaded after the platform is set.
 jest.replaceProperty(Platform, 'OS', 'web');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { Stamp, STAMP_WEB_SETTLE_MS } = require('../Stamp') as typeof import('../Stamp');
 
 describe('Stamp on web', () => {
