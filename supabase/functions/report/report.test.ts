@@ -209,6 +209,21 @@ describe('report', () => {
     assert.equal(later.pctUsed, 47.5, 'a device without the figure does not undo it');
   });
 
+  it('keeps taking reports when two reporters each send the largest counts a day allows', async () => {
+    const a = await kit.newAccount();
+    const b = await kit.addReporter(a);
+    const INT_MAX = 2_147_483_647;
+    const day = { date: today(), tokens: 1, prompts: INT_MAX, toolCalls: INT_MAX, sessionCount: INT_MAX };
+    await kit.report(a.reporter, { days: [day] });
+    await kit.report(b, { days: [{ ...day, tokens: 2 }] });
+    const rows = await kit.db.query(
+      `select u.tokens, u.prompts, u.tool_calls, s.session_count from public.usage_daily u
+         join public.daily_snapshots s using (user_id, date) where u.user_id = $1`,
+      [a.userId],
+    );
+    assert.deepEqual(rows.rows, [{ tokens: '3', prompts: INT_MAX, tool_calls: INT_MAX, session_count: INT_MAX }]);
+  });
+
   it('lets access lapse on request of a local development backend, and usage brings it back', async () => {
     const a = await kit.newAccount();
     const resetsAt = iso(Date.now() + 4 * HOUR);
