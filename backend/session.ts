@@ -15,6 +15,26 @@ export async function myUid(): Promise<string | undefined> {
   }
 }
 
+type LocalSessionEnd = { _removeSession?: () => Promise<void> };
+
+/**
+ * Signs this device out (the user's other devices stay signed in). The auth client keeps the
+ * session when the backend cannot be reached or answers with a server error, so then the session
+ * is ended here all the same: the stored session is removed and the auth-change listeners hear
+ * "no session". Never fails.
+ */
+export async function signOutHere(): Promise<void> {
+  try {
+    const { error } = await supa.auth.signOut({ scope: 'local' });
+    if (!error) return;
+  } catch {
+    // ended below like any other failure
+  }
+  // The client's own removal: empties the store and announces the sign-out to its listeners.
+  const auth = supa.auth as unknown as LocalSessionEnd;
+  if (typeof auth._removeSession === 'function') await auth._removeSession().catch(() => undefined);
+}
+
 /** Maps a row of "users" (id, github_login, wrapped). */
 export function rowToProfile(row: Row): Profile {
   const login = row.github_login;

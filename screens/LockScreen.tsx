@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { supa } from '../backend/client';
+import { signOutHere } from '../backend/session';
 import { Stamp } from '../press/Stamp';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { Ticker } from '../press/Ticker';
@@ -14,12 +14,6 @@ export function fmtPct(pct: number): string {
   if (!/e/i.test(s)) return s;
   // Exponent notation for very small or large values: write it out in full.
   return pct.toFixed(20).replace(/\.?0+$/, '');
-}
-
-function signOut() {
-  // This device's session only: the user's other phones stay signed in. The result does
-  // not matter; the auth notice switches the world either way.
-  supa.auth.signOut({ scope: 'local' }).catch(() => undefined);
 }
 
 /** The locked world: access has lapsed until the backend grants more time. */
@@ -48,7 +42,7 @@ export function LockScreen({ handle, pctUsed }: { handle: string; pctUsed: numbe
         <Aside size={12} style={[styles.center, styles.gap]}>
           at 100% the press never closes — until claude slams his.{'\n'}we’ll keep the stamp warm, @{handle}.
         </Aside>
-        <Pressable onPress={signOut} accessibilityRole="button" hitSlop={10} style={styles.signOutHit}>
+        <Pressable onPress={() => void signOutHere()} accessibilityRole="button" hitSlop={10} style={styles.signOutHit}>
           <Text style={[styles.signOut, { color: c.faint }]}>sign out</Text>
         </Pressable>
       </ScrollView>

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fmtPct, LockScreen } from '../LockScreen';
 
-jest.mock('../../backend/client', () => ({ supa: { auth: { signOut: jest.fn() } } }));
+jest.mock('../../backend/client', () => ({ supa: { auth: { signOut: jest.fn(), _removeSession: jest.fn() } } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { supa } = require('../../backend/client') as { supa: { auth: { signOut: jest.Mock } } };
+const { supa } = require('../../backend/client') as { supa: { auth: { signOut: jest.Mock; _removeSession: jest.Mock } } };
 
 describe('fmtPct', () => {
   it.each([
@@ -22,7 +22,10 @@ describe('fmtPct', () => {
 });
 
 describe('LockScreen', () => {
-  beforeEach(() => supa.auth.signOut.mockReset());
+  beforeEach(() => {
+    supa.auth.signOut.mockReset();
+    supa.auth._removeSession.mockReset().mockResolvedValue(undefined);
+  });
 
   it('shows the usage unrounded on the ticket and the handle in the sign-off', () => {
     render(<LockScreen handle="chef" pctUsed={87.35} />);
@@ -31,11 +34,12 @@ describe('LockScreen', () => {
     expect(screen.getByText('PRESS CLOSED')).toBeTruthy();
   });
 
+  // The client keeps the session when its logout call fails; then it is ended on this device.
   it.each([
-    ['a sign-out that answers', () => supa.auth.signOut.mockResolvedValue({ error: null })],
-    ['a sign-out that fails', () => supa.auth.signOut.mockResolvedValue({ error: new Error('offline') })],
-    ['a sign-out that throws', () => supa.auth.signOut.mockRejectedValue(new Error('offline'))],
-  ])('"sign out" ends the session: %s', async (_, arrange) => {
+    ['a sign-out that answers', () => supa.auth.signOut.mockResolvedValue({ error: null }), 0],
+    ['a sign-out that fails', () => supa.auth.signOut.mockResolvedValue({ error: new Error('offline') }), 1],
+    ['a sign-out that throws', () => supa.auth.signOut.mockRejectedValue(new Error('offline')), 1],
+  ])('"sign out" ends the session: %s', async (_, arrange, endedHere) => {
     arrange();
     render(<LockScreen handle="someone" pctUsed={100} />);
     await act(async () => {
@@ -43,6 +47,7 @@ describe('LockScreen', () => {
     });
     expect(supa.auth.signOut).toHaveBeenCalledTimes(1);
     expect(supa.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(supa.auth._removeSession).toHaveBeenCalledTimes(endedHere);
     expect(screen.getByText('100%')).toBeTruthy();
   });
 });
