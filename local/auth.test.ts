@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { AuthSessionMissingError, type Session } from '@supabase/supabase-js';
+import pg from 'pg';
 import { claimsOf, client, startTestBackend } from './gateway/testing.ts';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -144,6 +145,28 @@ describe('refresh grant', () => {
     const again = await rawRefresh(next.refresh_token);
     assert.equal(again.status, 200);
     assert.ok(again.body.access_token);
+  });
+
+  it('ends the whole session when a token spent a while ago comes back', async () => {
+    const s = await signIn();
+    const rotated = await rawRefresh(s.refresh_token);
+    assert.equal(rotated.status, 200);
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    try {
+      // the copy turns up a minute after its owner moved on
+      await db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked and session_id = $1`, [
+        claimsOf(s.access_token).session_id,
+      ]);
+    } finally {
+      await db.end();
+    }
+    const stolen = await rawRefresh(s.refresh_token);
+    assert.equal(stolen.status, 400);
+    assert.equal(stolen.body.code, 'refresh_token_already_used');
+    // neither the thief's nor the owner's newer token goes on, and the session's access tokens are refused
+    assert.equal((await rawRefresh(String(rotated.body.refresh_token))).status, 400);
+    assert.equal((await rawUser(String(rotated.body.access_token))).body.code, 'session_not_found');
   });
 
   it('refuses an unknown refresh token as not found', async () => {

@@ -10,6 +10,9 @@ import { json, jsonObject, type Reply, type ServiceRequest } from '../gateway/ht
 export const ACCESS_TOKEN_TTL_S = 3600;
 const LINK_TTL_S = 3600;
 const OTP_MAX_FAILURES = 5;
+// Two tabs may refresh with one token at the same moment; past this, a spent token coming back
+// means it was copied, and the session it belongs to is ended.
+const REFRESH_REUSE_INTERVAL_S = 10;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72; // bcrypt ignores the rest
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
@@ -247,13 +250,20 @@ export function createAuth(opts: AuthOptions) {
     let out: { userId: string; sessionId: string; refresh: string };
     try {
       await client.query('begin');
-      const r = await client.query<{ id: string; session_id: string; user_id: string; revoked: boolean }>(
-        'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-        [sha256(token)],
+      const r = await client.query<{ id: string; session_id: string; user_id: string; revoked: boolean; stale: boolean }>(
+        `select id, session_id, user_id, revoked, updated_at < now() - make_interval(secs => $2) as stale
+           from auth.refresh_tokens where token_hash = $1 for update`,
+        [sha256(token), REFRESH_REUSE_INTERVAL_S],
       );
       const row = r.rows[0];
       if (!row) fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (row.revoked) {
+        if (row.stale) {
+          await client.query('delete from auth.sessions where id = $1', [row.session_id]);
+          await client.query('commit');
+        }
+        fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
       const refresh = newRefreshToken();
       await client.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
       await client.query(
