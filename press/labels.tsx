@@ -10,11 +10,17 @@ export interface PillProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** A small filled label. */
+/**
+ * A small filled label, as wide as its text. The holder is a row, which keeps the fill to the text
+ * without overriding how the parent aligns it (a header row centres it beside a title); `style`
+ * places the holder.
+ */
 export function Pill({ text, bg, fg, style }: PillProps) {
   return (
-    <View style={[styles.pill, { backgroundColor: bg }, style]}>
-      <Text style={[styles.pillText, { color: fg }]}>{text}</Text>
+    <View style={[styles.pillHolder, style]}>
+      <View style={[styles.pill, { backgroundColor: bg }]}>
+        <Text style={[styles.pillText, { color: fg }]}>{text}</Text>
+      </View>
     </View>
   );
 }
@@ -55,7 +61,8 @@ export function OffenseTag({ label, color, i, style }: OffenseTagProps) {
 }
 
 const styles = StyleSheet.create({
-  pill: { alignSelf: 'flex-start', borderRadius: 3, paddingHorizontal: 11, paddingVertical: 7 },
+  pillHolder: { flexDirection: 'row', alignItems: 'flex-start' },
+  pill: { borderRadius: 3, paddingHorizontal: 11, paddingVertical: 7 },
   pillText: { fontFamily: FONT.monoBold, fontSize: 9, letterSpacing: 1.5 },
   section: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 12 },
   hairline: { flex: 1, height: 1 },
