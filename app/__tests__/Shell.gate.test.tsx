@@ -1,0 +1,82 @@
+// The session state and the gate together: the clock alone (the 30-second redraw) locks, a live
+// change of the limit row unlocks, and a sign-out notice goes back to the Entrance.
+import { act, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ThemeProvider } from '../../press/theme';
+import { Shell } from '../Shell';
+import { TICK_MS } from '../useMe';
+import { sharedFake as fake } from './fakeSupa';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../backend/client', () => ({ supa: require('./fakeSupa').sharedFake.supa }));
+jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
+jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
+jest.mock('../../screens/YouScreen', () => ({ YouScreen: require('./screenMocks').mockScreen('You') }));
+jest.mock('../../screens/RoastScreen', () => ({ RoastScreen: require('./screenMocks').mockScreen('Roast') }));
+jest.mock('../../screens/PaperScreen', () => ({ PaperScreen: require('./screenMocks').mockScreen('Paper') }));
+jest.mock('../../screens/LettersScreen', () => ({ LettersScreen: require('./screenMocks').mockScreen('Letters') }));
+jest.mock('../../screens/PublicRapSheetScreen', () => ({ PublicRapSheetScreen: require('./screenMocks').mockScreen('PublicRapSheet') }));
+jest.mock('../../screens/RapSheetScreen', () => ({ RapSheetScreen: require('./screenMocks').mockScreen('RapSheet') }));
+jest.mock('../../screens/ArchiveScreen', () => ({ ArchiveScreen: require('./screenMocks').mockScreen('Archive') }));
+jest.mock('../../screens/ClaimBylineScreen', () => ({ ClaimBylineScreen: require('./screenMocks').mockScreen('ClaimByline') }));
+jest.mock('../../screens/SundayEditionScreen', () => ({ SundayEditionScreen: require('./screenMocks').mockScreen('SundayEdition') }));
+jest.mock('../../screens/SyndicateSheet', () => ({ SyndicateSheet: require('./screenMocks').mockScreen('Syndicate') }));
+jest.mock('../../screens/LinkCompanionScreen', () => ({ LinkCompanionScreen: require('./screenMocks').mockScreen('LinkCompanion') }));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const NOW = Date.parse('2026-03-01T20:00:00.000Z');
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+beforeEach(() => {
+  fake.reset();
+  jest.useFakeTimers({ now: NOW });
+});
+afterEach(() => jest.useRealTimers());
+
+const shows = (name: string) => screen.queryByText(`${name}:focused`) !== null;
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function answerReads(uid: string, accessExpiresAt: number) {
+  await act(async () => {
+    fake.takeRead('users', uid).resolve({ id: uid, github_login: 'octo', wrapped: null });
+    fake.takeRead('limit_states', uid).resolve({ user_id: uid, pct_used: 100, access_expires_at: new Date(accessExpiresAt).toISOString() });
+  });
+}
+
+it('locks on the clock alone, unlocks on a live change, and signs out to the Entrance', async () => {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ThemeProvider>
+        <Shell />
+      </ThemeProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => fake.answerSession('u1'));
+  await answerReads('u1', NOW + 10_000);
+  await advance(0);
+  expect(shows('You')).toBe(true);
+
+  // The expiry passes at +10 s; nothing in the session state changes, so only the tick at +30 s
+  // makes the gate look at the clock again.
+  await advance(TICK_MS - 1);
+  expect(shows('You')).toBe(true);
+  await advance(1);
+  expect(shows('Lock')).toBe(true);
+  expect(shows('You')).toBe(false);
+  expect(fake.state.reads).toHaveLength(0);
+
+  // The backend extends access: the live change reloads, and the tabs come back on YOU.
+  await act(async () => fake.fireLimitChange('u1'));
+  await answerReads('u1', NOW + TICK_MS + 3_600_000);
+  await advance(0);
+  expect(shows('You')).toBe(true);
+
+  await act(async () => fake.notify(null, 'SIGNED_OUT'));
+  expect(shows('Entrance')).toBe(true);
+  expect(shows('You')).toBe(false);
+});
