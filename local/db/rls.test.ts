@@ -169,6 +169,15 @@ describe('row level security', () => {
     assert.equal(new Date(String(seeded.rows[0].created_at)).toISOString(), '2020-01-01T00:00:00.000Z');
   });
 
+  test('a post filed through the API carries a few figures, not a payload', async () => {
+    const stats = (bytes: number) => JSON.stringify({ usedTokens: 1, note: 'x'.repeat(bytes) });
+    const file = (who: Who, s: string) =>
+      runAs(t.pool, who, `insert into posts (user_id, kind, headline, stats) values ($1, 'roast', 'hi', $2::jsonb)`, [DEMO, s]);
+    assert.equal((await file(OWNER, JSON.stringify({ usedTokens: 1_000_000, timeToCookMins: 95, pctUsed: 100 }))).error, undefined);
+    assert.equal((await file(OWNER, stats(100_000))).error?.code, '23514');
+    assert.equal((await file('service_role', stats(100_000))).error, undefined, 'the backend is not held to it');
+  });
+
   test('a user sees only their own clips inside the paper embed', async () => {
     const clipsOf = async (who: Who) =>
       (await runAs(t.pool, who, `select distinct user_id from saves`)).rows.map((r) => r.user_id);
