@@ -2,10 +2,11 @@
 // The signed-out and locked worlds are one screen each with no history to keep; the open world
 // (navigation, tabs and every signed-in screen) is a separate chunk, fetched while the Entrance
 // is up, so the first screen of a fresh start does not wait for it.
-import { lazy, Suspense, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Component, lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '../press/theme';
+import { Mono } from '../press/type';
 import { Entrance } from '../screens/Entrance';
 import { LockScreen } from '../screens/LockScreen';
 import { worldOf } from './gate';
@@ -41,7 +42,44 @@ function loadOpenWorld() {
   return pending;
 }
 
-const OpenWorld = lazy(loadOpenWorld);
+// A lazy component keeps a failed load for good, so a retry needs a fresh one.
+let OpenWorld = lazy(loadOpenWorld);
+
+export const OPEN_WORLD_FAILED = 'the paper did not arrive. tap to try again.';
+
+class LoadBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** The open world once its chunk is in; when it cannot be fetched, a line to try again. */
+function OpenWorldSlot({ me }: { me: MeState }) {
+  const { c } = useTheme();
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => {
+    OpenWorld = lazy(loadOpenWorld);
+    setAttempt((n) => n + 1);
+  }, []);
+  const failed = (
+    <Pressable style={[styles.fill, styles.center, { backgroundColor: c.bg }]} onPress={retry} accessibilityRole="button">
+      <Mono size={9} tracking={1.2} color={c.faint}>
+        {OPEN_WORLD_FAILED.toUpperCase()}
+      </Mono>
+    </Pressable>
+  );
+  return (
+    <LoadBoundary key={attempt} fallback={failed}>
+      <Suspense fallback={<View style={[styles.fill, { backgroundColor: c.bg }]} />}>
+        <OpenWorld me={me} />
+      </Suspense>
+    </LoadBoundary>
+  );
+}
 
 /** How long after the first screen the open world is fetched in the background. */
 const PRELOAD_DELAY_MS = 400;
@@ -65,9 +103,7 @@ export function AppNav({ me }: { me: MeState }) {
       ) : world === 'locked' ? (
         <LockScreen key="locked" handle={me.profile?.handle ?? 'chef'} pctUsed={me.limit?.pctUsed ?? 0} />
       ) : (
-        <Suspense key="open" fallback={<View style={[styles.fill, { backgroundColor: c.bg }]} />}>
-          <OpenWorld me={me} />
-        </Suspense>
+        <OpenWorldSlot key="open" me={me} />
       )}
     </View>
   );
@@ -75,4 +111,5 @@ export function AppNav({ me }: { me: MeState }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 22 },
 });
