@@ -103,7 +103,7 @@ async function openRoute(page: Page, name: string): Promise<void> {
 }
 
 /** The YOU tab's "LINK FIELD REPORTER →", or the route opened directly while that button is missing. */
-async function openLink(page: Page): Promise<void> {
+async function openLink(page: Page, needButton = false): Promise<void> {
   const button = page.getByText('LINK FIELD REPORTER →');
   // The YOU screen offers the button only to a user without a limit state yet.
   if (!(await page.getByTestId('placeholder-YouScreen').count())) {
@@ -114,6 +114,7 @@ async function openLink(page: Page): Promise<void> {
     await button.click();
   }
   else {
+    assert(!needButton, 'no "LINK FIELD REPORTER →" on YOU for a user whose reporter has not reported');
     console.log('     note: no "LINK FIELD REPORTER →" on YOU for this user; opening the LinkCompanion route directly');
     await openRoute(page, 'LinkCompanion');
   }
@@ -326,7 +327,8 @@ export async function walk(ctx: Ctx): Promise<void> {
   /** Links a second reporter on the link screen of a signed-in page and checks whose it became. */
   async function linkSecond(page: Page, uid: string, label: string, shots: boolean) {
     const dev = await reporter.init(label);
-    await openLink(page);
+    // A new user's reporter has not reported yet, so YOU offers the button.
+    await openLink(page, shots);
     if (shots) await shot(ctx, page, 'link-press');
     await typeCode(page, dev.pressCode, 'link-code');
     await page.getByText('LINK FIELD REPORTER', { exact: true }).click();

@@ -194,14 +194,14 @@ export async function walkYouLive(ctx: Ctx): Promise<void> {
       const uid = (await sql<{ user_id: string }>(settings, 'select user_id from public.devices where id = $1', [dev.deviceId]))[0]?.user_id;
       assert(uid, 'the reporter is not linked');
 
-      // Nothing reported yet: the cooking page at 0 %. The link button shows exactly while the
-      // backend holds no window for the user (a link may already open one for the access expiry).
+      // Nothing reported yet: no window on the backend, the cooking page at 0 % and the offer to
+      // link a reporter with its terminal line.
       await page.getByText('COOKING · 0%').waitFor({ timeout: 10_000 });
       assert((await figure(page)) === '0%', 'the empty gauge does not read 0%');
       const held = (await sql(settings, 'select 1 from public.limit_states where user_id = $1', [uid])).length > 0;
-      const linkShown = (await page.getByText('LINK FIELD REPORTER →').count()) > 0;
-      const hintShown = (await page.getByText('run `npx seard init` in your terminal first').count()) > 0;
-      assert(linkShown === !held && hintShown === !held, `link button ${linkShown}, hint ${hintShown} with a limit state ${held}`);
+      assert(!held, 'linking alone opened a limit state');
+      await page.getByText('LINK FIELD REPORTER →').waitFor({ timeout: 5_000 });
+      await page.getByText('run `npx seard init` in your terminal first').waitFor({ timeout: 5_000 });
 
       let before = '0%';
       for (const until of ['30', '85']) {

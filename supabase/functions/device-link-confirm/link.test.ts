@@ -46,6 +46,10 @@ describe('device link', () => {
     const uid = s.data.user!.id;
     assert.equal(data.userId, uid);
 
+    // No window until the reporter reports: the app then offers to link one, and never locks.
+    const none = await c.from('limit_states').select('user_id').eq('user_id', uid);
+    assert.deepEqual(none.data, []);
+    await kit.report({ deviceId: started.deviceId, secret: started.deviceSecret! }, {});
     const limit = await c.from('limit_states').select('status, access_expires_at').eq('user_id', uid).single();
     assert.equal(limit.error, null);
     assert.ok(Date.parse(limit.data!.access_expires_at) > Date.now() + 20 * 3_600_000, 'a newcomer starts with access');
