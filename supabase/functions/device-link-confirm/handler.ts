@@ -20,15 +20,24 @@ async function caller(req: Request, db: SupabaseClient): Promise<string | null> 
   return data.user.id;
 }
 
-/** Makes the account for a device's first link: a user with an address nobody can receive mail at. */
+/**
+ * Makes the account for a device's first link: a user with an address nobody can receive mail at,
+ * under the device's own id, so that a retry after a half-finished link finds the account it made.
+ */
 async function createDeviceUser(db: SupabaseClient, deviceId: string): Promise<string> {
+  const email = `reporter-${deviceId}@devices.seard.invalid`;
   const { data, error } = await db.auth.admin.createUser({
-    email: `reporter-${deviceId}@devices.seard.invalid`,
+    id: deviceId,
+    email,
     email_confirm: true,
     user_metadata: { created_by: 'device-link' },
   });
-  if (error || !data.user) throw new Error(`create user: ${error?.message ?? 'no user'}`);
-  return data.user.id;
+  if (data?.user) return data.user.id;
+  if (error?.code === 'email_exists' || error?.code === 'user_already_exists') {
+    const { data: earlier } = await db.auth.admin.getUserById(deviceId);
+    if (earlier?.user?.email === email) return deviceId;
+  }
+  throw new Error(`create user: ${error?.message ?? 'no user'}`);
 }
 
 /** A session for a user, through a one-time magic-link token that is verified at once. */

@@ -103,6 +103,29 @@ describe('device link', () => {
     assert.equal((await confirm(fresh.pressCode)).error, null, 'the newer code still works');
   });
 
+  it('lets a code be used again after the link failed half-way on our side', async () => {
+    const started = await linkStart(kit.api);
+    // the account gets made, then linking the device fails once
+    await kit.db.query(`create sequence if not exists public.link_fault_once`);
+    await kit.db.query(`create or replace function public.link_fault() returns trigger language plpgsql as $f$
+      begin
+        if new.user_id is not null and nextval('public.link_fault_once') = 1 then raise exception 'injected fault'; end if;
+        return new;
+      end $f$`);
+    await kit.db.query(`create trigger link_fault before update of user_id on public.devices
+      for each row when (new.id = '${started.deviceId}') execute function public.link_fault()`);
+    try {
+      assert.equal((await failure((await confirm(started.pressCode)).error)).status, 500);
+      const { data, error } = await confirm(started.pressCode);
+      assert.equal(error, null, 'the retry signs in');
+      const users = await kit.db.query(`select count(*)::int n from auth.users where email like $1`, [`%${started.deviceId}%`]);
+      assert.equal(users.rows[0].n, 1, 'and makes no second account');
+      assert.equal(data.deviceId, started.deviceId);
+    } finally {
+      await kit.db.query(`drop trigger if exists link_fault on public.devices; drop function if exists public.link_fault(); drop sequence if exists public.link_fault_once`);
+    }
+  });
+
   it('answers 400 for a body without a text code, and 401 for an unknown device secret', async () => {
     const f = await failure((await kit.client().functions.invoke('device-link-confirm', { body: { pressCode: 123456 } })).error);
     assert.equal(f.status, 400);
