@@ -137,6 +137,72 @@ describe('REST behind the API key and PostgREST', () => {
   });
 });
 
+describe('replies relayed from PostgREST', () => {
+  const service = () => ({ apikey: b.anonKey, authorization: `Bearer ${b.serviceKey}` });
+  /** The same request straight to PostgREST, as the control. */
+  function direct(method: string, path: string, headers: Record<string, string>) {
+    const u = new URL(b.restUrl);
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
+      const req = http.request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  let ids: string[] = [];
+  before(async () => {
+    const { data } = await client(b.url, b.anonKey).auth.signInWithPassword({ email: b.demo.email, password: b.demo.password });
+    // 40 posts of 9,000 characters each: a reply of about 360 KB
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      user_id: data.user!.id,
+      kind: 'cooked',
+      headline: `long reply ${i}`,
+      body: String.fromCharCode(65 + (i % 26)).repeat(9000),
+    }));
+    const r = await raw('POST', '/rest/v1/posts?select=id', { ...service(), 'content-type': 'application/json', prefer: 'return=representation' }, JSON.stringify(rows));
+    assert.equal(r.status, 201);
+    ids = (JSON.parse(r.text) as { id: string }[]).map((x) => x.id);
+  });
+  after(async () => {
+    await raw('DELETE', `/rest/v1/posts?id=in.(${ids.join(',')})`, service());
+  });
+
+  it('short and long replies arrive whole and byte for byte as PostgREST sent them', async () => {
+    const cases = [
+      { path: `/posts?select=id,headline&id=eq.${ids[0]}`, whole: true },
+      { path: `/posts?select=id,body&id=in.(${ids.join(',')})&order=headline`, whole: false },
+    ];
+    for (const { path, whole } of cases) {
+      const [via, control] = await Promise.all([raw('GET', `/rest/v1${path}`, service()), direct('GET', path, service())]);
+      assert.equal(via.status, 200, path);
+      assert.equal(via.text, control.text, path);
+      assert.equal(via.headers['content-range'], control.headers['content-range'], path);
+      assert.equal(via.headers['content-type'], control.headers['content-type'], path);
+      if (whole) assert.equal(via.headers['content-length'], String(Buffer.byteLength(via.text)), path);
+      else assert.ok(via.text.length > 256 * 1024 && via.headers['content-length'] === undefined, path);
+    }
+  });
+
+  it('replies without a body stay without one (HEAD, 204)', async () => {
+    const head = await raw('HEAD', `/rest/v1/posts?select=id&id=eq.${ids[0]}`, { ...service(), prefer: 'count=exact' });
+    assert.equal(head.status, 200);
+    assert.equal(head.text, '');
+    assert.match(String(head.headers['content-range']), /\/1$/);
+    const patch = await raw(
+      'PATCH',
+      `/rest/v1/posts?id=eq.${ids[0]}`,
+      { ...service(), 'content-type': 'application/json', prefer: 'return=minimal' },
+      JSON.stringify({ headline: 'long reply, renamed' }),
+    );
+    assert.equal(patch.status, 204);
+    assert.equal(patch.text, '');
+    assert.equal(patch.headers['content-length'], undefined);
+  });
+});
+
 describe('bodies', () => {
   const big = Buffer.alloc(1024 * 1024 + 10, 'a');
   const targets = ['/rest/v1/posts', '/auth/v1/token?grant_type=password', '/functions/v1/roast'];

@@ -51,6 +51,9 @@ const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'content-range, x-supabase-api-version, x-total-count, retry-after',
 };
+const OPEN_AUTH = /^\/(verify|\.well-known\/jwks\.json)(\?|$)/;
+/** Replies up to this size are relayed whole (see relay). */
+const RELAY_WHOLE_BYTES = 256 * 1024;
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -94,17 +97,22 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
+const ROUTES = [
+  ['/rest/v1', 'rest'],
+  ['/auth/v1', 'auth'],
+  ['/functions/v1', 'functions'],
+  ['/realtime/v1', 'realtime'],
+] as const;
+
 /** Splits `/prefix/rest?query` into the service and what follows it; null for unknown routes. */
 function route(rawUrl: string): { service: 'rest' | 'auth' | 'functions' | 'realtime'; rest: string } | null {
-  for (const [prefix, service] of [
-    ['/rest/v1', 'rest'],
-    ['/auth/v1', 'auth'],
-    ['/functions/v1', 'functions'],
-    ['/realtime/v1', 'realtime'],
-  ] as const) {
-    if (rawUrl === prefix || rawUrl.startsWith(prefix + '/') || rawUrl.startsWith(prefix + '?')) {
+  for (const [prefix, service] of ROUTES) {
+    if (!rawUrl.startsWith(prefix)) continue;
+    const next = rawUrl.charCodeAt(prefix.length);
+    // end of the url, '/' or '?'
+    if (Number.isNaN(next) || next === 47 || next === 63) {
       const rest = rawUrl.slice(prefix.length);
-      return { service, rest: rest.startsWith('/') ? rest : '/' + rest };
+      return { service, rest: next === 47 ? rest : '/' + rest };
     }
   }
   return null;
@@ -136,43 +144,87 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       return;
     }
     const headers: http.OutgoingHttpHeaders = {};
-    for (const [k, v] of Object.entries(req.headers)) {
+    for (const k in req.headers) {
+      const v = req.headers[k];
       if (v !== undefined && !HOP_BY_HOP.has(k) && k !== 'host') headers[k] = v;
     }
     headers['x-forwarded-for'] = clientIp(req);
     headers.host = rest.host;
     const upstream = http.request(
       { host: rest.hostname, port: rest.port, method: req.method, path, headers, agent },
-      (up) => {
-        const out: http.OutgoingHttpHeaders = { ...CORS };
-        for (const [k, v] of Object.entries(up.headers)) {
-          if (v !== undefined && !HOP_BY_HOP.has(k)) out[k] = v;
-        }
-        res.writeHead(up.statusCode ?? 502, out);
-        up.pipe(res);
-        up.on('error', () => res.destroy());
-      },
+      (up) => relay(req, up, res),
     );
+    upstream.on('error', () => {
+      if (!res.writableEnded) send(res, json(503, { message: 'The REST service is unavailable' }));
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    // Without a length or chunked encoding a request has no body (most reads): send it on now
+    // rather than a few turns later when the empty request stream ends.
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
+      upstream.end();
+      req.resume();
+      return;
+    }
     let size = 0;
     let tooLarge = false;
-    upstream.on('error', () => {
-      if (tooLarge) return;
-      send(res, json(503, { message: 'The REST service is unavailable' }));
-    });
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit && !tooLarge) {
         tooLarge = true;
-        upstream.destroy();
         req.unpipe(upstream);
+        upstream.destroy();
         send(res, json(413, { message: 'Request body too large' }));
         req.resume();
       }
     });
     req.pipe(upstream);
-    res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
-    });
+  }
+
+  /** Passes PostgREST's reply on. A chunked reply up to RELAY_WHOLE_BYTES goes out whole with its
+   *  length in one write, instead of a head, a chunk and a closing chunk; longer ones stream. */
+  function relay(req: IncomingMessage, up: IncomingMessage, res: ServerResponse): void {
+    const status = up.statusCode ?? 502;
+    const out: http.OutgoingHttpHeaders = { ...CORS };
+    for (const k in up.headers) {
+      const v = up.headers[k];
+      if (v !== undefined && !HOP_BY_HOP.has(k)) out[k] = v;
+    }
+    up.on('error', () => res.destroy());
+    const gather =
+      up.headers['content-length'] === undefined &&
+      req.method !== 'HEAD' &&
+      status >= 200 &&
+      status !== 204 &&
+      status !== 304;
+    if (!gather) {
+      res.writeHead(status, out);
+      up.pipe(res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > RELAY_WHOLE_BYTES) {
+        // too long to hold: stream what came and the rest
+        up.off('data', onData);
+        up.off('end', onEnd);
+        res.writeHead(status, out);
+        for (const c of chunks) res.write(c);
+        up.pipe(res);
+      }
+    };
+    const onEnd = () => {
+      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+      out['content-length'] = body.length;
+      res.writeHead(status, out);
+      res.end(body);
+    };
+    up.on('data', onData);
+    up.on('end', onEnd);
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, service: Service, rest: string, needsKey: boolean) {
@@ -216,8 +268,6 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         req.resume();
         return send(res, notFound());
       }
-      // the hosted gateway does not check the key for one-click links and function calls
-      const openAuth = /^\/(verify|\.well-known\/jwks\.json)(\?|$)/.test(r.rest);
       switch (r.service) {
         case 'rest': {
           const problem = keyProblem(req);
@@ -228,7 +278,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
           return proxyRest(req, res, r.rest);
         }
         case 'auth':
-          return await serve(req, res, opts.auth, r.rest, !openAuth);
+          // the hosted gateway does not check the key for one-click links and function calls
+          return await serve(req, res, opts.auth, r.rest, !OPEN_AUTH.test(r.rest));
         case 'functions':
           return await serve(req, res, opts.functions, r.rest, false);
         default:
