@@ -4,6 +4,7 @@ import type { Settings } from './lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
 import { assert, skip, type Road } from './lib/runner';
+import { toggleTheme } from './lib/theme';
 import { NO_TOKEN_CODE } from './stub-functions/device-link-confirm/handler';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
@@ -119,34 +120,6 @@ async function openLink(page: Page, needButton = false): Promise<void> {
     await openRoute(page, 'LinkCompanion');
   }
   await page.getByTestId('link-companion').waitFor({ timeout: 10_000 });
-}
-
-/**
- * Switches the palette with the theme's own `toggle` (what the rap sheet's switch calls),
- * reached from any element up the React tree to the theme provider's value.
- */
-async function toggleTheme(page: Page): Promise<string> {
-  const mode = await page.locator('body *').first().evaluate(() => {
-    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: { mode?: string; toggle?: () => void } } };
-    const host = document.getElementById('root') ?? document.body;
-    const key = Object.keys(host).find((k) => k.startsWith('__reactContainer$'));
-    const root = key ? (host as unknown as Record<string, Fiber>)[key] : null;
-    const stack: Fiber[] = root ? [root] : [];
-    while (stack.length) {
-      const f = stack.pop() as Fiber;
-      const v = f.memoizedProps?.value;
-      if (v && typeof v.toggle === 'function' && typeof v.mode === 'string') {
-        v.toggle();
-        return v.mode === 'press' ? 'newsprint' : 'press';
-      }
-      if (f.sibling) stack.push(f.sibling);
-      if (f.child) stack.push(f.child);
-    }
-    return '';
-  });
-  assert(mode, 'no theme provider found');
-  await page.waitForTimeout(300);
-  return mode;
 }
 
 export async function walk(ctx: Ctx): Promise<void> {

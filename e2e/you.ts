@@ -7,6 +7,7 @@ import { nodeClient, sql } from './lib/node-client';
 import { run } from './lib/proc';
 import { Reporter, type Device } from './lib/reporter';
 import { assert, type Road } from './lib/runner';
+import { toggleTheme } from './lib/theme';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -69,30 +70,6 @@ async function limitOf(s: Settings, uid: string): Promise<LimitRow> {
   );
   assert(rows[0], 'the demo user has no limit state');
   return rows[0];
-}
-
-/** Switches the palette through the theme provider's own toggle, found in the React tree. */
-async function toggleTheme(page: Page): Promise<string> {
-  const mode = await page.evaluate(() => {
-    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: { mode?: string; toggle?: () => void } } };
-    const host = document.getElementById('root') ?? document.body;
-    const key = Object.keys(host).find((k) => k.startsWith('__reactContainer$'));
-    const stack: Fiber[] = key ? [(host as unknown as Record<string, Fiber>)[key]] : [];
-    while (stack.length) {
-      const f = stack.pop() as Fiber;
-      const v = f.memoizedProps?.value;
-      if (v && typeof v.toggle === 'function' && typeof v.mode === 'string') {
-        v.toggle();
-        return v.mode === 'press' ? 'newsprint' : 'press';
-      }
-      if (f.sibling) stack.push(f.sibling);
-      if (f.child) stack.push(f.child);
-    }
-    return '';
-  });
-  assert(mode, 'no theme provider found');
-  await page.waitForTimeout(300);
-  return mode;
 }
 
 const shot = (ctx: Ctx, page: Page, name: string) => page.screenshot({ path: join(ctx.artifacts, `${name}.png`) });
