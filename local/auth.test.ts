@@ -110,7 +110,9 @@ describe('user endpoint', () => {
   });
 
   it('refuses the anon key and forged tokens as a user', async () => {
-    const forged = (await signIn()).access_token.replace(/.$/, (ch) => (ch === 'A' ? 'B' : 'A'));
+    // Change the signature's first character: the last one carries padding bits that decoders ignore.
+    const [head, body, sig] = (await signIn()).access_token.split('.');
+    const forged = `${head}.${body}.${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}`;
     for (const token of [b.anonKey, forged, 'not-a-jwt']) {
       const r = await rawUser(token);
       assert.equal(r.status, 403, token);
