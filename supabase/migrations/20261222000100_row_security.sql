@@ -91,3 +91,55 @@ create policy "users read their own usage days" on public.usage_daily
   for select to authenticated using (user_id = (select auth.uid()));
 create policy "users read their own snapshots" on public.daily_snapshots
   for select to authenticated using (user_id = (select auth.uid()));
+
+-- What API callers may not choose. Users could otherwise stamp their own posts, letters, sparks,
+-- clips and follows with any created_at (a post dated 2100 would top everyone's front page for
+-- good) and pick a letter's id (re-using a withdrawn letter's id would adopt its orphaned
+-- replies): rows written through the API get the server's clock, and an upsert keeps the first stamp.
+create function public.api_row_stamp() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if current_user in ('anon', 'authenticated') then
+    if tg_op = 'INSERT' then
+      new.created_at := now();
+      if tg_table_name = 'comments' then
+        new.id := gen_random_uuid();
+      end if;
+    else
+      new.created_at := old.created_at;
+    end if;
+  end if;
+  return new;
+end $$;
+revoke execute on function public.api_row_stamp() from public, anon, authenticated, service_role;
+
+create trigger api_row_stamp before insert on public.posts
+  for each row execute function public.api_row_stamp();
+create trigger api_row_stamp before insert on public.comments
+  for each row execute function public.api_row_stamp();
+create trigger api_row_stamp before insert or update on public.reactions
+  for each row execute function public.api_row_stamp();
+create trigger api_row_stamp before insert or update on public.saves
+  for each row execute function public.api_row_stamp();
+create trigger api_row_stamp before insert or update on public.follows
+  for each row execute function public.api_row_stamp();
+
+-- A post's stats are a handful of figures the card prints. Every front page carries the stats of
+-- fifty posts, so one user filing megabytes of them would slow the paper for everyone: through the
+-- API they are held to 2 KB of JSON. The backend's own posts are not limited here.
+create function public.posts_check_stats_size() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if current_user in ('anon', 'authenticated') and new.stats is not null and octet_length(new.stats::text) > 2048 then
+    raise exception 'post stats must be at most 2 KB of JSON' using errcode = 'check_violation';
+  end if;
+  return new;
+end $$;
+revoke execute on function public.posts_check_stats_size() from public, anon, authenticated, service_role;
+
+create trigger posts_check_stats_size before insert or update of stats on public.posts
+  for each row execute function public.posts_check_stats_size();

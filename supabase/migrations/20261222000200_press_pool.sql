@@ -12,25 +12,10 @@
 -- as 0 tokens and 0 burn rate.
 -- Burn rate is used tokens per hour since the window opened (resets_at - 5 hours), the
 -- elapsed time taken as at least 0.1 hour so a fresh window does not divide by ~0.
+-- Percentiles count the pool in one pass; the nemesis is found by two index probes around the
+-- caller's token count instead of sorting the whole pool.
 
-create function public.press_pool()
-returns table (user_id uuid, used_tokens bigint, burn_rate double precision)
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select l.user_id,
-         l.used_tokens,
-         l.used_tokens / greatest(
-           extract(epoch from (now() - (l.resets_at - interval '5 hours'))) / 3600.0,
-           0.1
-         )::double precision
-    from public.limit_states l
-   where l.resets_at > now()
-     and l.used_tokens > 0
-$$;
-revoke execute on function public.press_pool() from public, anon, authenticated, service_role;
+create index limit_states_used_tokens_idx on public.limit_states (used_tokens, user_id);
 
 create function public.get_percentiles()
 returns jsonb
@@ -39,30 +24,35 @@ stable
 security definer
 set search_path = ''
 as $$
-  with pool as (select * from public.press_pool()),
-  me as (
-    select coalesce((select p.used_tokens from pool p where p.user_id = (select auth.uid())), 0) as tokens,
-           coalesce((select p.burn_rate from pool p where p.user_id = (select auth.uid())), 0) as rate
-  ),
-  rest as (
-    select p.* from pool p where p.user_id is distinct from (select auth.uid())
+  with me as (
+    -- the caller's own row, when it is in the pool; outside it they count as 0 and 0
+    select coalesce(max(l.used_tokens), 0) as tokens,
+           coalesce(max(l.used_tokens::float8
+             / greatest(date_part('epoch', now() - l.resets_at) / 3600.0 + 5, 0.1)), 0) as rate,
+           count(*) as inside
+      from public.limit_states l
+     where l.user_id = (select auth.uid()) and l.resets_at > now() and l.used_tokens > 0
   ),
   agg as (
-    select (select count(*) from pool) as n,
-           count(*) as others,
-           count(*) filter (where r.used_tokens < me.tokens) as below_tokens,
-           count(*) filter (where r.burn_rate < me.rate) as below_rate
-      from rest r, me
+    -- strictly below the caller's values, so the caller never counts against themselves
+    select count(*) as n,
+           count(*) filter (where l.used_tokens < me.tokens) as below_tokens,
+           count(*) filter (where l.used_tokens::float8
+             / greatest(date_part('epoch', now() - l.resets_at) / 3600.0 + 5, 0.1) < me.rate) as below_rate,
+           me.inside
+      from public.limit_states l, me
+     where l.resets_at > now() and l.used_tokens > 0
+     group by me.inside
   )
   select jsonb_build_object(
     'tonightTokens', jsonb_build_object(
-      'n', a.n,
-      'pct', case when a.others = 0 then 0 else round(100.0 * a.below_tokens / a.others)::int end),
+      'n', coalesce(a.n, 0),
+      'pct', case when coalesce(a.n - a.inside, 0) = 0 then 0 else round(100.0 * a.below_tokens / (a.n - a.inside))::int end),
     'burnRate', jsonb_build_object(
-      'n', a.n,
-      'pct', case when a.others = 0 then 0 else round(100.0 * a.below_rate / a.others)::int end)
+      'n', coalesce(a.n, 0),
+      'pct', case when coalesce(a.n - a.inside, 0) = 0 then 0 else round(100.0 * a.below_rate / (a.n - a.inside))::int end)
   )
-  from agg a
+  from (select 1) one left join agg a on true
 $$;
 
 -- get_nemesis(): the rival closest to the caller in tonight's tokens, from the same pool.
@@ -78,15 +68,32 @@ stable
 security definer
 set search_path = ''
 as $$
-  with pool as (select * from public.press_pool()),
-  me as (
-    select coalesce((select p.used_tokens from pool p where p.user_id = (select auth.uid())), 0) as tokens
+  with me as (
+    select coalesce((
+      select l.used_tokens from public.limit_states l
+       where l.user_id = (select auth.uid()) and l.resets_at > now() and l.used_tokens > 0
+    ), 0) as tokens
+  ),
+  -- the nearest rival at or above, and at or below, the caller's count
+  candidates as (
+    select up.user_id, up.used_tokens from me cross join lateral (
+      select l.user_id, l.used_tokens from public.limit_states l
+       where l.used_tokens >= me.tokens and l.resets_at > now() and l.used_tokens > 0
+         and l.user_id is distinct from (select auth.uid())
+       order by l.used_tokens, l.user_id
+       limit 1) up
+    union all
+    select down.user_id, down.used_tokens from me cross join lateral (
+      select l.user_id, l.used_tokens from public.limit_states l
+       where l.used_tokens <= me.tokens and l.resets_at > now() and l.used_tokens > 0
+         and l.user_id is distinct from (select auth.uid())
+       order by l.used_tokens desc, l.user_id
+       limit 1) down
   ),
   rival as (
-    select p.user_id, p.used_tokens, p.used_tokens - me.tokens as gap
-      from pool p, me
-     where p.user_id is distinct from (select auth.uid())
-     order by abs(p.used_tokens - me.tokens), (p.used_tokens - me.tokens) desc, p.user_id
+    select c.user_id, c.used_tokens, c.used_tokens - me.tokens as gap
+      from candidates c, me
+     order by abs(c.used_tokens - me.tokens), (c.used_tokens - me.tokens) desc, c.user_id
      limit 1
   )
   select jsonb_build_object(
@@ -102,7 +109,7 @@ as $$
        where f.follower_id = (select auth.uid()) and f.followee_id = r.user_id)
   )
   from rival r
-  join public.users u on u.id = r.user_id
+  left join public.users u on u.id = r.user_id
   join public.limit_states l on l.user_id = r.user_id
 $$;
 

@@ -126,7 +126,8 @@ end $$;
 
 -- Spends a press code. Failed attempts are counted per client address and per code prefix;
 -- ten failures in a minute in either bucket shut that bucket for the rest of the minute, also
--- for a right code, so guessing cannot go on.
+-- for a right code, so guessing cannot go on. Each bucket is taken under a transaction lock
+-- before it is counted, so attempts sent at once queue up and count in turn.
 create function public.device_link_claim(p_code_hash text, p_addr text, p_prefix text) returns jsonb
 language plpgsql
 security definer
@@ -141,6 +142,9 @@ declare
   v_user uuid;
 begin
   delete from seard_private.rate_hits where hit_at < now() - interval '1 hour';
+  -- always address first, then prefix: one order for everyone, so no two attempts deadlock
+  perform pg_advisory_xact_lock(hashtextextended(b_addr, 0));
+  perform pg_advisory_xact_lock(hashtextextended(b_prefix, 0));
   if seard_private.rate_count(b_addr, v_window) >= v_max then
     return jsonb_build_object('status', 'limited', 'retryAfter', seard_private.rate_retry_after(b_addr, v_window));
   end if;
@@ -169,7 +173,9 @@ as $$
 $$;
 
 -- Links a device to a user. A device that moves to another account leaves its usage behind.
--- Makes sure the user has a limit state, with the newcomer's grace when there was none.
+-- Linking opens no limit state: the app reads "no limit state" as "no field reporter has
+-- reported yet" and offers to link one, and a user without one is never locked. The first
+-- report creates it with the newcomer's grace (see report_apply).
 create function public.device_link_attach(p_device uuid, p_user uuid) returns jsonb
 language plpgsql
 security definer
@@ -183,10 +189,6 @@ begin
     return null;
   end if;
   update public.devices set user_id = p_user where id = p_device;
-  insert into public.limit_states (user_id, status, used_tokens, limit_tokens, pct_used, access_expires_at, updated_at)
-  values (p_user, 'idle', 0, 0, 0, public.access_grace(now()), now())
-  on conflict (user_id) do update
-    set access_expires_at = coalesce(public.limit_states.access_expires_at, excluded.access_expires_at);
   return jsonb_build_object('deviceId', p_device, 'userId', p_user, 'moved', v_prev is not null and v_prev <> p_user);
 end $$;
 

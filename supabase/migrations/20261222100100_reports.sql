@@ -190,6 +190,8 @@ as $$
 $$;
 
 -- Rebuilds a user's day rows from the devices' days and the cooked events of that UTC day.
+-- Each device may report up to the largest int, so the sums stop at the column's largest value
+-- rather than overflow and fail every later report of that day.
 create function seard_private.refresh_day(p_user uuid, p_date date) returns void
 language plpgsql
 set search_path = ''
@@ -197,6 +199,7 @@ as $$
 declare
   v_cooked int;
   v_has_days boolean;
+  v_int_max constant bigint := 2147483647;
 begin
   select count(*)::int into v_cooked from public.cooked_events
    where user_id = p_user
@@ -208,7 +211,8 @@ begin
   end if;
 
   insert into public.usage_daily (user_id, date, tokens, prompts, tool_calls, cooked_count)
-  select p_user, p_date, coalesce(sum(tokens), 0), coalesce(sum(prompts), 0), coalesce(sum(tool_calls), 0), v_cooked
+  select p_user, p_date, coalesce(sum(tokens), 0),
+         least(coalesce(sum(prompts), 0), v_int_max), least(coalesce(sum(tool_calls), 0), v_int_max), v_cooked
     from seard_private.device_days where user_id = p_user and date = p_date
   on conflict (user_id, date) do update
     set tokens = excluded.tokens, prompts = excluded.prompts, tool_calls = excluded.tool_calls,
@@ -216,7 +220,7 @@ begin
 
   insert into public.daily_snapshots (user_id, date, total_cp, input_tokens, output_tokens, session_count,
                                       limit_hit_count, peak_pct_used, model_breakdown, first_session_at, last_activity_at)
-  select p_user, p_date, sum(total_cp), sum(input_tokens), sum(output_tokens), sum(session_count),
+  select p_user, p_date, sum(total_cp), sum(input_tokens), sum(output_tokens), least(sum(session_count), v_int_max),
          v_cooked, max(peak_pct_used), seard_private.sum_maps(jsonb_agg(model_breakdown) filter (where model_breakdown is not null)),
          min(first_session_at), max(last_activity_at)
     from seard_private.device_days where user_id = p_user and date = p_date
