@@ -3,7 +3,7 @@
  */
 // The reads through the real client against a loopback server that answers like the REST interface.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveClient } from './loopback';
 
 type Reply = { status: number; body: unknown };
 let reply: Reply = { status: 200, body: [] };
@@ -21,19 +21,8 @@ const server = http.createServer((req, res) => {
 
 let session: typeof import('../session');
 
-// The preset swaps in Expo's fetch, which has no native side under jest; these reads go to a
-// real loopback server, so put Node's own back (the preset keeps it as `originalfetch`).
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
 beforeAll(async () => {
-  // Node 20 has no WebSocket; the client wants one for realtime even when no channel opens.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${port}`;
-  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'anon-key-for-tests';
-  if (nodeFetch) globalThis.fetch = nodeFetch;
+  await serveClient(server);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   session = require('../session');
 });

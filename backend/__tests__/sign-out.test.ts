@@ -4,7 +4,7 @@
 // Signing this device out through the real client, against a loopback auth server that answers
 // the logout call well, with a server error, or not at all.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveClient } from './loopback';
 
 type Logout = 'ok' | 'server error' | 'unreachable';
 let logout: Logout = 'ok';
@@ -39,16 +39,9 @@ const server = http.createServer((req, res) => {
 
 let session: typeof import('../session');
 let supa: typeof import('../client').supa;
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 
 beforeAll(async () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${port}`;
-  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'anon-key-for-tests';
-  if (nodeFetch) globalThis.fetch = nodeFetch;
+  await serveClient(server);
   /* eslint-disable @typescript-eslint/no-require-imports */
   session = require('../session');
   supa = require('../client').supa;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Animated, Text } from 'react-native';
 
 import { AccessTimer } from '../AccessTimer';
@@ -7,25 +7,11 @@ import { GhostButton, HotButton } from '../buttons';
 import { OffenseTag, Pill, SectionLine } from '../labels';
 import { Stamp } from '../Stamp';
 import { Ticker, tickerFrame } from '../Ticker';
-import { FIXED, FONT, PALETTES, ThemeProvider, useTheme, type Mode } from '../theme';
+import { FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { Aside, Body, Headline, Kicker, Mono } from '../type';
 import { styleOf } from './flat';
+import { InMode } from './inMode';
 
-/** Renders children inside a provider switched to the given edition. */
-function InMode({ mode, children }: { mode: Mode; children: ReactNode }) {
-  return (
-    <ThemeProvider>
-      <Switch to={mode}>{children}</Switch>
-    </ThemeProvider>
-  );
-}
-function Switch({ to, children }: { to: Mode; children: ReactNode }) {
-  const { mode, toggle } = useTheme();
-  useEffect(() => {
-    if (mode !== to) toggle();
-  }, [mode, to, toggle]);
-  return <>{children}</>;
-}
 
 describe('text primitives in both editions', () => {
   const modes: Mode[] = ['press', 'newsprint'];

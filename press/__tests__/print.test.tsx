@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef, useEffect, type ReactNode } from 'react';
+import { createRef } from 'react';
 import { Text, View } from 'react-native';
 
 import { Barcode, BARCODE_BARS } from '../Barcode';
@@ -7,23 +7,10 @@ import { FrontPage, Masthead } from '../FrontPage';
 import { Receipt, ReceiptRow, ReceiptTotal } from '../receipt';
 import { ShareCard } from '../ShareCard';
 import { TicketStub } from '../TicketStub';
-import { FIXED, FONT, PALETTES, ThemeProvider, useTheme, type Mode } from '../theme';
+import { FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { styleOf } from './flat';
+import { InMode } from './inMode';
 
-function InMode({ mode, children }: { mode: Mode; children: ReactNode }) {
-  return (
-    <ThemeProvider>
-      <Switch to={mode}>{children}</Switch>
-    </ThemeProvider>
-  );
-}
-function Switch({ to, children }: { to: Mode; children: ReactNode }) {
-  const { mode, toggle } = useTheme();
-  useEffect(() => {
-    if (mode !== to) toggle();
-  }, [mode, to, toggle]);
-  return <>{children}</>;
-}
 
 const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
 
