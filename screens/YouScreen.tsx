@@ -7,7 +7,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import type { MeState } from '../backend/me';
 import type { TabNav } from './routes';
 import { fmtTokens } from '../backend/format';
-import type { CookedEvent, Percentiles, UsageDay } from '../backend/records';
+import { NO_HANDLE, type CookedEvent, type Percentiles, type UsageDay } from '../backend/records';
 import { fetchMyCookedEvents, fetchMyUsageDaily, fetchPercentiles } from '../backend/usage';
 import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
@@ -27,7 +27,6 @@ import { useCountdown } from './you/useCountdown';
 
 const STAMP_INK = '#241C00';
 const FLAME_INK = '#1A0C02';
-const NO_HANDLE = 'chef';
 const MAX_TAGS = 3;
 
 export interface YouTexts {
