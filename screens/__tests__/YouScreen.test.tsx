@@ -5,7 +5,7 @@ import type { MeState } from '../../backend/me';
 import type { CookedEvent, Percentiles, UsageDay } from '../../backend/records';
 import type { LimitState, Profile, WrappedStats } from '../../backend/types';
 import { OFFENSE_COLORS } from '../../backend/verdicts';
-import { styleOf } from '../../press/__tests__/flat';
+import { styleAbove, styleOf } from '../../press/__tests__/flat';
 import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
 import * as rules from '../you/rules';
@@ -41,7 +41,6 @@ const limit = (over: Partial<LimitState> = {}): LimitState => ({
 const profile = (over: Partial<Profile> = {}): Profile => ({ id: UID, handle: 'midnight_merge', ...over });
 const me = (over: Partial<MeState> = {}): MeState => ({ uid: UID, authed: true, ready: true, refresh: jest.fn(), ...over });
 
-type Node = ReturnType<typeof screen.getByText>;
 /** Every text drawn, in reading order. */
 const texts = () => screen.getAllByText(/./s).map((t) => t.props.children as unknown);
 const tickerText = () => String(screen.getAllByText(/★/)[0].props.children);
@@ -54,12 +53,6 @@ const rowValue = after;
 const ticket = (label: string, stub: string) => {
   expect(screen.getByText(stub)).toBeTruthy();
   return after(label);
-};
-/** The style of the nearest element at or above `el` that sets `key`. */
-const styleAbove = (el: Node, key: string) => {
-  let node: Node | null = el;
-  while (node && styleOf(node)[key] === undefined) node = node.parent as Node | null;
-  return node ? styleOf(node) : {};
 };
 /** The gauge's dash offset once its climb is over: 301 empty, 0 full. */
 const gaugeOffset = () => {
