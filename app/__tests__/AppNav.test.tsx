@@ -9,6 +9,7 @@ import { FIXED, PALETTES, themeFor } from '../../press/theme';
 import type { MeState } from '../../backend/me';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../useAlerts', () => ({ useAlerts: () => undefined }));
 jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
 jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
 jest.mock('../../screens/YouScreen', () => ({
