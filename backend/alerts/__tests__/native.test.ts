@@ -38,7 +38,7 @@ describe('alerts on the phone', () => {
     const opened: string[] = [];
     const off = alertPlatform.onOpen((k) => opened.push(k));
     const listener = N.addNotificationResponseReceivedListener.mock.calls[0][0];
-    const tap = (kind: unknown, action = N.DEFAULT_ACTION_IDENTIFIER) =>
+    const tap = (kind: unknown, action: string = N.DEFAULT_ACTION_IDENTIFIER) =>
       listener({ actionIdentifier: action, notification: { date: 0, request: { identifier: 'x', content: { data: { kind } }, trigger: null } } } as never);
     tap('reopens');
     tap('sunday');
