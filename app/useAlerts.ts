@@ -1,22 +1,14 @@
 // The alerts follow the session state: every new limit state, switch change or clock tick
 // recomputes the schedule and hands it to the rescheduler; leaving the open world (sign-out,
 // the lock screen) cancels them all. Run by the open world, so its code loads with that chunk.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { alertPlatform, alertRescheduler, alertSchedule, alertSwitch, type AlertKind } from '../backend/alerts';
+import { useEffect, useRef, useState } from 'react';
+import { alertPlatform, alertRescheduler, alertSchedule, useAlertSwitch, type AlertKind } from '../backend/alerts';
 import type { MeState } from '../backend/me';
 import type { UsageDay } from '../backend/records';
 import { fetchMyUsageDaily } from '../backend/usage';
 
 /** The Sunday alert needs the week's usage days: the rows the edition itself would read. */
 const WEEK_DAYS = 7;
-
-export function useAlertSwitch() {
-  const state = useSyncExternalStore(alertSwitch.subscribe, alertSwitch.get);
-  useEffect(() => {
-    void alertSwitch.load();
-  }, []);
-  return state;
-}
 
 export function useAlerts(me: Pick<MeState, 'uid' | 'limit'>, open: (kind: AlertKind) => void) {
   const { on } = useAlertSwitch();

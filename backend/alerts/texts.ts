@@ -26,3 +26,10 @@ export const ALERTS_ROW = {
   refused: 'REFUSED — ALLOW NOTIFICATIONS IN SETTINGS',
   unsupported: 'THIS BROWSER CAN’T RING THE BELL',
 } as const;
+
+/** The row's sub line: why the switch is off when it has to be, otherwise what it rings for. */
+export function alertsRowSub(state: { on: boolean; refused: boolean; unsupported: boolean }, web: boolean): string {
+  if (state.unsupported) return ALERTS_ROW.unsupported;
+  if (state.refused && !state.on) return ALERTS_ROW.refused;
+  return web ? ALERTS_ROW.subWeb : ALERTS_ROW.sub;
+}
