@@ -1,14 +1,15 @@
 // The byline editor: the handle printed with everything the user prints.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RapNav } from '../app/routes';
-import type { MeState } from '../app/useMe';
 import { updateHandle } from '../backend/profiles';
+import type { MeState } from '../backend/me';
 import { HotButton } from '../press/buttons';
+import { useGuarded } from '../press/hooks/useGuarded';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { Aside, Headline } from '../press/type';
+import type { RapNav } from './routes';
 import { MIN_HANDLE, normaliseHandle, REFUSED, TOO_SHORT } from './byline/handle';
 
 export function ClaimBylineScreen({ me }: { me: MeState }) {
@@ -18,13 +19,7 @@ export function ClaimBylineScreen({ me }: { me: MeState }) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const guard = useGuarded();
 
   const back = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -44,16 +39,16 @@ export function ClaimBylineScreen({ me }: { me: MeState }) {
       await updateHandle(me.uid, handle);
       saved = true;
     } catch {
-      if (mounted.current) setMessage(REFUSED);
+      if (guard.mounted()) setMessage(REFUSED);
     }
     running.current = false;
-    if (!mounted.current) return;
+    if (!guard.mounted()) return;
     setBusy(false);
     if (saved) {
       me.refresh();
       back();
     }
-  }, [input, me, back]);
+  }, [input, me, back, guard]);
 
   return (
     <KeyboardAvoidingView

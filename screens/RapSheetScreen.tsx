@@ -4,8 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import type { RapNav } from '../app/routes';
-import type { MeState } from '../app/useMe';
+import type { MeState } from '../backend/me';
 import { fetchFollowers, fetchFollowing } from '../backend/follows';
 import { fmtTokens } from '../backend/format';
 import type { CookedEvent, Device, HandleRecord, UsageDay } from '../backend/records';
@@ -13,10 +12,12 @@ import { signOutHere } from '../backend/session';
 import { fetchMyCookedEvents, fetchMyDevices, fetchMyUsageDaily, unlinkDevice } from '../backend/usage';
 import { cookedStreak, offenses } from '../backend/verdicts';
 import { showAlert } from '../press/alert';
+import { useGuarded } from '../press/hooks/useGuarded';
 import { OffenseTag, Pill, SectionLine } from '../press/labels';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { TicketStub } from '../press/TicketStub';
 import { Aside, Headline, Mono } from '../press/type';
+import type { RapNav } from './routes';
 import { DevicesSheet } from './rap/DevicesSheet';
 import { EngineerCard } from './rap/EngineerCard';
 import { PressCorpsSheet, type CorpsList } from './rap/PressCorpsSheet';
@@ -72,36 +73,22 @@ export function RapSheetScreen({ me }: { me: MeState }) {
   const [devicesOpen, setDevicesOpen] = useState(false);
 
   // Answers for an earlier user, or after the screen has gone, are dropped.
-  const who = useRef(uid);
-  who.current = uid;
-  useEffect(
-    () => () => {
-      who.current = undefined;
-    },
-    [],
-  );
-  const keep = useCallback(
-    <T,>(forUid: string, store: (v: T) => void) =>
-      (v: T) => {
-        if (who.current === forUid) store(v);
-      },
-    [],
-  );
+  const guard = useGuarded(uid);
 
   const loadDevices = useCallback(() => {
     if (!uid) return;
-    void fetchMyDevices(uid).then(keep(uid, setDevices), () => undefined);
-  }, [uid, keep]);
+    void fetchMyDevices(uid).then(guard.wrap(setDevices), () => undefined);
+  }, [uid, guard]);
 
   useEffect(() => {
     if (!uid) return;
     const ignore = () => undefined;
-    void fetchMyCookedEvents(uid).then(keep(uid, setCooked), ignore);
-    void fetchMyUsageDaily(uid).then(keep(uid, setDays), ignore);
-    void fetchFollowers(uid).then(keep(uid, setFollowers), ignore);
-    void fetchFollowing(uid).then(keep(uid, setFollowing), ignore);
+    void fetchMyCookedEvents(uid).then(guard.wrap(setCooked), ignore);
+    void fetchMyUsageDaily(uid).then(guard.wrap(setDays), ignore);
+    void fetchFollowers(uid).then(guard.wrap(setFollowers), ignore);
+    void fetchFollowing(uid).then(guard.wrap(setFollowing), ignore);
     loadDevices();
-  }, [uid, keep, loadDevices]);
+  }, [uid, guard, loadDevices]);
 
   // Back from linking a further reporter: the list is read again and the sheet shows it.
   const linking = useRef(false);
