@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { HandleRecord } from '../../backend/records';
 import { FONT, useTheme } from '../../press/theme';
