@@ -24,20 +24,21 @@ export function PublicRapSheetScreen() {
   const { c } = useTheme();
   const navigation = useNavigation<PaperNav>();
   const { handle } = useRoute<RouteProp<PaperStackParamList, 'PublicRapSheet'>>().params;
-  const [profile, setProfile] = useState<PublicProfile | undefined>(undefined);
+  // Kept with the handle it was read for, so a new handle starts from the empty file.
+  const [loaded, setLoaded] = useState<{ handle: string; profile?: PublicProfile } | null>(null);
+  const profile = loaded?.handle === handle ? loaded.profile : undefined;
   const follow = useOptimisticFlip(false);
   const guard = useGuarded(handle);
   const { reset } = follow;
 
   useEffect(() => {
-    setProfile(undefined);
-    reset(false);
     const fresh = guard.ticket();
     void (async () => {
       const found = await fetchPublicProfile(handle).catch(() => undefined);
       if (!fresh()) return;
-      setProfile(found);
+      setLoaded({ handle, profile: found });
       if (!found) return;
+      reset(false);
       const viewer = await myUid();
       if (!viewer || !fresh()) return;
       const following = await fetchIsFollowing(viewer, found.profile.id).catch(() => false);
@@ -90,7 +91,7 @@ export function PublicRapSheetScreen() {
         </View>
 
         <View style={styles.follow}>
-          {follow.on ? (
+          {profile && follow.on ? (
             <GhostButton text="SUBSCRIBED TO THEIR DOWNFALL ✓" color={FIXED.stamp} onPress={() => void toggleFollow()} />
           ) : (
             <HotButton text="SUBSCRIBE TO THEIR DOWNFALL" onPress={() => void toggleFollow()} />
