@@ -7,6 +7,7 @@ import { fetchClippings, fetchMyPrints } from '../backend/feed';
 import type { MeState } from '../backend/me';
 import type { Post } from '../backend/records';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { PostCard } from '../press/PostCard';
 import { Receipt, ReceiptRow } from '../press/receipt';
 import { FONT, useTheme } from '../press/theme';
 import { TicketStub } from '../press/TicketStub';
@@ -15,17 +16,6 @@ import { recordTexts } from './archive/record';
 import { TabPill } from './archive/TabPill';
 import { clippingTilt, tape } from './archive/tape';
 import type { RapNav } from './routes';
-
-// Interim until the shared post card is merged in: the headline, pressable to open the letters.
-function ArchiveCard({ post, onOpen }: { post: Post; compact?: boolean; onOpen: (p: Post) => void; onShare: (p: Post) => void }) {
-  const { c } = useTheme();
-  return (
-    <Pressable onPress={() => onOpen(post)} style={[styles.interim, { backgroundColor: c.card, borderColor: c.ink }]}>
-      <Text style={{ color: c.ink, fontFamily: FONT.anton, fontSize: 18 }}>{post.headline}</Text>
-      <Text style={{ color: c.mut, fontFamily: FONT.mono, fontSize: 9 }}>{`@${post.authorHandle}`}</Text>
-    </Pressable>
-  );
-}
 
 export type ArchiveTab = 'clippings' | 'prints' | 'record';
 
@@ -84,7 +74,7 @@ export function ArchiveScreen({ me }: { me: MeState }) {
                   style={[styles.clipping, { transform: [{ rotate: `${clippingTilt(i)}deg` }] }]}
                   testID={`clipping-${i}`}
                 >
-                  <ArchiveCard post={post} compact onOpen={open} onShare={share} />
+                  <PostCard post={post} compact onOpen={() => open(post)} onShare={() => share(post)} />
                   <View style={tape(i)} pointerEvents="none" testID={`tape-${i}`} />
                 </View>
               ))
@@ -100,7 +90,7 @@ export function ArchiveScreen({ me }: { me: MeState }) {
             ) : (
               myPrints.map((post) => (
                 <View key={post.id} style={styles.print}>
-                  <ArchiveCard post={post} onOpen={open} onShare={share} />
+                  <PostCard post={post} onOpen={() => open(post)} onShare={() => share(post)} />
                 </View>
               ))
             )}
@@ -138,5 +128,4 @@ const styles = StyleSheet.create({
   clipping: { marginTop: 14, marginBottom: 8 },
   print: { marginBottom: 14 },
   receipt: { marginTop: 14 },
-  interim: { borderWidth: 1.5, borderRadius: 6, padding: 16 },
 });

@@ -12,9 +12,12 @@ import { GhostButton, HotButton } from '../press/buttons';
 import { useGuarded } from '../press/hooks/useGuarded';
 import { useOptimisticFlip } from '../press/hooks/useOptimisticFlip';
 import { OffenseTag, Pill, SectionLine } from '../press/labels';
+import { Mugshot } from '../press/Mugshot';
+import { PostCard } from '../press/PostCard';
 import { Receipt, ReceiptRow } from '../press/receipt';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { Aside, Headline, Mono } from '../press/type';
+import { plateOf } from './rap/rules';
 import { cookedLine, daysAtLarge, pctPill } from './public/texts';
 import type { PaperNav, PaperStackParamList } from './routes';
 
@@ -79,6 +82,7 @@ export function PublicRapSheetScreen() {
         </View>
 
         <View style={styles.identity}>
+          <Mugshot handle={handle} pct={pct} size={78} plate={plateOf(handle)} />
           <View style={styles.who}>
             <Headline size={23} numberOfLines={1} adjustsFontSizeToFit>{`@${handle}`}</Headline>
             <Aside size={12}>{daysAtLarge(wrapped.tenureDays)}</Aside>
@@ -115,6 +119,22 @@ export function PublicRapSheetScreen() {
           <ReceiptRow label="PROMPTS FILED" value={fmtTokens(wrapped.prompts ?? 0)} />
           <ReceiptRow label="DIFFS READ, ALL-TIME" value="RUMORED" last />
         </Receipt>
+
+        {profile && profile.posts.length ? (
+          <>
+            <SectionLine text="RECENT FRONT PAGES" />
+            {profile.posts.map((post) => (
+              <View key={post.id} style={styles.post}>
+                <PostCard
+                  post={post}
+                  compact
+                  onOpen={() => navigation.navigate('Letters', { post })}
+                  onShare={() => navigation.navigate('Syndicate', { post })}
+                />
+              </View>
+            ))}
+          </>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -133,4 +153,5 @@ const styles = StyleSheet.create({
   cooked: { marginTop: 4 },
   follow: { marginTop: 18, marginBottom: 4 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  post: { marginBottom: 14 },
 });

@@ -14,6 +14,7 @@ import { cookedStreak, offenses } from '../backend/verdicts';
 import { showAlert } from '../press/alert';
 import { useGuarded } from '../press/hooks/useGuarded';
 import { OffenseTag, Pill, SectionLine } from '../press/labels';
+import { Mugshot } from '../press/Mugshot';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { TicketStub } from '../press/TicketStub';
 import { Aside, Headline, Mono } from '../press/type';
@@ -21,7 +22,7 @@ import type { RapNav } from './routes';
 import { DevicesSheet } from './rap/DevicesSheet';
 import { EngineerCard } from './rap/EngineerCard';
 import { PressCorpsSheet, type CorpsList } from './rap/PressCorpsSheet';
-import { cowardiceCount, cowardiceLine, deviceLabel, peakHourText, showsStreak, streakTicket } from './rap/rules';
+import { cowardiceCount, cowardiceLine, deviceLabel, peakHourText, plateOf, showsStreak, streakTicket } from './rap/rules';
 import { SettingRow } from './rap/SettingRow';
 
 const STAMP_INK = '#241C00';
@@ -127,6 +128,7 @@ export function RapSheetScreen({ me }: { me: MeState }) {
         </View>
 
         <View style={styles.identity}>
+          <Mugshot handle={handle} pct={pct} size={78} plate={plateOf(handle)} />
           <View style={styles.who}>
             <Headline size={24} numberOfLines={1} adjustsFontSizeToFit>{`@${handle}`}</Headline>
             <Aside style={styles.aside}>{`repeat offender · ${wrapped.tenureDays ?? 0} days at large`}</Aside>
