@@ -1,0 +1,65 @@
+// The browser road: builds the web app against a fresh local backend, serves it on
+// 127.0.0.1 and walks it in Debian's chromium. `npm run test:e2e`.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend, ROOT } from './lib/backend';
+import { launch } from './lib/browser';
+import { buildWeb } from './lib/build';
+import { stopAll } from './lib/proc';
+import { Road } from './lib/runner';
+import { serveStatic } from './lib/serve';
+import { walkRap } from './rap';
+import { walk } from './road';
+import { walkYouLive, walkYouSeeded } from './you';
+
+async function main(): Promise<number> {
+  const t0 = Date.now();
+  const work = mkdtempSync(join(tmpdir(), 'seard-e2e-'));
+  // Run as root, the bundled PostgreSQL works as the postgres user and must reach its folder.
+  chmodSync(work, 0o711);
+  const artifacts = join(ROOT, 'artifacts');
+  mkdirSync(artifacts, { recursive: true });
+  const cleanups: (() => Promise<void>)[] = [];
+  const road = new Road();
+  try {
+    console.log('e2e: starting the local backend (fresh data folder, seeded)…');
+    const { settings, child: backend } = await startBackend({
+      dataDir: join(work, 'data'),
+      port: 0,
+      functionsDirs: [join(ROOT, 'e2e', 'stub-functions')],
+      echo: !!process.env.E2E_VERBOSE,
+    });
+    cleanups.push(() => backend.stop());
+    console.log(`e2e: backend at ${settings.url}; building the web app…`);
+    const tb = Date.now();
+    await buildWeb(settings, join(work, 'dist'), join(work, 'cache'));
+    console.log(`e2e: web build in ${((Date.now() - tb) / 1000).toFixed(0)} s`);
+    const server = await serveStatic(join(work, 'dist'));
+    cleanups.push(() => server.close());
+    const browser = await launch();
+    cleanups.push(() => browser.close());
+    console.log(`e2e: serving ${server.url}; walking the road`);
+    const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
+    // The seeded night is checked before any reporter reports for the demo user.
+    // Last: it renames the demo user and signs out.
+    await walkRap(ctx);
+  } catch (e) {
+    console.error(`e2e: could not set up the road: ${(e as Error).stack ?? e}`);
+    return 1;
+  } finally {
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+    await stopAll();
+    if (process.env.E2E_KEEP) console.log(`e2e: kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+  const { passed, failed, skipped } = road.summary();
+  console.log(`\ne2e: ${passed} passed, ${failed} failed, ${skipped} skipped in ${((Date.now() - t0) / 1000).toFixed(0)} s; screenshots in artifacts/`);
+  return failed ? 1 : 0;
+}
+
+process.on('SIGINT', () => {
+  void stopAll().then(() => process.exit(130));
+});
+
+main().then((code) => process.exit(code));
