@@ -1,7 +1,6 @@
 // The browser's side of a card export: the card is drawn to a canvas (html2canvas, through
 // react-native-view-shot), shared as a file where the browser can share files, and otherwise
 // downloaded as a PNG so the user still gets it.
-import type { View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './sharePlatform';
