@@ -117,6 +117,8 @@ export function PaperScreen({ me }: { me: MeState }) {
 
   useEffect(() => {
     if (!uid) return;
+    // Starting the read turns its indicator on in the same drawing, as a pull does.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void reload();
     return onPaperChange(() => void reload());
   }, [uid, reload]);
