@@ -72,7 +72,7 @@ export function SyndicateSheet() {
   const [savedAtOpen] = useState(post.savedByMe);
   const saved = useOptimisticFlip(savedAtOpen);
   const card = useRef<View>(null);
-  const drag = useRef(new Animated.Value(0)).current;
+  const [drag] = useState(() => new Animated.Value(0));
 
   const close = useCallback(() => nav.goBack(), [nav]);
 
