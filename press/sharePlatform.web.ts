@@ -3,9 +3,9 @@
 // downloaded as a PNG so the user still gets it.
 import { captureRef } from 'react-native-view-shot';
 
-import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './sharePlatform';
+import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
 
-export { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './sharePlatform';
+export type { SharePlatform } from './shareCommon';
 
 export const CARD_FILE_NAME = 'seard-card.png';
 
