@@ -9,6 +9,7 @@ import { buildWeb } from './lib/build';
 import { stopAll } from './lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
+import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
 import { walkYouLive, walkYouSeeded } from './you';
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
     await walk(ctx);
+    await walkPaper(ctx);
     await walkYouLive(ctx);
     // Last: it renames the demo user and signs out.
     await walkRap(ctx);
