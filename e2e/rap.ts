@@ -18,10 +18,13 @@ async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }>
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
+  // Console errors only explain a failed sign-in: a refused write logs one by design.
+  const consoleErrors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text().slice(0, 400));
+    if (m.type() === 'error') consoleErrors.push(m.text().slice(0, 400));
   });
-  (page as Page & { problems?: string[] }).problems = problems;
+  (page as Page & { problems?: string[]; consoleErrors?: string[] }).problems = problems;
+  (page as Page & { consoleErrors?: string[] }).consoleErrors = consoleErrors;
   await page.goto(ctx.appUrl);
   return { context, page };
 }
@@ -45,7 +48,10 @@ async function signIn(page: Page, code: string) {
   await typeCode(page, code, 'press-code');
   await page.getByText('PRESENT CREDENTIALS').click();
   await tabs(page).waitFor({ timeout: 20_000 }).catch(async (e: Error) => {
-    const problems = (page as Page & { problems?: string[] }).problems ?? [];
+    const problems = [
+      ...((page as Page & { problems?: string[] }).problems ?? []),
+      ...((page as Page & { consoleErrors?: string[] }).consoleErrors ?? []),
+    ];
     const text = (await page.locator('body').innerText().catch(() => '')).slice(0, 300);
     throw new Error(`${e.message}\n     page errors: ${problems.join('; ') || 'none'}\n     page text: ${text}`);
   });
@@ -134,7 +140,7 @@ export async function walkRap(ctx: Ctx): Promise<void> {
     try {
       await signIn(page, code);
       await openTab(page, 'PaperTab');
-      const rail = page.getByText(`@${followed.handle}`, { exact: true }).first();
+      const rail = page.getByTestId('paper-rail').getByText(`@${followed.handle}`, { exact: true }).first();
       await rail.waitFor({ timeout: 5_000 }).catch(() => undefined);
       if (await page.getByTestId('placeholder-PaperScreen').count()) {
         console.log('     note: the PAPER tab has no rail in this build; opening the file from RAP’s "SUBSCRIBED TO" list');
@@ -188,6 +194,7 @@ export async function walkRap(ctx: Ctx): Promise<void> {
       const second = await reporter.init('road-rap-second');
       await sheet.getByTestId('devices-link-another').click();
       await page.getByTestId('link-companion').waitFor({ timeout: 10_000 });
+      await shot(ctx, page, 'rap-link-from-devices-press');
       await typeCode(page, second.pressCode, 'link-code');
       await page.getByText('LINK FIELD REPORTER', { exact: true }).click();
       await page.getByText(/FIELD REPORTER\s+LINKED\./).waitFor({ timeout: 15_000 });

@@ -9,6 +9,7 @@ import { buildWeb } from './lib/build';
 import { stopAll } from './lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
+import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
 import { walkYouLive, walkYouSeeded } from './you';

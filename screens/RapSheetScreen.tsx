@@ -92,22 +92,31 @@ export function RapSheetScreen({ me }: { me: MeState }) {
   }, [uid, guard, loadDevices]);
 
   // Back from linking a further reporter: the list is read again and the sheet shows it.
-  const linking = useRef(false);
+  const linking = useRef<'closing' | 'open' | null>(null);
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        if (!linking.current) return;
-        linking.current = false;
+        if (linking.current !== 'open') return;
+        linking.current = null;
         loadDevices();
         setDevicesOpen(true);
       }),
     [navigation, loadDevices],
   );
-  const linkAnother = useCallback(() => {
-    linking.current = true;
-    setDevicesOpen(false);
+  const openLink = useCallback(() => {
+    linking.current = 'open';
     navigation.navigate('LinkCompanion');
   }, [navigation]);
+  // The link screen opens once the sheet has gone: a sheet still sliding away would keep the
+  // keyboard focus (web) or the presentation (iOS). Android reports no dismissal, so it goes at once.
+  const linkAnother = useCallback(() => {
+    linking.current = 'closing';
+    setDevicesOpen(false);
+    if (Platform.OS === 'android') openLink();
+  }, [openLink]);
+  const sheetGone = useCallback(() => {
+    if (linking.current === 'closing') openLink();
+  }, [openLink]);
 
   const handle = me.profile?.handle ?? 'chef';
   const wrapped = me.profile?.wrapped ?? {};
@@ -212,6 +221,7 @@ export function RapSheetScreen({ me }: { me: MeState }) {
         onClose={() => setDevicesOpen(false)}
         onUnlink={(d) => confirmUnlink(d, loadDevices)}
         onLinkAnother={linkAnother}
+        onDismiss={sheetGone}
       />
     </View>
   );

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Switch } from 'react-native';
+import { Modal, Switch } from 'react-native';
 
 import type { MeState } from '../../backend/me';
 import type { Device } from '../../backend/records';
@@ -226,9 +226,15 @@ describe('devices', () => {
     usage.fetchMyDevices.mockResolvedValueOnce([device('d1')]).mockResolvedValueOnce([device('d1'), device('d2')]);
     await show();
     fireEvent.press(screen.getByLabelText('my devices'));
+    const sheet = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.onDismiss) as { props: { onDismiss: () => void } };
     fireEvent.press(screen.getByTestId('devices-link-another'));
+    // The link screen waits until the sheet has gone.
+    expect(mockNav.navigate).not.toHaveBeenCalled();
+    act(() => sheet.props.onDismiss());
     expect(mockNav.navigate).toHaveBeenCalledWith('LinkCompanion');
-    expect(screen.queryByTestId('devices-sheet')).toBeNull();
+    // A later dismissal of the sheet opens nothing.
+    act(() => sheet.props.onDismiss());
+    expect(mockNav.navigate).toHaveBeenCalledTimes(1);
     const onFocus = mockNav.addListener.mock.calls.filter(([e]) => e === 'focus').at(-1)?.[1] as () => void;
     await act(async () => onFocus());
     expect(usage.fetchMyDevices).toHaveBeenCalledTimes(2);

@@ -15,13 +15,14 @@ export interface DevicesSheetProps {
   onUnlink: (device: Device) => void;
   /** Opens the link screen for a further reporter. */
   onLinkAnother: () => void;
+  onDismiss?: () => void;
 }
 
 /** The user's linked field reporters, each with its last report and an unlink control. */
-export function DevicesSheet({ visible, devices, onClose, onUnlink, onLinkAnother }: DevicesSheetProps) {
+export function DevicesSheet({ visible, devices, onClose, onUnlink, onLinkAnother, onDismiss }: DevicesSheetProps) {
   const { c } = useTheme();
   return (
-    <Sheet visible={visible} onClose={onClose} testID="devices-sheet">
+    <Sheet visible={visible} onClose={onClose} onDismiss={onDismiss} testID="devices-sheet">
       <Text style={[styles.heading, { color: c.faint }]}>{`FIELD REPORTERS · ${devices.length}`}</Text>
       {devices.length === 0 ? <Text style={[styles.empty, { color: c.faint }]}>{NO_DEVICES}</Text> : null}
       {devices.map((d, i) => (

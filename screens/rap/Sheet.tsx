@@ -10,6 +10,8 @@ const BACKDROP = 'rgba(0,0,0,0.627)';
 export interface SheetProps {
   visible: boolean;
   onClose: () => void;
+  /** After the panel has gone (phones: iOS only; also the web). */
+  onDismiss?: () => void;
   children: ReactNode;
   testID?: string;
 }
@@ -18,12 +20,12 @@ export interface SheetProps {
  * A panel that slides up from the bottom over a dimmed window; a tap on the backdrop or the
  * system back action closes it, taps inside the panel do not.
  */
-export function Sheet({ visible, onClose, children, testID }: SheetProps) {
+export function Sheet({ visible, onClose, onDismiss, children, testID }: SheetProps) {
   const { c } = useTheme();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} onDismiss={onDismiss}>
       <View style={styles.fill}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
