@@ -213,6 +213,13 @@ export async function walkRap(ctx: Ctx): Promise<void> {
       await dialog.waitFor({ timeout: 5_000 });
       await dialog.getByText('unlink this reporter?').waitFor();
       await dialog.getByText('road-rap-first will stop reporting your usage.').waitFor();
+      // The dialog fades in; its backdrop dims the devices sheet beneath it.
+      await page.waitForTimeout(500);
+      const onTop = await page.evaluate(() => {
+        const el = document.elementFromPoint(207, 740);
+        return !!el?.closest('[data-testid="alert-dialog"]') || !el?.closest('[data-testid="devices-sheet"]');
+      });
+      assert(onTop, 'the devices sheet lies over the dialog');
       await shot(ctx, page, 'rap-unlink-dialog-press');
       await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'keep it', undefined, { timeout: 3_000 });
       await page.keyboard.press('Escape');

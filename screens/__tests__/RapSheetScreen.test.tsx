@@ -89,6 +89,7 @@ describe('loading', () => {
     expect(follows.fetchFollowers).not.toHaveBeenCalled();
     expect(screen.getByText('@chef')).toBeTruthy();
     expect(screen.getByText('@CHEF')).toBeTruthy();
+    expect(screen.getByText('Nº CHEF')).toBeTruthy();
     expect(screen.getByText('CLEAN RECORD. THE EDITOR DOUBTS IT.')).toBeTruthy();
     expect(screen.getByText('repeat offender · 0 days at large')).toBeTruthy();
     expect(screen.getByText('0 LIFETIME · 0 PROMPTS · SHIPS AT —')).toBeTruthy();
@@ -115,6 +116,7 @@ describe('the file', () => {
   it('prints the lifetime numbers, the tags and the engineer card', async () => {
     await show(me({ limit: { userId: UID, status: 'idle', usedTokens: 0, limitTokens: 0, pctUsed: 10 } }));
     expect(screen.getByText('@midnight_merge')).toBeTruthy();
+    expect(screen.getByText('Nº MIDN')).toBeTruthy();
     expect(screen.getByText('repeat offender · 40 days at large')).toBeTruthy();
     expect(screen.getByText('1.3B LIFETIME · 4K PROMPTS')).toBeTruthy();
     expect(screen.getByText('@MIDNIGHT_MERGE')).toBeTruthy();
