@@ -166,6 +166,18 @@ describe('the press corps', () => {
     expect(screen.getByText(empty)).toBeTruthy();
   });
 
+  it('a tap on the backdrop, or the system back action, closes a sheet', async () => {
+    await show();
+    fireEvent.press(screen.getByLabelText('0 SUBSCRIBERS'));
+    fireEvent.press(screen.getByTestId('press-corps-sheet-backdrop'));
+    expect(screen.queryByText('SUBSCRIBERS · 0')).toBeNull();
+    fireEvent.press(screen.getByLabelText('my devices'));
+    const modal = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible && m.props.onDismiss);
+    act(() => modal?.props.onRequestClose());
+    expect(screen.queryByText('NO FIELD REPORTERS YET. RUN `npx seard init` TO LINK ONE.')).toBeNull();
+    expect(mockNav.navigate).not.toHaveBeenCalled();
+  });
+
   it('a handle in the list closes the sheet before the public file opens', async () => {
     follows.fetchFollowers.mockResolvedValue([{ handle: 'ada' }, { handle: 'bob' }]);
     await show();
