@@ -2,7 +2,7 @@
 // fine print (theme, archive, Sunday edition, byline, devices, sign-out, the burn joke).
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MeState } from '../backend/me';
 import { fetchFollowers, fetchFollowing } from '../backend/follows';
@@ -23,12 +23,11 @@ import { DevicesSheet } from './rap/DevicesSheet';
 import { EngineerCard } from './rap/EngineerCard';
 import { PressCorpsSheet, type CorpsList } from './rap/PressCorpsSheet';
 import { cowardiceCount, cowardiceLine, deviceLabel, peakHourText, plateOf, showsStreak, streakTicket } from './rap/rules';
+import { AlertsRow } from './rap/AlertsRow';
+import { RowSwitch } from './rap/RowSwitch';
 import { SettingRow } from './rap/SettingRow';
 
 const STAMP_INK = '#241C00';
-const KNOB = '#FFFFFF';
-// The web switch colours the knob of an "on" switch from a prop of its own.
-const WEB_ON_KNOB = Platform.OS === 'web' ? ({ activeThumbColor: KNOB } as object) : {};
 
 export const FOOTER = 'SEARD · THE APP YOU CAN ONLY OPEN WHEN YOU’RE COOKED';
 
@@ -183,17 +182,10 @@ export function RapSheetScreen({ me }: { me: MeState }) {
           title="dark mode"
           sub="PRESS ROOM ↔ NEWSPRINT"
           right={
-            <Switch
-              value={theme.isDark}
-              onValueChange={() => theme.toggle()}
-              trackColor={{ true: FIXED.flame, false: c.line }}
-              thumbColor={KNOB}
-              {...WEB_ON_KNOB}
-              accessibilityLabel="dark mode"
-              testID="theme-switch"
-            />
+            <RowSwitch value={theme.isDark} onValueChange={() => theme.toggle()} label="dark mode" testID="theme-switch" />
           }
         />
+        <AlertsRow />
         <SettingRow title="the archive" sub="CLIPPINGS · MY PRINTS · THE RECORD" onPress={() => navigation.navigate('Archive')} />
         <SettingRow
           title="the sunday edition"

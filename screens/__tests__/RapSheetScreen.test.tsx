@@ -277,15 +277,23 @@ describe('the fine print', () => {
     expect(session.signOutHere).toHaveBeenCalledTimes(1);
   });
 
+  it('lists the alerts row right after dark mode', async () => {
+    await show();
+    const titles = screen.getAllByText(/^(dark mode|press alerts|the archive)$/).map((t) => t.props.children);
+    expect(titles).toEqual(['dark mode', 'press alerts', 'the archive']);
+  });
+
   it('the switch is on in the press room and turns the whole page to newsprint', async () => {
     await show();
     const page = () => styleOf(screen.getByTestId('rap-sheet')).backgroundColor;
-    expect(screen.UNSAFE_getByType(Switch).props.value).toBe(true);
+    // The alerts row has a switch of its own.
+    const themeSwitch = () => screen.UNSAFE_getAllByType(Switch).find((s) => s.props.testID === 'theme-switch')!;
+    expect(themeSwitch().props.value).toBe(true);
     expect(page()).toBe(PALETTES.press.bg);
     await act(async () => fireEvent(screen.getByTestId('theme-switch'), 'valueChange', false));
     expect(page()).toBe(PALETTES.newsprint.bg);
-    expect(screen.UNSAFE_getByType(Switch).props.value).toBe(false);
-    expect(screen.UNSAFE_getByType(Switch).props.trackColor).toEqual({ true: '#FF4D00', false: PALETTES.newsprint.line });
+    expect(themeSwitch().props.value).toBe(false);
+    expect(themeSwitch().props.trackColor).toEqual({ true: '#FF4D00', false: PALETTES.newsprint.line });
   });
 
   it('burning the file only shows "not yet"; nothing is deleted or sent', async () => {

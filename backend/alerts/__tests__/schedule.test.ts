@@ -1,7 +1,7 @@
 import type { UsageDay } from '../../records';
 import type { LimitState } from '../../types';
 import { alertSchedule, type ScheduleInput } from '../schedule';
-import { ALERT_TEXT } from '../texts';
+import { ALERT_TEXT, ALERTS_ROW, alertsRowSub } from '../texts';
 
 const WED = Date.parse('2026-12-23T20:00:00Z');
 const H = 3_600_000;
@@ -91,5 +91,16 @@ describe('alert texts', () => {
     expect(body.length).toBeLessThanOrEqual(90);
     expect(title).toBe(title.toLowerCase());
     expect(body).toBe(body.toLowerCase());
+  });
+});
+
+describe('the alerts row’s sub line', () => {
+  it.each([
+    ['what it rings for', { on: false, refused: false, unsupported: false }, false, ALERTS_ROW.sub],
+    ['the browser says it rings only with a tab open', { on: true, refused: false, unsupported: false }, true, ALERTS_ROW.subWeb],
+    ['a refusal', { on: false, refused: true, unsupported: false }, false, ALERTS_ROW.refused],
+    ['no notifications in this browser', { on: false, refused: false, unsupported: true }, true, ALERTS_ROW.unsupported],
+  ])('%s', (_name, state, web, expected) => {
+    expect(alertsRowSub(state, web)).toBe(expected);
   });
 });
