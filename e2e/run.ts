@@ -9,6 +9,7 @@ import { buildWeb } from '../scripts/lib/build';
 import { stopAll } from '../scripts/lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
+import { walkAlerts } from './alerts';
 import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
@@ -47,6 +48,7 @@ async function main(): Promise<number> {
     await walk(ctx);
     await walkPaper(ctx);
     await walkYouLive(ctx);
+    await walkAlerts(ctx);
     // Last: it renames the demo user and signs out.
     await walkRap(ctx);
   } catch (e) {
