@@ -60,7 +60,7 @@ describe('the rescheduler', () => {
     expect(pending).toHaveLength(2);
   });
 
-  it('clears what an earlier run left behind, and schedules nothing on sign-out or a reset already past', async () => {
+  it('clears what an earlier run left behind, and schedules nothing on sign-out, a reset already past or a clock set back', async () => {
     const { platform, held } = fakePlatform([
       { kind: 'reopens', at: NOW + H },
       { kind: 'sunday', at: NOW + 20 * H },
@@ -70,6 +70,12 @@ describe('the rescheduler', () => {
     expect(held()).toEqual(['sunday@2026-12-27T09:00:00.000Z']);
     await r.apply(plan(limit({ status: 'seard', pctUsed: 100, resetsAt: new Date(NOW + H) }), { uid: undefined }));
     expect(held()).toEqual([]);
+    // The device's clock an hour behind the backend's last write of the limit state.
+    const written = limit({ status: 'seard', pctUsed: 100, resetsAt: new Date(NOW + 2 * H), updatedAt: new Date(NOW) });
+    await r.apply(plan(written, { now: NOW - H }));
+    expect(held()).toEqual([]);
+    await r.apply(plan(written));
+    expect(held()).toEqual(['reopens@2026-12-23T22:00:00.000Z', 'sunday@2026-12-27T09:00:00.000Z']);
   });
 
   it('cancels everything when the switch goes off or the world closes, and tries a failed call again', async () => {
