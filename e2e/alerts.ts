@@ -17,33 +17,39 @@ type Shown = { title: string; body?: string; tag?: string; at: number };
 const REOPENS = { title: 'the press reopens', body: 'your window just reset. the keyboard is yours again — try not to get cooked twice.' };
 const ROW_SUB = 'RESETS · PASS · SUNDAY · WHILE A TAB IS OPEN';
 
+// Plain script text: the page must be able to construct it with `new`, and a compiled named
+// function would bring helpers the page does not have.
+const WATCH_NOTIFICATIONS = `
+(() => {
+  const Real = window.Notification;
+  const shown = [];
+  window.__shown = shown;
+  function Watched(title, opts) {
+    let real = null;
+    try {
+      real = new Real(title, opts);
+    } catch (e) {
+      // a headless shell may refuse page notifications; the call itself is what is observed
+    }
+    const entry = { title, body: opts && opts.body, tag: opts && opts.tag, at: Date.now(), onclick: null, close: () => real && real.close() };
+    shown.push(entry);
+    return entry;
+  }
+  Object.defineProperty(Watched, 'permission', { get: () => Real.permission });
+  Watched.requestPermission = (cb) => Real.requestPermission(cb);
+  window.Notification = Watched;
+})();
+`;
+
 /** A context that may notify, whose page records every Notification it makes. */
 async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
   await context.grantPermissions(['notifications'], { origin: ctx.appUrl });
-  await context.addInitScript(() => {
-    const Real = window.Notification;
-    type Entry = { title: string; body?: string; tag?: string; at: number; onclick: null | (() => void); close: () => void };
-    const shown: Entry[] = [];
-    (window as unknown as { __shown: Entry[] }).__shown = shown;
-    function Watched(title: string, opts?: NotificationOptions) {
-      let real: Notification | null = null;
-      try {
-        real = new Real(title, opts);
-      } catch {
-        // a headless shell may refuse page notifications; the call itself is what is observed
-      }
-      const entry: Entry = { title, body: opts?.body, tag: opts?.tag, at: Date.now(), onclick: null, close: () => real?.close() };
-      shown.push(entry);
-      return entry;
-    }
-    Object.defineProperty(Watched, 'permission', { get: () => Real.permission });
-    (Watched as unknown as { requestPermission: typeof Real.requestPermission }).requestPermission = (cb) => Real.requestPermission(cb);
-    (window as unknown as { Notification: unknown }).Notification = Watched;
-  });
+  await context.addInitScript({ content: WATCH_NOTIFICATIONS });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
+  if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log(`     page: ${m.text().slice(0, 300)}`));
   (page as Page & { problems?: string[] }).problems = problems;
   await page.goto(ctx.appUrl);
   return { context, page };
@@ -98,6 +104,18 @@ async function cookWithResetIn(s: Settings, dev: Device, uid: string, seconds: n
   return new Date(rows[0].resets_at).getTime();
 }
 
+/** Waits until the YOU tab is (or is not) the one shown: its label is drawn in flame. */
+async function youFocused(page: Page, focused: boolean) {
+  const label = tabs(page).getByTestId('tab-YouTab').getByText('YOU', { exact: true });
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const colour = await label.evaluate((el) => getComputedStyle(el).color);
+    if ((colour === 'rgb(255, 77, 0)') === focused) return;
+    assert(Date.now() < deadline, `the YOU tab is ${focused ? 'not ' : ''}the one shown (${colour})`);
+    await page.waitForTimeout(100);
+  }
+}
+
 async function alertsSwitch(page: Page) {
   await tabs(page).getByTestId('tab-RapTab').click();
   const sw = page.getByTestId('alerts-switch');
@@ -141,12 +159,12 @@ export async function walkAlerts(ctx: Ctx): Promise<void> {
 
       // A tap on it, from another tab, leads to YOU.
       await tabs(page).getByTestId('tab-PaperTab').click();
-      await page.getByTestId('you-screen').waitFor({ state: 'hidden', timeout: 5_000 });
+      await youFocused(page, false);
       await page.evaluate((title) => {
         const entry = (window as unknown as { __shown: (Shown & { onclick: null | (() => void) })[] }).__shown.find((s) => s.title === title);
         entry?.onclick?.();
       }, REOPENS.title);
-      await page.getByTestId('you-screen').waitFor({ state: 'visible', timeout: 5_000 });
+      await youFocused(page, true);
 
       sw = await alertsSwitch(page);
       await sw.click();
