@@ -16,6 +16,7 @@ type Shown = { title: string; body?: string; tag?: string; at: number };
 
 const REOPENS = { title: 'the press reopens', body: 'your window just reset. the keyboard is yours again — try not to get cooked twice.' };
 const ROW_SUB = 'RESETS · PASS · SUNDAY · WHILE A TAB IS OPEN';
+const REFUSED = 'REFUSED — ALLOW NOTIFICATIONS IN SETTINGS';
 
 // Plain script text: the page must be able to construct it with `new`, and a compiled named
 // function would bring helpers the page does not have.
@@ -42,9 +43,9 @@ const WATCH_NOTIFICATIONS = `
 `;
 
 /** A context that may notify, whose page records every Notification it makes. */
-async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }> {
+async function fresh(ctx: Ctx, grant = true): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
-  await context.grantPermissions(['notifications'], { origin: ctx.appUrl });
+  if (grant) await context.grantPermissions(['notifications'], { origin: ctx.appUrl });
   await context.addInitScript({ content: WATCH_NOTIFICATIONS });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -181,4 +182,26 @@ export async function walkAlerts(ctx: Ctx): Promise<void> {
       await context.close();
     }
   }, { timeoutMs: 150_000 });
+
+  await road.step('A2 a browser that refuses notifications leaves the switch off and the row says so, also after a reload', async () => {
+    const { context, page } = await fresh(ctx, false);
+    try {
+      await signInDemo(ctx, page);
+      const sw = await alertsSwitch(page);
+      await page.getByText(ROW_SUB).waitFor({ timeout: 5_000 });
+      await sw.click();
+      await page.getByText(REFUSED).waitFor({ timeout: 10_000 });
+      assert(!(await sw.getByRole('switch').isChecked()), 'the switch turned on without the permission');
+      assert((await stored(page)) === 'off', 'the refusal was not kept as off');
+      await page.screenshot({ path: join(ctx.artifacts, 'rap-alerts-refused.png') });
+      await page.reload();
+      await tabs(page).waitFor({ timeout: 20_000 });
+      const again = await alertsSwitch(page);
+      assert(!(await again.getByRole('switch').isChecked()), 'the switch is on after a reload');
+      const problems = (page as Page & { problems?: string[] }).problems ?? [];
+      assert(!problems.length, `page errors: ${problems.join('; ')}`);
+    } finally {
+      await context.close();
+    }
+  });
 }
