@@ -9,6 +9,8 @@ import { buildWeb } from '../scripts/lib/build';
 import { stopAll } from '../scripts/lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
+import { walkPaper } from './paper';
+import { walkRap } from './rap';
 import { walk } from './road';
 import { walkYouLive, walkYouSeeded } from './you';
 
@@ -43,7 +45,10 @@ async function main(): Promise<number> {
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
     await walk(ctx);
+    await walkPaper(ctx);
     await walkYouLive(ctx);
+    // Last: it renames the demo user and signs out.
+    await walkRap(ctx);
   } catch (e) {
     console.error(`e2e: could not set up the road: ${(e as Error).stack ?? e}`);
     return 1;
