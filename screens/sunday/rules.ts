@@ -4,6 +4,7 @@ import { fmtTokens } from '../../backend/format';
 import type { UsageDay } from '../../backend/records';
 import type { WrappedStats } from '../../backend/types';
 import { FIXED } from '../../press/theme';
+import { weekdayLetter } from './weekday';
 
 export type Metric = 'tokens' | 'prompts' | 'tools' | 'models';
 
@@ -42,14 +43,6 @@ export function barColor(h: number): string {
 /** The drawn height of a bar in units. */
 export function barHeight(h: number): number {
   return Math.max(h, MIN_BAR) * STRIP;
-}
-
-const WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: 'UTC' });
-
-/** First letter of the weekday of a YYYY-MM-DD date, the calendar date itself (reckoned in UTC). */
-export function weekdayLetter(date: string): string {
-  const t = Date.parse(`${date}T00:00:00Z`);
-  return Number.isNaN(t) ? '?' : WEEKDAY.format(t).charAt(0);
 }
 
 /** The days of the week as bars, oldest first. */
