@@ -10,7 +10,7 @@ import { Mono } from '../press/type';
 import { Entrance } from '../screens/Entrance';
 import { LockScreen } from '../screens/LockScreen';
 import { worldOf } from './gate';
-import type { MeState } from './useMe';
+import type { MeState } from '../backend/me';
 
 let pending: ReturnType<typeof fetchOpenWorld> | undefined;
 

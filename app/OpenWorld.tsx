@@ -18,8 +18,8 @@ import { SundayEditionScreen } from '../screens/SundayEditionScreen';
 import { SyndicateSheet } from '../screens/SyndicateSheet';
 import { YouScreen } from '../screens/YouScreen';
 import { PressBar } from './PressBar';
-import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from './routes';
-import type { MeState } from './useMe';
+import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from '../screens/routes';
+import type { MeState } from '../backend/me';
 
 // Posts travel as route parameters with their Date fields; the navigation state is never
 // persisted or linked, so its serialisability check has nothing to protect here.

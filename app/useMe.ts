@@ -3,17 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { supa } from '../backend/client';
 import { onMyLimitChange } from '../backend/live';
 import { fetchMyLimit, fetchProfile } from '../backend/session';
+import type { MeState } from '../backend/me';
 import type { LimitState, Profile } from '../backend/types';
-
-export type MeState = {
-  uid?: string;
-  authed: boolean;
-  ready: boolean;
-  profile?: Profile;
-  limit?: LimitState;
-  /** Reloads profile and limit state for the current user (or clears them); returns at once. */
-  refresh: () => void;
-};
 
 export const TICK_MS = 30_000;
 

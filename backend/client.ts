@@ -1,7 +1,7 @@
 // The app's one backend client. Every query, function call, RPC and channel goes through `supa`.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
-import { config } from '../app/config';
+import { config } from './config';
 import { sessionStorage } from './storage';
 
 function makeClient(): SupabaseClient {

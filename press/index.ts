@@ -13,3 +13,5 @@ export * from './receipt';
 export * from './TicketStub';
 export * from './ShareCard';
 export * from './HeatArc';
+export * from './hooks/useGuarded';
+export * from './hooks/useOptimisticFlip';

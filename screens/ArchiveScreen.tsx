@@ -1,5 +1,5 @@
-import { Placeholder } from '../app/Placeholder';
-import type { MeState } from '../app/useMe';
+import { Placeholder } from './Placeholder';
+import type { MeState } from '../backend/me';
 
 // Temporary until the screen is built.
 export function ArchiveScreen(_props: { me: MeState }) {

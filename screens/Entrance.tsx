@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { config } from '../app/config';
+import { config } from '../backend/config';
 import { supa } from '../backend/client';
 import { HotButton } from '../press/buttons';
 import { SectionLine } from '../press/labels';

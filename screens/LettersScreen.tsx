@@ -1,4 +1,4 @@
-import { Placeholder } from '../app/Placeholder';
+import { Placeholder } from './Placeholder';
 
 // Temporary until the screen is built.
 export function LettersScreen() {

@@ -4,8 +4,8 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { TabNav, TabParamList } from '../app/routes';
-import type { MeState } from '../app/useMe';
+import type { TabNav, TabParamList } from './routes';
+import type { MeState } from '../backend/me';
 import { printPost } from '../backend/feed';
 import type { RoastEntry, RoastText } from '../backend/records';
 import { fetchMyRoasts, requestRoast } from '../backend/roasts';

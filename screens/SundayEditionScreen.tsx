@@ -4,8 +4,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RapNav } from '../app/routes';
-import type { MeState } from '../app/useMe';
+import type { RapNav } from './routes';
+import type { MeState } from '../backend/me';
 import { fmtTokens } from '../backend/format';
 import type { UsageDay } from '../backend/records';
 import type { WrappedStats } from '../backend/types';

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Placeholder } from '../app/Placeholder';
+import { Placeholder } from './Placeholder';
 
 // Temporary until the sheet is built: a panel over a backdrop that closes it.
 export function SyndicateSheet() {

@@ -4,8 +4,8 @@ import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { MeState } from '../app/useMe';
-import type { TabNav } from '../app/routes';
+import type { MeState } from '../backend/me';
+import type { TabNav } from './routes';
 import { fmtTokens } from '../backend/format';
 import type { CookedEvent, Percentiles, UsageDay } from '../backend/records';
 import { fetchMyCookedEvents, fetchMyUsageDaily, fetchPercentiles } from '../backend/usage';

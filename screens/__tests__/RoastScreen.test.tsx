@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Dimensions } from 'react-native';
 
-import type { MeState } from '../../app/useMe';
+import type { MeState } from '../../backend/me';
 import type { RoastEntry } from '../../backend/records';
 import type { LimitState, Profile } from '../../backend/types';
 import { ShareCard } from '../../press/ShareCard';

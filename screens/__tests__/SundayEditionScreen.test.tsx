@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { MeState } from '../../app/useMe';
+import type { MeState } from '../../backend/me';
 import type { UsageDay } from '../../backend/records';
 import type { Profile } from '../../backend/types';
 import { styleOf } from '../../press/__tests__/flat';
