@@ -15,3 +15,6 @@ export * from './ShareCard';
 export * from './HeatArc';
 export * from './hooks/useGuarded';
 export * from './hooks/useOptimisticFlip';
+export * from './Mugshot';
+export * from './PostCard';
+export * from './shareImage';
