@@ -1,7 +1,7 @@
 // The ROAST tab: orders a column about the user's numbers from the roast function, prints it to the
 // paper or shares it as a card, and keeps the back catalog with a viewer for any earlier roast.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TabNav, TabParamList } from './routes';
@@ -13,7 +13,8 @@ import { HotButton } from '../press/buttons';
 import { FrontPage } from '../press/FrontPage';
 import { Pill } from '../press/labels';
 import { ShareCard } from '../press/ShareCard';
-import { shareImage } from '../press/shareImage';
+import { useGuarded } from '../press/hooks/useGuarded';
+import { roastCaption, useShareImage } from '../press/shareImage';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { Aside, Headline } from '../press/type';
 import { Catalog } from './roast/Catalog';
@@ -29,7 +30,6 @@ import {
   listedCatalog,
   orderFailure,
   printStats,
-  roastCaption,
   stats,
 } from './roast/rules';
 import { StatusLine } from './roast/StatusLine';
@@ -48,87 +48,75 @@ export function RoastScreen({ me }: { me: MeState }) {
   const [current, setCurrent] = useState<RoastText | undefined>(undefined);
   const [ordering, setOrdering] = useState(false);
   const [printing, setPrinting] = useState(false);
-  const [message, setMessage] = useState<string | undefined>(undefined);
   const [catalog, setCatalog] = useState<RoastEntry[]>([]);
   const [viewing, setViewing] = useState<RoastEntry | undefined>(undefined);
-  const [shareBusy, setShareBusy] = useState(false);
+  // One status line for ordering, printing and sharing: the export's own message, written by all.
+  const exporter = useShareImage();
+  const { status: message, setStatus: setMessage, busy: shareBusy, share: runShare } = exporter;
+  const guard = useGuarded(uid);
 
-  // Handlers read the session state as it is when they run, not as it was when they were made.
-  const meRef = useRef(me);
-  meRef.current = me;
+  // Set and cleared with the ordering flag, so a stamp arriving in the same turn sees it at once.
   const orderingRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const currentCard = useRef<View>(null);
   const viewingCard = useRef<View>(null);
 
   const loadCatalog = useCallback(() => {
-    const forUid = meRef.current.uid;
-    if (!forUid) return;
-    fetchMyRoasts(forUid).then(
-      (list) => {
-        if (alive.current && meRef.current.uid === forUid) setCatalog(list);
-      },
-      () => undefined,
-    );
-  }, []);
+    if (uid) fetchMyRoasts(uid).then(guard.wrap(setCatalog), () => undefined);
+  }, [uid, guard]);
 
-  useEffect(() => {
-    setCatalog([]);
-    loadCatalog();
-  }, [uid, loadCatalog]);
+  useEffect(loadCatalog, [loadCatalog]);
 
   const order = useCallback(async () => {
     orderingRef.current = true;
     setOrdering(true);
     setMessage(undefined);
+    // a column ordered for one user is not shown to the next
+    const same = guard.ticket();
     try {
-      const roast = await requestRoast(stats(meRef.current.profile, meRef.current.limit));
-      if (!alive.current) return;
+      const roast = await requestRoast(stats(profile, limit));
+      if (!same()) return;
       setCurrent(roast);
       loadCatalog();
     } catch (e) {
-      if (alive.current) setMessage(orderFailure(e));
+      if (same()) setMessage(orderFailure(e));
     } finally {
       orderingRef.current = false;
-      if (alive.current) setOrdering(false);
+      if (guard.mounted()) setOrdering(false);
     }
-  }, [loadCatalog]);
+  }, [guard, loadCatalog, setMessage, profile, limit]);
 
   // "GET ROASTED →" on the YOU tab arrives as a stamp: cleared first so it fires once, and honoured
   // only while fresh and while no order is running.
   const autoRoast = route.params?.autoRoast;
-  useEffect(() => {
-    if (autoRoast === undefined) return;
+  const onStamp = useEffectEvent((stamp: number) => {
     nav.setParams({ autoRoast: undefined });
-    if (freshStamp(autoRoast, Date.now()) && !orderingRef.current) void order();
-  }, [autoRoast, nav, order]);
+    if (freshStamp(stamp, Date.now()) && !orderingRef.current) void order();
+  });
+  useEffect(() => {
+    if (autoRoast !== undefined) onStamp(autoRoast);
+  }, [autoRoast]);
 
   const printRoast = useCallback(
     async (r: { headline: string; body: string }, fromViewer: boolean) => {
-      const forUid = meRef.current.uid;
+      const forUid = uid;
       if (!forUid) return;
       setPrinting(true);
+      const same = guard.ticket();
       try {
-        const postStats = fromViewer ? undefined : printStats(meRef.current.limit);
+        const postStats = fromViewer ? undefined : printStats(limit);
         await printPost(forUid, 'roast', r.headline, r.body, postStats);
-        if (!alive.current) return;
+        if (!same()) return;
         setMessage(MSG.printed);
         if (fromViewer) setViewing(undefined);
         nav.navigate('PaperTab');
       } catch {
-        if (alive.current) setMessage(MSG.jammed);
+        if (same()) setMessage(MSG.jammed);
       } finally {
-        if (alive.current) setPrinting(false);
+        if (guard.mounted()) setPrinting(false);
       }
     },
-    [nav],
+    [nav, guard, setMessage, uid, limit],
   );
 
   const print = useCallback(() => {
@@ -138,18 +126,12 @@ export function RoastScreen({ me }: { me: MeState }) {
     if (viewing) void printRoast(viewing, true);
   }, [viewing, printRoast]);
 
-  const share = useCallback((card: View | null, r: { headline: string; body: string }) => {
-    void shareImage(card, roastCaption(r), {
-      setStatus: (m) => alive.current && setMessage(m),
-      setBusy: (b) => alive.current && setShareBusy(b),
-    });
-  }, []);
   const shareCurrent = useCallback(() => {
-    if (current) share(currentCard.current, current);
-  }, [current, share]);
+    if (current) void runShare(currentCard, roastCaption(current.headline, current.body));
+  }, [current, runShare]);
   const shareViewing = useCallback(() => {
-    if (viewing) share(viewingCard.current, viewing);
-  }, [viewing, share]);
+    if (viewing) void runShare(viewingCard, roastCaption(viewing.headline, viewing.body));
+  }, [viewing, runShare]);
 
   const closed = useCallback(() => setViewing(undefined), []);
 

@@ -15,7 +15,8 @@ import { HotButton } from '../press/buttons';
 import { FrontPage, Masthead } from '../press/FrontPage';
 import { Receipt, ReceiptRow } from '../press/receipt';
 import { Rule } from '../press/rules';
-import { shareImage } from '../press/shareImage';
+import { useGuarded } from '../press/hooks/useGuarded';
+import { editionCaption, useShareImage } from '../press/shareImage';
 import { Stamp } from '../press/Stamp';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { Aside, Headline, Kicker, Mono } from '../press/type';
@@ -26,7 +27,6 @@ import {
   barHeight,
   bars,
   editionBarcode,
-  editionCaption,
   loyalty,
   nightOwlRate,
   STRIP,
@@ -117,42 +117,19 @@ export function SundayEditionScreen({ me }: { me: MeState }) {
 
   const [week, setWeek] = useState<UsageDay[]>([]);
   const [metric, setMetric] = useState<Metric>('tokens');
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  const [shareBusy, setShareBusy] = useState(false);
+  const { status: message, busy: shareBusy, share } = useShareImage();
   const block = useRef<View>(null);
-
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const guard = useGuarded(uid);
 
   useEffect(() => {
-    if (!uid) return;
-    let current = true;
-    fetchMyUsageDaily(uid, WEEK_DAYS).then(
-      (rows) => {
-        if (current && alive.current) setWeek(rows);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [uid]);
+    if (uid) fetchMyUsageDaily(uid, WEEK_DAYS).then(guard.wrap(setWeek), () => undefined);
+  }, [uid, guard]);
 
   const list = useMemo(() => bars(week, w, metric), [week, w, metric]);
   const tokens = fmtTokens(w.totalTokens ?? 0);
   const days = w.tenureDays ?? 0;
 
-  const shareEdition = useCallback(() => {
-    void shareImage(block.current, editionCaption(w), {
-      setStatus: (m) => alive.current && setMessage(m),
-      setBusy: (b) => alive.current && setShareBusy(b),
-    });
-  }, [w]);
+  const shareEdition = useCallback(() => void share(block, editionCaption(w)), [share, w]);
 
   return (
     <ScrollView style={[styles.screen, { backgroundColor: c.bg }]} contentContainerStyle={styles.content} testID="sunday-edition">

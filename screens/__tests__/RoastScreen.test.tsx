@@ -15,7 +15,10 @@ jest.mock('../../backend/roasts', () => ({
   fetchMyRoasts: jest.fn(),
 }));
 jest.mock('../../backend/feed', () => ({ printPost: jest.fn() }));
-jest.mock('../../press/shareImage', () => ({ shareImage: jest.fn() }), { virtual: true });
+// the phone's capture, clipboard and share sheet
+jest.mock('../../press/sharePlatform', () => ({
+  sharePlatform: { capture: jest.fn(), copy: jest.fn(), canShare: jest.fn(), share: jest.fn() },
+}));
 
 const mockNavigate = jest.fn();
 const mockSetParams = jest.fn();
@@ -31,7 +34,7 @@ jest.mock('@react-navigation/native', () => ({
 /* eslint-disable @typescript-eslint/no-require-imports */
 const roasts = require('../../backend/roasts') as Record<'requestRoast' | 'fetchMyRoasts', jest.Mock>;
 const feed = require('../../backend/feed') as Record<'printPost', jest.Mock>;
-const sharing = require('../../press/shareImage') as Record<'shareImage', jest.Mock>;
+const platform = require('../../press/sharePlatform').sharePlatform as Record<'capture' | 'copy' | 'canShare' | 'share', jest.Mock>;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const NOW = Date.UTC(2026, 11, 23, 21, 0, 0);
@@ -49,6 +52,9 @@ const me = (over: Partial<MeState> = {}): MeState => ({ uid: UID, authed: true, 
 
 const ROAST = { headline: '@ada burns 1.3M tokens on a typo', body: 'the editor has notes.' };
 const entry = (id: string, headline: string, body: string, at = NOW - 86_400_000): RoastEntry => ({ id, headline, body, createdAt: new Date(at) });
+
+/** The outermost native view of a rendered card: what an export must capture. */
+const cardView = (card: { children: unknown[] }) => (card.children[0] as { instance: unknown }).instance;
 
 /** A promise with its resolve and reject exposed. */
 function deferred<T>() {
@@ -69,7 +75,10 @@ beforeEach(() => {
   roasts.requestRoast.mockReset().mockResolvedValue(ROAST);
   roasts.fetchMyRoasts.mockReset().mockResolvedValue([]);
   feed.printPost.mockReset().mockResolvedValue(undefined);
-  sharing.shareImage.mockReset().mockResolvedValue(undefined);
+  platform.capture.mockReset().mockResolvedValue('file:///card.png');
+  platform.copy.mockReset().mockResolvedValue(undefined);
+  platform.canShare.mockReset().mockResolvedValue(true);
+  platform.share.mockReset().mockResolvedValue(undefined);
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -203,13 +212,31 @@ describe('printing and sharing tonight’s roast', () => {
     expect(mockNavigate).not.toHaveBeenCalled();
   });
 
-  it('shares the invisible card with the roast caption', async () => {
+  it('shares the invisible card with the roast caption, busy until the sheet closes', async () => {
+    const sheet = deferred<void>();
+    platform.share.mockReturnValueOnce(sheet.promise);
     await show();
     await press('GET ROASTED');
     await press('SHARE');
-    const [view, caption] = sharing.shareImage.mock.calls[0];
-    expect(view).toBeTruthy();
-    expect(caption).toBe(`${ROAST.headline}\n\n${ROAST.body}\n\n— got seard · the app you can only open when you're cooked`);
+    const card = screen.UNSAFE_getByType(ShareCard);
+    expect(platform.capture).toHaveBeenCalledWith(cardView(card));
+    expect(platform.copy).toHaveBeenCalledWith(`${ROAST.headline}\n\n${ROAST.body}\n\n— got seard · the app you can only open when you're cooked`);
+    expect(screen.getByText('PREPARING…')).toBeTruthy();
+    // printing still works meanwhile, and the message set last is the one shown
+    await press('PRINT IT TO THE PAPER');
+    expect(screen.getByText('PRINTED. THE PAPER WILL JUDGE YOU NOW.')).toBeTruthy();
+    await act(async () => sheet.resolve());
+    expect(screen.getByText('SHARE')).toBeTruthy();
+    expect(screen.getByText('CAPTION COPIED — PASTE IT UNDER THE CARD.')).toBeTruthy();
+  });
+
+  it('a card that cannot be captured jams the press', async () => {
+    platform.capture.mockRejectedValueOnce(new Error('no view'));
+    await show();
+    await press('GET ROASTED');
+    await press('SHARE');
+    expect(screen.getByText('THE PRESS JAMMED. TRY AGAIN.')).toBeTruthy();
+    expect(platform.copy).not.toHaveBeenCalled();
   });
 });
 
@@ -256,9 +283,11 @@ describe('the viewer', () => {
     const card = screen.UNSAFE_getAllByType(ShareCard).find((c) => c.props.badge === 'ON FILE');
     expect(card?.props.headline).toBe('@ada filed column');
     await press('SHARE');
-    expect(sharing.shareImage.mock.calls[0][1]).toBe(
+    expect(platform.capture).toHaveBeenCalledWith(cardView(card!));
+    expect(platform.copy).toHaveBeenCalledWith(
       "@ada filed column\n\nthe whole filed body\n\n— got seard · the app you can only open when you're cooked",
     );
+    expect(screen.getAllByText('CAPTION COPIED — PASTE IT UNDER THE CARD.').length).toBeGreaterThan(0);
   });
 
   it('printing from it closes it at once, without stats, and switches to the paper', async () => {

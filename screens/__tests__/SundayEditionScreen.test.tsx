@@ -8,7 +8,10 @@ import { FIXED } from '../../press/theme';
 import { SundayEditionScreen } from '../SundayEditionScreen';
 
 jest.mock('../../backend/usage', () => ({ fetchMyUsageDaily: jest.fn() }));
-jest.mock('../../press/shareImage', () => ({ shareImage: jest.fn() }), { virtual: true });
+// the phone's capture, clipboard and share sheet
+jest.mock('../../press/sharePlatform', () => ({
+  sharePlatform: { capture: jest.fn(), copy: jest.fn(), canShare: jest.fn(), share: jest.fn() },
+}));
 const mockGoBack = jest.fn();
 const mockNav = { goBack: () => mockGoBack() };
 jest.mock('@react-navigation/native', () => ({
@@ -17,7 +20,7 @@ jest.mock('@react-navigation/native', () => ({
 }));
 /* eslint-disable @typescript-eslint/no-require-imports */
 const usage = require('../../backend/usage') as Record<'fetchMyUsageDaily', jest.Mock>;
-const sharing = require('../../press/shareImage') as Record<'shareImage', jest.Mock>;
+const platform = require('../../press/sharePlatform').sharePlatform as Record<'capture' | 'copy' | 'canShare' | 'share', jest.Mock>;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const UID = 'u-1';
@@ -43,7 +46,10 @@ const barStyles = () => screen.queryAllByTestId('edition-bar').map((b) => styleO
 
 beforeEach(() => {
   usage.fetchMyUsageDaily.mockReset().mockResolvedValue(WEEK);
-  sharing.shareImage.mockReset().mockResolvedValue(undefined);
+  platform.capture.mockReset().mockResolvedValue('file:///card.png');
+  platform.copy.mockReset().mockResolvedValue(undefined);
+  platform.canShare.mockReset().mockResolvedValue(true);
+  platform.share.mockReset().mockResolvedValue(undefined);
   mockGoBack.mockReset();
 });
 
@@ -111,10 +117,16 @@ describe('SundayEditionScreen', () => {
 
   it('shares the edition block with the edition caption; the back control goes back', async () => {
     await show();
+    platform.canShare.mockResolvedValueOnce(false);
     fireEvent.press(screen.getByText('SHARE THE SHAME'));
-    const [view, caption] = sharing.shareImage.mock.calls[0];
-    expect(view).toBeTruthy();
-    expect(caption).toBe("a season in flames — 12.3M tokens torched\n\n— got seard · the app you can only open when you're cooked");
+    expect(screen.getByText('PRINTING THE EDITION…')).toBeTruthy();
+    await act(async () => {});
+    // the view captured is the edition block itself
+    expect(platform.capture.mock.calls[0][0].props.testID).toBe('edition-block');
+    expect(platform.copy).toHaveBeenCalledWith("a season in flames — 12.3M tokens torched\n\n— got seard · the app you can only open when you're cooked");
+    // the message takes the tip's place
+    expect(screen.getByTestId('edition-tip').props.children).toBe('SHARING ISN’T AVAILABLE ON THIS DEVICE. CAPTION COPIED INSTEAD.');
+    expect(screen.getByText('SHARE THE SHAME')).toBeTruthy();
     fireEvent.press(screen.getByTestId('edition-back'));
     expect(mockGoBack).toHaveBeenCalled();
   });

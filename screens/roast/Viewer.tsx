@@ -1,6 +1,6 @@
 // The bottom sheet that shows one filed roast. It springs up when an entry arrives, slides away in
 // 200 ms when closed, and follows a downward drag that it takes over from the controls inside it.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RoastEntry } from '../../backend/records';
@@ -42,23 +42,20 @@ export interface ViewerProps {
 export function Viewer({ entry, message, printing, shareBusy, onPrint, onShare, onClosed }: ViewerProps) {
   const { c } = useTheme();
   const { height } = useWindowDimensions();
-  const offset = useRef(new Animated.Value(height)).current;
-  const heightRef = useRef(height);
-  heightRef.current = height;
-  const closedRef = useRef(onClosed);
-  closedRef.current = onClosed;
+  const [offset] = useState(() => new Animated.Value(height));
 
-  useEffect(() => {
-    if (!entry) return;
-    offset.setValue(heightRef.current);
+  // Only a new entry springs the sheet up; a change of window size while it is open does not.
+  const springUp = useEffectEvent(() => {
+    offset.setValue(height);
     Animated.spring(offset, { toValue: 0, bounciness: SHEET_BOUNCINESS, useNativeDriver: native }).start();
-  }, [entry, offset]);
+  });
+  useEffect(() => {
+    if (entry) springUp();
+  }, [entry]);
 
   const closeViewer = useCallback(() => {
-    Animated.timing(offset, { toValue: heightRef.current, duration: CLOSE_MS, useNativeDriver: native }).start(() =>
-      closedRef.current(),
-    );
-  }, [offset]);
+    Animated.timing(offset, { toValue: height, duration: CLOSE_MS, useNativeDriver: native }).start(() => onClosed());
+  }, [offset, height, onClosed]);
 
   const pan = useMemo(
     () =>

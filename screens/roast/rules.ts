@@ -84,13 +84,6 @@ export function filedTime(d: Date): string {
   return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }).toUpperCase();
 }
 
-export const CAPTION_TAIL = "— got seard · the app you can only open when you're cooked";
-
-/** A roast's share caption: the stored headline, the body (even when empty), the tail. */
-export function roastCaption(r: { headline: string; body: string }): string {
-  return `${r.headline}\n\n${r.body}\n\n${CAPTION_TAIL}`;
-}
-
 /** True when a stamp from the YOU tab is young enough to order. */
 export function freshStamp(stamp: number, now: number): boolean {
   return now - stamp < AUTO_ROAST_MS;

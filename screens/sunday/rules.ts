@@ -107,9 +107,3 @@ export function editionBarcode(w: WrappedStats): string {
   const peak = w.peakHour === undefined || w.peakHour === null ? '?' : String(w.peakHour);
   return `${fmtTokens(w.totalTokens ?? 0)} · PEAK ${peak}H · ${w.topProject ?? ''}`.toUpperCase();
 }
-
-export const EDITION_TAIL = "— got seard · the app you can only open when you're cooked";
-
-export function editionCaption(w: WrappedStats): string {
-  return `a season in flames — ${fmtTokens(w.totalTokens ?? 0)} tokens torched\n\n${EDITION_TAIL}`;
-}

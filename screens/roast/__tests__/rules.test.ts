@@ -1,5 +1,3 @@
-jest.mock('../../../backend/client', () => ({ supa: {} }));
-
 import type { RoastEntry } from '../../../backend/records';
 import type { LimitState, Profile } from '../../../backend/types';
 import {
@@ -10,10 +8,11 @@ import {
   listedCatalog,
   orderFailure,
   printStats,
-  roastCaption,
   shownHeadline,
   stats,
 } from '../rules';
+
+jest.mock('../../../backend/client', () => ({ supa: {} }));
 
 const RESETS = Date.UTC(2026, 11, 23, 23, 0, 0);
 const limit = (over: Partial<LimitState> = {}): LimitState => ({
@@ -82,12 +81,6 @@ describe('texts of a roast', () => {
     expect(cutBody(b160)).toBe(b160);
     expect(cutBody(`${b160}y`)).toBe(`${b160}…`);
     expect(cutBody('')).toBe('');
-  });
-
-  it('captions the stored headline, the body even when empty, and the tail', () => {
-    const tail = "— got seard · the app you can only open when you're cooked";
-    expect(roastCaption({ headline: '@ada burns', body: 'hot.' })).toBe(`@ada burns\n\nhot.\n\n${tail}`);
-    expect(roastCaption({ headline: 'h', body: '' })).toBe(`h\n\n\n\n${tail}`);
   });
 });
 

@@ -5,7 +5,6 @@ import {
   barHeight,
   dayBars,
   editionBarcode,
-  editionCaption,
   loyalty,
   modelBars,
   nightOwlRate,
@@ -94,11 +93,5 @@ describe('the editor’s notes and the edition’s texts', () => {
   it('the barcode caption, with "?" and a bare end when fields are absent', () => {
     expect(editionBarcode({ totalTokens: 12_345_678, peakHour: 23, topProject: 'api-gateway' })).toBe('12.3M · PEAK 23H · API-GATEWAY');
     expect(editionBarcode({})).toBe('0 · PEAK ?H · ');
-  });
-
-  it('the edition caption, 0 tokens without a lifetime', () => {
-    const tail = "— got seard · the app you can only open when you're cooked";
-    expect(editionCaption({})).toBe(`a season in flames — 0 tokens torched\n\n${tail}`);
-    expect(editionCaption({ totalTokens: 2_500_000_000 })).toBe(`a season in flames — 2.5B tokens torched\n\n${tail}`);
   });
 });
