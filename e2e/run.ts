@@ -10,6 +10,7 @@ import { stopAll } from './lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walk } from './road';
+import { walkRoast } from './roast';
 import { walkYouLive, walkYouSeeded } from './you';
 
 async function main(): Promise<number> {
@@ -43,6 +44,7 @@ async function main(): Promise<number> {
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
     await walk(ctx);
+    await walkRoast(ctx);
     await walkYouLive(ctx);
   } catch (e) {
     console.error(`e2e: could not set up the road: ${(e as Error).stack ?? e}`);
