@@ -9,6 +9,7 @@ import { buildWeb } from './lib/build';
 import { stopAll } from './lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
+import { walkPaper } from './paper';
 import { walk } from './road';
 import { walkRoast } from './roast';
 import { walkYouLive, walkYouSeeded } from './you';
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
     await walk(ctx);
+    await walkPaper(ctx);
     await walkRoast(ctx);
     await walkYouLive(ctx);
   } catch (e) {

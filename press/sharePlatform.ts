@@ -1,28 +1,10 @@
 // The phone's facilities behind a card export: view capture, clipboard and the system share sheet.
-import * as Clipboard from 'expo-clipboard';
 import * as Sharing from 'expo-sharing';
-import type { View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
-export interface SharePlatform {
-  /** The view as a PNG at full quality; resolves to a reference the share step understands. */
-  capture(view: View): Promise<string>;
-  /** Puts the text on the clipboard; rejects when it is not there. */
-  copy(text: string): Promise<void>;
-  canShare(): Promise<boolean>;
-  /** Opens the sheet and resolves once the user has left it, sent or not. */
-  share(image: string): Promise<void>;
-  /** Where no sheet can take the image, hands it over another way; true when it did. */
-  saveInstead?(image: string): Promise<boolean>;
-}
+import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
 
-export const SHARE_MIME = 'image/png';
-export const SHARE_DIALOG_TITLE = 'spread the shame';
-
-export async function copyCaption(text: string): Promise<void> {
-  const ok = await Clipboard.setStringAsync(text);
-  if (ok === false) throw new Error('clipboard refused the caption');
-}
+export type { SharePlatform } from './shareCommon';
 
 export const sharePlatform: SharePlatform = {
   capture: (view) => captureRef(view, { format: 'png', quality: 1, result: 'tmpfile' }),

@@ -1,12 +1,11 @@
 // The browser's side of a card export: the card is drawn to a canvas (html2canvas, through
 // react-native-view-shot), shared as a file where the browser can share files, and otherwise
 // downloaded as a PNG so the user still gets it.
-import type { View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
-import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './sharePlatform';
+import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
 
-export { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './sharePlatform';
+export type { SharePlatform } from './shareCommon';
 
 export const CARD_FILE_NAME = 'seard-card.png';
 
