@@ -40,7 +40,8 @@ async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }>
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    // the refused sixth order is logged by the browser as a failed resource; that one is expected
+    if (m.type() === 'error' && !/status of 429/.test(m.text())) problems.push(`console: ${m.text()}`);
   });
   (page as Page & { problems?: string[] }).problems = problems;
   await page.goto(ctx.appUrl);
@@ -237,8 +238,10 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       await page.waitForFunction((n) => document.querySelectorAll('[data-testid="edition-bar"]').length === n, days, { timeout: 10_000 });
       console.log(`     Sunday edition: ${days} day bars drawn ${Date.now() - t0} ms after the block`);
       assert((await bars.count()) === days && days >= 7, `${await bars.count()} bars for ${days} usage days`);
-      await page.getByText('MODELS', { exact: true }).click();
-      await page.getByText('TOKENS', { exact: true }).click();
+      const block = page.getByTestId('edition-block');
+      await block.getByText('MODELS', { exact: true }).click();
+      await block.getByText(/^(OPUS|SONNET|HAIKU)/).first().waitFor({ timeout: 5_000 });
+      await block.getByText('TOKENS', { exact: true }).click();
       await shot('sunday-edition');
       // no share sheet here: the card is saved as a PNG file instead, the caption still copied
       await page.evaluate(() => ((window as unknown as { __noShare: boolean }).__noShare = true));
