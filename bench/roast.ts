@@ -8,7 +8,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { performance } from 'node:perf_hooks';
+import { performance as hr } from 'node:perf_hooks';
 
 import { ROOT, startBackend } from '../e2e/lib/backend';
 import { launch } from '../e2e/lib/browser';
@@ -47,6 +47,8 @@ async function main() {
       sql(settings, "update public.roast_log set created_at = created_at - interval '1 hour' where user_id = $1 and created_at > now() - interval '10 minutes'", [uid]);
 
     const context = await browser.newContext({ viewport: { width: 414, height: 860 } });
+    // tsx keeps function names with a helper that the page does not have
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByTestId('press-code-boxes').click({ timeout: 30_000 });
@@ -67,14 +69,14 @@ async function main() {
             if (!button) return reject(new Error('no GET ROASTED → button'));
             // drawn = the column is back after the order took it away (or first appears)
             let gone = !document.querySelector('[data-testid="roast-column"]');
-            const t0 = performance.now();
+            const t0 = window.performance.now();
             const check = () => {
               const col = document.querySelector('[data-testid="roast-column"]');
               if (!col) gone = true;
               else if (gone) {
                 obs.disconnect();
                 clearTimeout(timer);
-                requestAnimationFrame(() => resolve(performance.now() - t0));
+                requestAnimationFrame(() => resolve(window.performance.now() - t0));
               }
             };
             const obs = new MutationObserver(check);
@@ -95,9 +97,9 @@ async function main() {
     const fn: number[] = [];
     for (let i = 0; i < WARMUP + ORDERS; i++) {
       await clearGate();
-      const t0 = performance.now();
+      const t0 = hr.now();
       const { error } = await client.functions.invoke('roast', { body });
-      const t = performance.now() - t0;
+      const t = hr.now() - t0;
       if (error) throw new Error(`function call ${i + 1} failed`);
       if (i >= WARMUP) fn.push(t);
     }
@@ -105,9 +107,9 @@ async function main() {
     // The writer alone.
     const writer: number[] = [];
     for (let i = 0; i < 2000; i++) {
-      const t0 = performance.now();
+      const t0 = hr.now();
       writeRoast(body, Date.now(), `s${i}`);
-      if (i >= 200) writer.push(performance.now() - t0);
+      if (i >= 200) writer.push(hr.now() - t0);
     }
 
     console.log(`\nroast orders: ${ORDERS} (after ${WARMUP} warm-up), demo user, real roast function, template writer`);
