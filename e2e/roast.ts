@@ -196,7 +196,7 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       await shot('roast-slow-down');
     });
 
-    await road.step('R4 a back catalog entry opens in the viewer and shares a PNG with its caption', async () => {
+    await road.step('R4 a back catalog entry opens in the viewer, shares a PNG with its caption, and closes by drag', async () => {
       const entry = page.getByText('OPUS ON A TUESDAY, REALLY');
       await entry.scrollIntoViewIfNeeded();
       await entry.click();
@@ -214,7 +214,29 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       assert(width >= 320 && height > 200, `the card is ${width}×${height}`);
       const caption = await page.evaluate(() => navigator.clipboard.readText());
       assert(caption === `opus on a tuesday, really\n\nThe aristocrat model for a one-line typo fix.\n\n${TAIL}`, `caption: ${JSON.stringify(caption)}`);
-      // a tap on the backdrop slides it away
+      // a slow short drag springs back; a long one slides it away
+      const box = await viewer.boundingBox();
+      assert(box, 'the sheet has no box');
+      const drag = async (dy: number) => {
+        const x = box.x + box.width / 2;
+        const y = box.y + 40;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + (i * dy) / 20, { steps: 2 });
+        await page.waitForTimeout(150);
+        await page.mouse.up();
+      };
+      await drag(80);
+      await page.waitForTimeout(1000);
+      assert(await viewer.isVisible(), 'a short drag closed the viewer');
+      const back = await viewer.boundingBox();
+      assert(back && Math.abs(back.y - box.y) <= 3, `the sheet did not spring back (${back?.y} vs ${box.y})`);
+      await drag(240);
+      await viewer.waitFor({ state: 'detached', timeout: 5_000 });
+      // and the backdrop closes it too
+      await entry.click();
+      await viewer.waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(800);
       await page.getByTestId('roast-viewer-backdrop').click({ position: { x: 200, y: 40 } });
       await viewer.waitFor({ state: 'detached', timeout: 5_000 });
     });
