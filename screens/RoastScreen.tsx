@@ -51,8 +51,7 @@ export function RoastScreen({ me }: { me: MeState }) {
   const [catalog, setCatalog] = useState<RoastEntry[]>([]);
   const [viewing, setViewing] = useState<RoastEntry | undefined>(undefined);
   // One status line for ordering, printing and sharing: the export's own message, written by all.
-  const exporter = useShareImage();
-  const { status: message, setStatus: setMessage, busy: shareBusy, share: runShare } = exporter;
+  const { status: message, setStatus: setMessage, busy: shareBusy, share: runShare } = useShareImage();
   const guard = useGuarded(uid);
 
   // Set and cleared with the ordering flag, so a stamp arriving in the same turn sees it at once.
@@ -99,13 +98,12 @@ export function RoastScreen({ me }: { me: MeState }) {
 
   const printRoast = useCallback(
     async (r: { headline: string; body: string }, fromViewer: boolean) => {
-      const forUid = uid;
-      if (!forUid) return;
+      if (!uid) return;
       setPrinting(true);
       const same = guard.ticket();
       try {
         const postStats = fromViewer ? undefined : printStats(limit);
-        await printPost(forUid, 'roast', r.headline, r.body, postStats);
+        await printPost(uid, 'roast', r.headline, r.body, postStats);
         if (!same()) return;
         setMessage(MSG.printed);
         if (fromViewer) setViewing(undefined);
