@@ -12,6 +12,7 @@ import { serveStatic } from './lib/serve';
 import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
+import { walkRoast } from './roast';
 import { walkYouLive, walkYouSeeded } from './you';
 
 async function main(): Promise<number> {
@@ -46,6 +47,7 @@ async function main(): Promise<number> {
     await walkYouSeeded(ctx);
     await walk(ctx);
     await walkPaper(ctx);
+    await walkRoast(ctx);
     await walkYouLive(ctx);
     // Last: it renames the demo user and signs out.
     await walkRap(ctx);
