@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { performance as hr } from 'node:perf_hooks';
 
-import { ROOT, startBackend } from '../e2e/lib/backend';
+import { ROOT, startBackend } from '../scripts/lib/backend';
 import { launch } from '../e2e/lib/browser';
-import { buildWeb } from '../e2e/lib/build';
+import { buildWeb } from '../scripts/lib/build';
 import { nodeClient, sql } from '../e2e/lib/node-client';
-import { stopAll } from '../e2e/lib/proc';
+import { stopAll } from '../scripts/lib/proc';
 import { serveStatic } from '../e2e/lib/serve';
 import { writeRoast } from '../supabase/functions/roast/writer';
 

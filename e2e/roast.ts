@@ -3,7 +3,7 @@
 // the viewer, and the week's edition shared as an image.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Settings } from './lib/backend';
+import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { assert, type Road } from './lib/runner';
 
