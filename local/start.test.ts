@@ -33,8 +33,12 @@ function start(dataDir: string, env: Record<string, string> = {}): Promise<{ chi
   let out = '';
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line:\n${out}`)), 90_000);
-    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
+    // A first start creates a database cluster: on a loaded machine that alone can take a minute.
+    const timer = setTimeout(() => reject(new Error(`no ready line:\n${out}`)), 180_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited ${code}:\n${out}`));
+    });
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const line = out.split('\n').find((l) => l.startsWith('SEARD_READY '));
@@ -132,6 +136,42 @@ describe('npm run backend', () => {
     }
 
     await assert.rejects(start(path.join(dir, 'data'), { ...env, SEARD_DEMO_PRESS_CODE: 'AB-12' }), /six characters/);
+  });
+});
+
+describe('stop signals', () => {
+  // A process that has loaded the database package and stops slowly on its own: the package's
+  // exit hook, with no server to stop, would exit at once with 128 + the signal number.
+  const probe = (take: boolean) => `
+    import ${JSON.stringify(path.join(root, 'local/db/index.ts'))};
+    import { ownStopSignals } from ${JSON.stringify(path.join(root, 'local/signals.ts'))};
+    ${take ? 'ownStopSignals();' : ''}
+    for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => setTimeout(() => process.exit(0), 300));
+    setInterval(() => {}, 1000);
+    console.log('listening');
+  `;
+  async function exitOn(signal: NodeJS.Signals, take: boolean): Promise<number | null> {
+    const dir = await tempDir('seard-signals-');
+    dirs.push(dir);
+    const file = path.join(dir, 'probe.ts');
+    await fs.writeFile(file, probe(take));
+    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`probe exited ${code} before it listened`)));
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
+    });
+    return stop(child, signal);
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    it(`${signal} is answered by our stop alone`, async () => {
+      assert.equal(await exitOn(signal, true), 0);
+    });
+  }
+
+  it('without taking them back, the exit hook ends the process first', async () => {
+    // Shows what the probe tells apart: the hook's own exit code.
+    assert.equal(await exitOn('SIGINT', false), 130);
   });
 });
 

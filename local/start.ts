@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from './index.ts';
+import { ownStopSignals } from './signals.ts';
 
 function usage(message: string): never {
   console.error(`${message}
@@ -64,6 +65,8 @@ async function main() {
   };
   // functions run in-process: a stray rejected promise in one must not take the whole backend down
   process.on('unhandledRejection', (e) => console.error('[local] unhandled rejection:', e instanceof Error ? e.message : e));
+  // Our stop ends the database last, after what uses it; it alone answers the two signals.
+  ownStopSignals();
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
