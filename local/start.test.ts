@@ -24,8 +24,12 @@ after(async () => {
   for (const d of dirs) await fs.rm(d, { recursive: true, force: true });
 });
 
-function start(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready; out: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local/start.ts', '--port', '0', '--data', dataDir, '--ready-json'], {
+function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+  extra: string[] = [],
+): Promise<{ child: ChildProcess; ready: Ready; out: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local/start.ts', '--port', '0', '--data', dataDir, '--ready-json', ...extra], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
@@ -139,6 +143,52 @@ describe('npm run backend', () => {
   });
 });
 
+/** Makes the database's record say the first migration was applied with other text, and names a version no file has. */
+async function rewriteHistory(dbUrl: string): Promise<string> {
+  const first = (await fs.readdir(path.join(root, 'supabase', 'migrations'))).filter((f) => f.endsWith('.sql')).sort()[0];
+  const c = new pg.Client({ connectionString: dbUrl });
+  await c.connect();
+  try {
+    await c.query(`update supabase_migrations.schema_migrations set statements = array['-- as it read before'] where version = $1`, [
+      first.slice(0, first.indexOf('_')),
+    ]);
+    await c.query(`insert into supabase_migrations.schema_migrations (version, statements, name) values ('20200101000000', array['select 1'], 'gone')`);
+  } finally {
+    await c.end();
+  }
+  return first;
+}
+
+describe('migrations that changed after a data folder was built', () => {
+  it('a folder given with --data is refused with what to do; --rebuild-on-drift builds it again', async () => {
+    const dir = await tempDir('seard-start-');
+    dirs.push(dir);
+    const dataDir = path.join(dir, 'data');
+    const first = await start(dataDir);
+    const file = await rewriteHistory(first.ready.dbUrl);
+    assert.equal(await stop(first.child, 'SIGTERM'), 0);
+
+    const refused = await start(dataDir).then(
+      () => assert.fail('started on a drifted database'),
+      (e: Error) => e.message,
+    );
+    assert.match(refused, new RegExp(`changed since they were applied: ${file}`));
+    assert.match(refused, /applied but no longer in supabase\/migrations: 20200101000000/);
+    assert.match(refused, /append-only: put a change in a new migration/);
+    assert.ok(refused.includes(`rm -rf ${dataDir}`), refused);
+
+    const rebuilt = await start(dataDir, {}, ['--rebuild-on-drift']);
+    assert.match(rebuilt.out(), /Building this data folder again from scratch/);
+    assert.notEqual(rebuilt.ready.jwtSecret, first.ready.jwtSecret, 'a new folder');
+    const c = new pg.Client({ connectionString: rebuilt.ready.dbUrl });
+    await c.connect();
+    const gone = await c.query(`select 1 from supabase_migrations.schema_migrations where version = '20200101000000'`);
+    await c.end();
+    assert.equal(gone.rowCount, 0);
+    assert.equal(await stop(rebuilt.child, 'SIGTERM'), 0);
+  });
+});
+
 describe('stop signals', () => {
   // A process that has loaded the database package and stops slowly on its own: the package's
   // exit hook, with no server to stop, would exit at once with 128 + the signal number.
@@ -176,6 +226,23 @@ describe('stop signals', () => {
 });
 
 describe('an external database', () => {
+  it('is never rebuilt: a drifted one is refused', async () => {
+    const dir = await tempDir('seard-ext-');
+    dirs.push(dir);
+    const db = await startDatabase({ dataDir: path.join(dir, 'server') });
+    try {
+      const once = await startTestBackend({ dataDir: path.join(dir, 'one', 'data'), databaseUrl: db.url });
+      await rewriteHistory(once.dbUrl);
+      await once.stop();
+      await assert.rejects(
+        startTestBackend({ dataDir: path.join(dir, 'two', 'data'), databaseUrl: db.url, onDrift: 'rebuild' }),
+        /differ from supabase\/migrations: .*reset that database/,
+      );
+    } finally {
+      await db.stop();
+    }
+  });
+
   it('serves two data folders against one server at once', async () => {
     const dir = await tempDir('seard-ext-');
     dirs.push(dir);

@@ -1,4 +1,4 @@
-// `npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]… [--seed] [--ready-json]`
+// `npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]… [--seed] [--rebuild-on-drift] [--ready-json]`
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from './index.ts';
@@ -6,7 +6,8 @@ import { ownStopSignals } from './signals.ts';
 
 function usage(message: string): never {
   console.error(`${message}
-usage: npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]... [--seed] [--ready-json]`);
+usage: npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]... [--seed] [--rebuild-on-drift] [--ready-json]
+  --rebuild-on-drift  a throwaway data folder whose migrations no longer match the files is built again`);
   process.exit(2);
 }
 
@@ -20,6 +21,7 @@ async function main() {
         'database-url': { type: 'string' },
         'functions-dir': { type: 'string', multiple: true },
         seed: { type: 'boolean' },
+        'rebuild-on-drift': { type: 'boolean' },
         'ready-json': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -44,6 +46,7 @@ async function main() {
       databaseUrl: args['database-url'],
       seed: args.seed,
       functionsDirs,
+      onDrift: args['rebuild-on-drift'] ? 'rebuild' : 'refuse',
     });
   } catch (e) {
     console.error(`local backend failed to start: ${(e as Error).message}`);

@@ -124,8 +124,16 @@ async function main() {
   const o = options();
   mkdirSync(DATA, { recursive: true });
   console.log('seard: starting the local backend…');
-  const { settings, child: backend } = await startBackend({ dataDir: DATA, port: o.backendPort, label: 'backend' });
+  const { settings, child: backend } = await startBackend({
+    dataDir: DATA,
+    port: o.backendPort,
+    label: 'backend',
+    rebuildOnDrift: true,
+  });
   logTo(backend, 'backend');
+  // A demo folder built before its migrations changed is built again; say so, its data is new.
+  const rebuilt = /^\[local\] (.*Building this data folder again.*)$/m.exec(backend.output());
+  if (rebuilt) console.log(`seard: ${rebuilt[1]}`);
 
   let appSettings = settings;
   let forwarder: Server | undefined;
