@@ -3,7 +3,8 @@
 //   --device         also serve the app (and the backend) to a phone on the same network
 //   --web-port N     web app port (default 8081)
 //   --backend-port N local backend port (default 54321)
-//   --no-reporter    leave the demo user's night still
+//   --no-reporter    leave the demo user's night still (else it cooks, resets and starts again
+//                    every 14 minutes: reporter/night.ts, DEMO_NIGHT)
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -12,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { ROOT, TSX, startBackend, type Settings } from '../e2e/lib/backend';
 import { appEnv, EXPO_OFFLINE_ENV } from '../e2e/lib/build';
 import { start, stopAll, tail, type Child } from '../e2e/lib/proc';
+import { DEMO_NIGHT } from '../reporter/night';
 
 const DATA = join(ROOT, '.local', 'dev');
 const LOGS = join(ROOT, '.local', 'logs');
@@ -91,10 +93,15 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
     fresh ? 'init' : 'report',
     ...(fresh ? ['--link-demo', '--label', 'demo field reporter'] : []),
     '--forever',
+    '--cooked',
     '--steps',
-    '40',
+    String(DEMO_NIGHT.steps),
     '--pace',
-    '0.1',
+    String(DEMO_NIGHT.pace),
+    '--window-minutes',
+    String(DEMO_NIGHT.windowMinutes),
+    '--limit-tokens',
+    String(DEMO_NIGHT.limitTokens),
     '--url',
     s.url,
     '--anon-key',
