@@ -14,6 +14,7 @@ import { ROOT, TSX, startBackend, type Settings } from '../e2e/lib/backend';
 import { appEnv, EXPO_OFFLINE_ENV } from '../e2e/lib/build';
 import { start, stopAll, tail, type Child } from '../e2e/lib/proc';
 import { DEMO_NIGHT } from '../reporter/night';
+import { warmWebBundle } from './warm';
 
 const DATA = join(ROOT, '.local', 'dev');
 const LOGS = join(ROOT, '.local', 'logs');
@@ -128,6 +129,7 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
 }
 
 async function main() {
+  const started = Date.now();
   const o = options();
   mkdirSync(DATA, { recursive: true });
   console.log('seard: starting the local backend…');
@@ -169,12 +171,14 @@ async function main() {
   );
   logTo(expo, 'expo');
   await expo.waitFor(/Waiting on|Web is waiting on|Metro waiting on|Logs for your project/i, 180_000);
+  const web = `http://localhost:${o.webPort}`;
+  console.log('seard: building the web bundle…');
+  await warmWebBundle(web);
   const reporter = await reporterStarted;
 
-  const web = `http://localhost:${o.webPort}`;
   console.log(`
   ─────────────────────────────────────────────
-  seard is up.
+  seard is up (in ${Math.round((Date.now() - started) / 1000)} s).
     open             ${web}${lan ? `\n    on your phone    exp://${lan}:${o.webPort} (Expo Go, same network)` : ''}
     demo press code  ${settings.demo.pressCode}
     backend          ${appSettings.url}
