@@ -10,6 +10,7 @@ import { stopAll } from './lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walk } from './road';
+import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
 async function main(): Promise<number> {
@@ -42,6 +43,7 @@ async function main(): Promise<number> {
     const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
+    await walkWidths(ctx);
     await walk(ctx);
     await walkYouLive(ctx);
   } catch (e) {

@@ -113,3 +113,20 @@ export function modelColor(id: string): string {
 export function tenths(x: number): string {
   return x.toFixed(1);
 }
+
+/** Advance of one character of the mono face, in ems (every glyph of it is this wide). */
+export const MONO_ADVANCE_EM = 0.6;
+/** Smallest size a one-line row shrinks to; below it the row is cut short instead. */
+export const MIN_ROW_SIZE = 7;
+
+/**
+ * Size and tracking at which `chars` characters of the mono face, plus `gaps` units of fixed
+ * space, fit in `width` on one line: as given when they fit, else without tracking, and smaller
+ * only as far as needed. A width of 0 (not measured yet) leaves them as given.
+ */
+export function fitMonoRow(width: number, chars: number, gaps: number, size: number, tracking: number): { size: number; tracking: number } {
+  const room = width - gaps;
+  if (!(width > 0) || chars <= 0 || chars * (MONO_ADVANCE_EM * size + tracking) <= room) return { size, tracking };
+  const fitted = Math.floor((room / (chars * MONO_ADVANCE_EM)) * 4) / 4;
+  return { size: Math.max(MIN_ROW_SIZE, Math.min(size, fitted)), tracking: 0 };
+}
