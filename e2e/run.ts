@@ -13,6 +13,7 @@ import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
 import { walkRoast } from './roast';
+import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
 async function main(): Promise<number> {
@@ -45,6 +46,7 @@ async function main(): Promise<number> {
     const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
+    await walkWidths(ctx);
     await walk(ctx);
     await walkPaper(ctx);
     await walkRoast(ctx);

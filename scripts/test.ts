@@ -19,7 +19,7 @@ function findTests(dir: string, out: string[] = []): string[] {
 
 type Phase = { name: string; cmd: string; args: string[]; skip?: string };
 
-const nodeTests = ['local', 'supabase', 'reporter'].flatMap((d) => findTests(join(root, d))).sort();
+const nodeTests = ['local', 'supabase', 'reporter', 'scripts'].flatMap((d) => findTests(join(root, d))).sort();
 
 const phases: Phase[] = [
   { name: 'typecheck', cmd: 'npm', args: ['run', '-s', 'typecheck'] },
