@@ -46,5 +46,6 @@ void (async () => {
   D.exit(0);
 })();
 
+export {};
 await import(D.args[0]);
 if (!served) throw new Error(`${D.args[0]} did not call Deno.serve`);

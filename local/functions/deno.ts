@@ -35,7 +35,8 @@ export function createDenoRuntime(opts: DenoRuntimeOptions = {}) {
     const fnDir = path.join(dir, name);
     const entry = path.join(fnDir, 'index.ts');
     if (!existsSync(entry)) return Promise.reject(new FunctionBootError(`${entry} does not exist`));
-    const args = ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env'];
+    // the entry is imported at run time, which needs read access to its folder and its shared modules
+    const args = ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${dir}`];
     const config = path.join(fnDir, 'deno.json');
     if (existsSync(config)) args.push('--config', config);
     const lock = opts.lockFile ?? path.join(dir, 'deno.lock');
