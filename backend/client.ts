@@ -2,11 +2,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 import { config } from '../app/config';
+import type { Database } from './database';
 import { sessionStorage } from './storage';
 
-function makeClient(): SupabaseClient {
+function makeClient(): SupabaseClient<Database> {
   const { supabaseUrl, supabaseAnonKey } = config();
-  return createClient(supabaseUrl, supabaseAnonKey, {
+  return createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
       storage: sessionStorage,
       autoRefreshToken: true,
@@ -16,7 +17,7 @@ function makeClient(): SupabaseClient {
   });
 }
 
-export const supa: SupabaseClient = makeClient();
+export const supa: SupabaseClient<Database> = makeClient();
 
 // A phone suspends timers in the background; refresh only while the app is in front so a
 // stale ticker does not fire a burst of refreshes on resume.

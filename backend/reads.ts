@@ -3,8 +3,15 @@
 
 type Answer = { data: unknown; error: unknown };
 
+// The typed client answers a select that names a column the schema lacks with rows of this type;
+// taking such a query is a compile error, so a renamed column fails the build instead of the screen.
+type Unresolved = { error: true };
+type Checked<R> = [R] extends [Unresolved] ? { 'a select names a column the schema lacks': R } : unknown;
+type ListAnswer<R> = PromiseLike<{ data: R[] | null; error: unknown }> & Checked<R>;
+type OneAnswer<R> = PromiseLike<{ data: R | null; error: unknown }> & Checked<R>;
+
 /** The rows of a list read, or null when the backend answered with an error. */
-export async function rowsOf(query: PromiseLike<Answer>): Promise<Record<string, unknown>[] | null> {
+export async function rowsOf<R>(query: ListAnswer<R>): Promise<Record<string, unknown>[] | null> {
   try {
     const { data, error } = await query;
     if (error) return null;
@@ -15,7 +22,7 @@ export async function rowsOf(query: PromiseLike<Answer>): Promise<Record<string,
 }
 
 /** The row of an at-most-one-row read; undefined when there is none or on an error. */
-export async function rowOf(query: PromiseLike<Answer>): Promise<Record<string, unknown> | undefined> {
+export async function rowOf<R>(query: OneAnswer<R>): Promise<Record<string, unknown> | undefined> {
   try {
     const { data, error } = await query;
     if (error || data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
@@ -26,7 +33,7 @@ export async function rowOf(query: PromiseLike<Answer>): Promise<Record<string, 
 }
 
 /** Rows of a read that must fail with the backend's error. */
-export async function rowsOrThrow(query: PromiseLike<Answer>): Promise<Record<string, unknown>[]> {
+export async function rowsOrThrow<R>(query: ListAnswer<R>): Promise<Record<string, unknown>[]> {
   const { data, error } = await query;
   if (error) throw error;
   return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
