@@ -43,7 +43,8 @@ const phases: Phase[] = [
   {
     name: 'functions-deno',
     cmd: 'node',
-    args: ['--import', 'tsx', '--test', '--test-concurrency=1', ...functionRoadTests],
+    // each file has a backend of its own
+    args: ['--import', 'tsx', '--test', '--test-concurrency=3', ...functionRoadTests],
     env: { SEARD_FUNCTIONS_RUNTIME: 'deno' },
     skip: functionRoadTests.length ? undefined : 'no function tests through the gateway found',
   },
