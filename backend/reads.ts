@@ -3,10 +3,25 @@
 
 type Answer = { data: unknown; error: unknown };
 
-// The typed client answers a select that names a column the schema lacks with rows of this type;
-// taking such a query is a compile error, so a renamed column fails the build instead of the screen.
-type Unresolved = { error: true };
-type Checked<R> = [R] extends [Unresolved] ? { 'a select names a column the schema lacks': R } : unknown;
+// The typed client answers a select that names a column the schema lacks (also inside an embedded
+// relation) with this type in place of the row or the field; taking such a query is a compile error,
+// so a renamed column fails the build instead of the screen.
+type Unresolved = { error: true } & string;
+type Shallower = [never, 0, 1, 2, 3, 4];
+type HasUnresolved<R, Depth extends number = 4> = [Depth] extends [never]
+  ? false
+  : R extends Unresolved
+    ? true
+    : R extends readonly (infer E)[]
+      ? HasUnresolved<E, Shallower[Depth]>
+      : R extends object
+        ? true extends { [K in keyof R]-?: HasUnresolved<R[K], Shallower[Depth]> }[keyof R]
+          ? true
+          : false
+        : false;
+type IsAny<T> = 0 extends 1 & T ? true : false;
+type Checked<R> =
+  IsAny<R> extends true ? unknown : true extends HasUnresolved<R> ? { 'a select names a column the schema lacks': R } : unknown;
 type ListAnswer<R> = PromiseLike<{ data: R[] | null; error: unknown }> & Checked<R>;
 type OneAnswer<R> = PromiseLike<{ data: R | null; error: unknown }> & Checked<R>;
 
