@@ -20,13 +20,16 @@ type HasUnresolved<R, Depth extends number = 4> = [Depth] extends [never]
           : false
         : false;
 type IsAny<T> = 0 extends 1 & T ? true : false;
-type Checked<R> =
-  IsAny<R> extends true ? unknown : true extends HasUnresolved<R> ? { 'a select names a column the schema lacks': R } : unknown;
-type ListAnswer<R> = PromiseLike<{ data: R[] | null; error: unknown }> & Checked<R>;
-type OneAnswer<R> = PromiseLike<{ data: R | null; error: unknown }> & Checked<R>;
+type DataOf<Q> = Awaited<Q> extends { data: infer D } ? D : never;
+type Checked<Q> =
+  IsAny<DataOf<Q>> extends true
+    ? Q
+    : true extends HasUnresolved<DataOf<Q>>
+      ? Q & { 'a select names a column the schema lacks': DataOf<Q> }
+      : Q;
 
 /** The rows of a list read, or null when the backend answered with an error. */
-export async function rowsOf<R>(query: ListAnswer<R>): Promise<Record<string, unknown>[] | null> {
+export async function rowsOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown>[] | null> {
   try {
     const { data, error } = await query;
     if (error) return null;
@@ -37,7 +40,7 @@ export async function rowsOf<R>(query: ListAnswer<R>): Promise<Record<string, un
 }
 
 /** The row of an at-most-one-row read; undefined when there is none or on an error. */
-export async function rowOf<R>(query: OneAnswer<R>): Promise<Record<string, unknown> | undefined> {
+export async function rowOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown> | undefined> {
   try {
     const { data, error } = await query;
     if (error || data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
@@ -48,7 +51,7 @@ export async function rowOf<R>(query: OneAnswer<R>): Promise<Record<string, unkn
 }
 
 /** Rows of a read that must fail with the backend's error. */
-export async function rowsOrThrow<R>(query: ListAnswer<R>): Promise<Record<string, unknown>[]> {
+export async function rowsOrThrow<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown>[]> {
   const { data, error } = await query;
   if (error) throw error;
   return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
