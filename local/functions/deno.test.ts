@@ -53,6 +53,14 @@ before(async () => {
   await writeFn(fns, 'echo', ECHO_INDEX);
   await writeFn(fns, 'broken', `import './missing.ts';\nDeno.serve(() => new Response('never'));\n`);
   await writeFn(fns, 'no-serve', `export const x = 1;\n`);
+  await writeFn(
+    fns,
+    'crashes',
+    `Deno.serve((req: Request) => {
+      if (new URL(req.url).searchParams.has('die')) Deno.exit(3);
+      return new Response(JSON.stringify({ pid: Deno.pid }), { headers: { 'content-type': 'application/json' } });
+    });\n`,
+  );
   await writeFn(fns, 'reads-disk', `Deno.serve(() => new Response(Deno.readTextFileSync('/etc/hostname')));\n`);
   b = await startTestBackend({ dataDir: path.join(root, 'data'), functionsDirs: [fns], functionsRuntime: 'deno' });
   secretsFile = path.join(b.dir, 'data', 'functions.env');
@@ -101,6 +109,17 @@ describe('functions under Deno', () => {
       assert.equal((await call('echo')).status, 201);
     });
   }
+
+  it('starts a function again on the call after its process died', async () => {
+    const before = await call('crashes');
+    assert.equal(before.status, 200);
+    const dying = await call('crashes', '{}', '?die');
+    assert.equal(dying.status, 500);
+    assert.equal(dying.body.code, 'WORKER_ERROR');
+    const after = await call('crashes');
+    assert.equal(after.status, 200);
+    assert.notEqual(after.body.pid, before.body.pid);
+  });
 
   it('refuses a read outside the functions folder', async () => {
     const r = await call('reads-disk');

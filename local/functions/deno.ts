@@ -128,12 +128,22 @@ export function createDenoRuntime(opts: DenoRuntimeOptions = {}) {
       const w = await worker(fn.dir, fn.name, env);
       const u = new URL(req.url);
       const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-      return fetch(`http://127.0.0.1:${w.port}${u.pathname}${u.search}`, {
-        method: req.method,
-        headers: req.headers,
-        body: hasBody ? await req.arrayBuffer() : undefined,
-        redirect: 'manual',
-      });
+      try {
+        return await fetch(`http://127.0.0.1:${w.port}${u.pathname}${u.search}`, {
+          method: req.method,
+          headers: req.headers,
+          body: hasBody ? await req.arrayBuffer() : undefined,
+          redirect: 'manual',
+        });
+      } catch (e) {
+        // the process died under this call (or is dying): the next call gets a new one, even
+        // before its exit has been noticed
+        const key = workerKey(fn.dir, fn.name);
+        const current = workers.get(key);
+        if (current && (await current.catch(() => null)) === w) workers.delete(key);
+        if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
+        throw e;
+      }
     },
     async close(): Promise<void> {
       closed = true;
