@@ -30,7 +30,8 @@ describe('migrations through the Supabase CLI', () => {
       h.map((r) => `${r.version}_${r.name}.sql`),
       files,
     );
-    assert.ok(h.every((r) => r.statements > 0), 'each record keeps the statements it ran');
+    // the CLI keeps each statement apart (the local migrator keeps a file as one), which tells who ran it
+    assert.ok(h.every((r) => r.statements > 1), `each record keeps the statements it ran: ${JSON.stringify(h)}`);
   });
 
   it('after the CLI, neither the CLI nor the local migrator applies anything again', async () => {
@@ -47,7 +48,13 @@ describe('migrations through the Supabase CLI', () => {
   it('SEARD_MIGRATOR=supabase-cli sends the project migrations through the CLI, and a failed push is an error', async () => {
     const saved = process.env.SEARD_MIGRATOR;
     process.env.SEARD_MIGRATOR = 'supabase-cli';
+    const other = await freshDatabase({ migrations: false });
     try {
+      assert.deepEqual(await applyMigrations(other.url), files);
+      const r = await other.pool.query<{ n: number }>(
+        'select min(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
+      );
+      assert.ok(r.rows[0].n > 1, 'recorded the way the CLI records');
       assert.deepEqual(await applyMigrations(db.url), []);
       const wrong = new URL(db.url);
       wrong.password = 'not-the-password';
@@ -55,6 +62,7 @@ describe('migrations through the Supabase CLI', () => {
     } finally {
       if (saved === undefined) delete process.env.SEARD_MIGRATOR;
       else process.env.SEARD_MIGRATOR = saved;
+      await other.stop();
     }
   });
 });
@@ -67,6 +75,10 @@ describe('the CLI after the local migrator', () => {
   after(async () => ours?.stop());
 
   it('finds every migration recorded and pushes nothing', async () => {
+    const h = await ours.pool.query<{ n: number }>(
+      'select max(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
+    );
+    assert.equal(h.rows[0].n, 1, 'these were recorded by the local migrator');
     assert.deepEqual(await pushMigrations(ours.url), []);
     const dry = await supabaseCli(['db', 'push', '--dry-run', '--db-url', cliDbUrl(ours.url)]);
     assert.match(dry.stdout + dry.stderr, /up to date/i);
