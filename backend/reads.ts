@@ -8,25 +8,24 @@ type Answer = { data: unknown; error: unknown };
 // so a renamed column fails the build instead of the screen.
 type Unresolved = { error: true } & string;
 type Shallower = [never, 0, 1, 2, 3, 4];
+type IsAny<T> = 0 extends 1 & T ? true : false;
+// `any` (an untyped query) has nothing to check
 type HasUnresolved<R, Depth extends number = 4> = [Depth] extends [never]
   ? false
-  : R extends Unresolved
-    ? true
-    : R extends readonly (infer E)[]
-      ? HasUnresolved<E, Shallower[Depth]>
-      : R extends object
-        ? true extends { [K in keyof R]-?: HasUnresolved<R[K], Shallower[Depth]> }[keyof R]
-          ? true
-          : false
-        : false;
-type IsAny<T> = 0 extends 1 & T ? true : false;
+  : IsAny<R> extends true
+    ? false
+    : R extends Unresolved
+      ? true
+      : R extends readonly (infer E)[]
+        ? HasUnresolved<E, Shallower[Depth]>
+        : R extends object
+          ? true extends { [K in keyof R]-?: HasUnresolved<R[K], Shallower[Depth]> }[keyof R]
+            ? true
+            : false
+          : false;
 type DataOf<Q> = Awaited<Q> extends { data: infer D } ? D : never;
 type Checked<Q> =
-  IsAny<DataOf<Q>> extends true
-    ? Q
-    : true extends HasUnresolved<DataOf<Q>>
-      ? Q & { 'a select names a column the schema lacks': DataOf<Q> }
-      : Q;
+  true extends HasUnresolved<DataOf<Q>> ? Q & { 'a select names a column the schema lacks': DataOf<Q> } : Q;
 
 /** The rows of a list read, or null when the backend answered with an error. */
 export async function rowsOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown>[] | null> {
