@@ -3,9 +3,10 @@
 
 type Answer = { data: unknown; error: unknown };
 
-// The typed client answers a select that names a column the schema lacks (also inside an embedded
-// relation) with this type in place of the row or the field; taking such a query is a compile error,
-// so a renamed column fails the build instead of the screen.
+// The typed client answers a select it cannot check with this type in place of the row or the field:
+// a column the schema lacks (also inside an embedded relation), or a select text that is not one
+// literal (built at run time, or a choice of two texts). Taking such a query is a compile error, so a
+// renamed column fails the build instead of the screen; write each select as one literal text.
 type Unresolved = { error: true } & string;
 type Shallower = [never, 0, 1, 2, 3, 4];
 type IsAny<T> = 0 extends 1 & T ? true : false;
@@ -25,7 +26,9 @@ type HasUnresolved<R, Depth extends number = 4> = [Depth] extends [never]
           : false;
 type DataOf<Q> = Awaited<Q> extends { data: infer D } ? D : never;
 type Checked<Q> =
-  true extends HasUnresolved<DataOf<Q>> ? Q & { 'a select names a column the schema lacks': DataOf<Q> } : Q;
+  true extends HasUnresolved<DataOf<Q>>
+    ? Q & { 'this select names a column the schema lacks, or is not one literal text': DataOf<Q> }
+    : Q;
 
 /** The rows of a list read, or null when the backend answered with an error. */
 export async function rowsOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown>[] | null> {

@@ -14,6 +14,13 @@ export function selectsTheSchemaCannotResolve(): void {
   void rowOf(supa.from('limit_states').select('no_such_column').maybeSingle());
 }
 
+export function selectsTheTypesCannotCheck(flag: boolean, columns: string): void {
+  // @ts-expect-error a choice of two select texts
+  void rowsOf(supa.from('users').select(flag ? 'id' : 'id, github_login'));
+  // @ts-expect-error a select text built at run time
+  void rowsOf(supa.from('users').select(columns));
+}
+
 export function selectsTheSchemaResolves(): void {
   void rowsOf(supa.from('users').select('id, github_login, wrapped'));
   void rowsOf(supa.from('posts').select('*, users!posts_user_id_fkey(github_login, wrapped), comments(count)'));
