@@ -2,6 +2,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 import { config } from './config';
+import type { Database } from './database';
 import { sessionStorage } from './storage';
 
 /**
@@ -50,9 +51,9 @@ export function withBoundedReadRetries(base: typeof fetch): typeof fetch {
   };
 }
 
-function makeClient(): SupabaseClient {
+function makeClient(): SupabaseClient<Database> {
   const { supabaseUrl, supabaseAnonKey } = config();
-  const client = createClient(supabaseUrl, supabaseAnonKey, {
+  const client = createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
       storage: sessionStorage,
       autoRefreshToken: true,
@@ -67,7 +68,7 @@ function makeClient(): SupabaseClient {
   return client;
 }
 
-export const supa: SupabaseClient = makeClient();
+export const supa: SupabaseClient<Database> = makeClient();
 
 // A phone suspends timers in the background; refresh only while the app is in front so a
 // stale ticker does not fire a burst of refreshes on resume.

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { applyMigrations, applyPlatform, applySeed, describeDrift, migrationDrift, SEED_FILE, startDatabase } from './db/index.ts';
 import { applyAuthSchema, createAuth } from './auth/index.ts';
 import { createFunctions } from './functions/index.ts';
+import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
 import { createRealtime } from './realtime/index.ts';
 import { deriveApiKeys } from './keys.ts';
@@ -28,6 +29,8 @@ export interface LocalBackendOptions {
    * scratch. A database given by URL is never rebuilt.
    */
   onDrift?: 'refuse' | 'rebuild';
+  /** Where the functions run: imported into this process (default), or served by Deno as when hosted. Default SEARD_FUNCTIONS_RUNTIME. */
+  functionsRuntime?: 'node' | 'deno';
 }
 
 export interface DemoSettings {
@@ -213,7 +216,12 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
     let publicUrl = '';
     const auth = createAuth({ pool, jwtSecret: settings.jwtSecret, publicUrl: () => publicUrl });
+    const runtimeName = opts.functionsRuntime ?? (process.env.SEARD_FUNCTIONS_RUNTIME || 'node');
+    if (runtimeName !== 'node' && runtimeName !== 'deno') throw new Error(`unknown functions runtime "${runtimeName}"`);
+    const runtime = runtimeName === 'deno' ? createDenoRuntime() : undefined;
+    if (runtime) stops.push(() => runtime.close());
     const functions = createFunctions({
+      runtime,
       functionsDirs: opts.functionsDirs,
       jwtSecret: settings.jwtSecret,
       secretsFile: path.join(dataDir, 'functions.env'),
