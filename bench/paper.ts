@@ -54,6 +54,8 @@ async function fillPaper(s: Parameters<typeof sql>[0]) {
 
 async function openPage(browser: Browser, url: string, kind: Kind): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 414, height: 860 } });
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${url}?list=${kind}`);
   await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench, null, { timeout: 30_000 });
   return page;
@@ -63,7 +65,8 @@ async function openPage(browser: Browser, url: string, kind: Kind): Promise<Page
 async function mount(page: Page, kind: Kind): Promise<number> {
   return page.evaluate(async (k) => {
     const sel = k === 'paper' ? '[data-testid="post-card"]' : '[data-testid="plain-row"]';
-    const enough = k === 'paper' ? 4 : 50;
+    // The front page draws its first three cards at once (the rest come as the user scrolls).
+    const enough = k === 'paper' ? 3 : 50;
     const t0 = performance.now();
     (window as unknown as { __bench: { mount(): void } }).__bench.mount();
     await new Promise<void>((resolve) => {

@@ -49,17 +49,14 @@ export default function App() {
 
   if (!shown || !uid) return <View style={{ flex: 1, backgroundColor: '#0E0C0A' }} />;
   const me = { uid, authed: true, ready: true, refresh: () => {} };
+  // Both lists sit in the same navigator, as the front page does in the app.
   return (
     <View style={{ flex: 1, backgroundColor: '#0E0C0A' }}>
-      {which === 'plain' ? (
-        <Plain uid={uid} />
-      ) : (
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Paper">{() => <PaperScreen me={me} />}</Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      )}
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Paper">{() => (which === 'plain' ? <Plain uid={uid} /> : <PaperScreen me={me} />)}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
     </View>
   );
 }

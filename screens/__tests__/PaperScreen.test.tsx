@@ -4,7 +4,7 @@ import { FlatList, RefreshControl } from 'react-native';
 import type { MeState } from '../../backend/me';
 import type { Post, RailEntry } from '../../backend/records';
 import { FIXED } from '../../press/theme';
-import { EMPTY_PAPER, nameplateDate, PaperScreen, railStatus } from '../PaperScreen';
+import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, railStatus, samePost } from '../PaperScreen';
 
 jest.mock('../../backend/feed', () => ({ fetchPaper: jest.fn(), toggleSpark: jest.fn(), toggleClip: jest.fn() }));
 jest.mock('../../backend/follows', () => ({ fetchRail: jest.fn() }));
@@ -24,6 +24,8 @@ const live = require('../../backend/live') as { onPaperChange: jest.Mock };
 const me = (uid = 'u-1'): MeState => ({ uid, authed: true, ready: true, refresh: jest.fn() });
 const signedOut = (): MeState => ({ authed: false, ready: true, refresh: jest.fn() });
 
+const PRINTED = new Date();
+
 function post(id: string, over: Partial<Post> = {}): Post {
   return {
     id,
@@ -35,7 +37,7 @@ function post(id: string, over: Partial<Post> = {}): Post {
     sparkedByMe: false,
     savedByMe: false,
     letters: 0,
-    createdAt: new Date(),
+    createdAt: PRINTED,
     ...over,
   };
 }
@@ -228,5 +230,27 @@ describe('PaperScreen', () => {
     await flush();
     expect(screen.getByText('5')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
+  });
+});
+
+describe('keepUnchanged', () => {
+  test('an unchanged post keeps its record; a changed or new one takes the fresh one', () => {
+    const a = post('a');
+    const b = post('b', { letters: 1 });
+    const kept = keepUnchanged([a, b], [post('n'), { ...a }, { ...b, letters: 2 }]);
+    expect(kept[1]).toBe(a);
+    expect(kept[2]).not.toBe(b);
+    expect(kept.map((p) => [p.id, p.letters])).toEqual([['n', 0], ['a', 0], ['b', 2]]);
+  });
+
+  test.each<[string, Partial<Post>]>([
+    ['sparks', { sparks: 9 }],
+    ['clip', { savedByMe: true }],
+    ['stats', { stats: { pctUsed: 1 } }],
+    ['author summary', { authorWrapped: { prompts: 1 } }],
+    ['headline', { headline: 'x' }],
+  ])('a change of %s counts', (_n, change) => {
+    expect(samePost(post('a'), post('a'))).toBe(true);
+    expect(samePost(post('a'), post('a', change))).toBe(false);
   });
 });
