@@ -14,6 +14,7 @@ import { PaperScreen } from '../../screens/PaperScreen';
 
 const which = new URLSearchParams(window.location.search).get('list') === 'plain' ? 'plain' : 'paper';
 const Stack = createNativeStackNavigator();
+const ROW_HEIGHT = 270;
 
 function Plain({ uid }) {
   const [posts, setPosts] = useState([]);
@@ -23,7 +24,8 @@ function Plain({ uid }) {
   return (
     <ScrollView testID="plain-list" style={{ flex: 1 }}>
       {posts.map((p) => (
-        <Text key={p.id} testID="plain-row" style={{ padding: 12, color: '#F2EAD9' }}>
+        // As tall as a card with its margin, so both lists scroll the same distance.
+        <Text key={p.id} testID="plain-row" style={{ height: ROW_HEIGHT, padding: 12, color: '#F2EAD9' }}>
           {p.headline}
         </Text>
       ))}
