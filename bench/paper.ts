@@ -9,11 +9,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
-import { ROOT, startBackend } from '../e2e/lib/backend';
+import { ROOT, startBackend } from '../scripts/lib/backend';
 import { launch } from '../e2e/lib/browser';
-import { appEnv, EXPO_OFFLINE_ENV } from '../e2e/lib/build';
+import { appEnv, EXPO_OFFLINE_ENV } from '../scripts/lib/build';
 import { nodeClient, sql } from '../e2e/lib/node-client';
-import { run, stopAll } from '../e2e/lib/proc';
+import { run, stopAll } from '../scripts/lib/proc';
 import { serveStatic } from '../e2e/lib/serve';
 
 const { values: args } = parseArgs({

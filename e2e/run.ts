@@ -3,10 +3,10 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend, ROOT } from './lib/backend';
+import { startBackend, ROOT } from '../scripts/lib/backend';
 import { launch } from './lib/browser';
-import { buildWeb } from './lib/build';
-import { stopAll } from './lib/proc';
+import { buildWeb } from '../scripts/lib/build';
+import { stopAll } from '../scripts/lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walkPaper } from './paper';

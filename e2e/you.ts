@@ -2,9 +2,9 @@
 // frame loop alone, and a live report from the stand-in reporter climbing the gauge.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TSX, ROOT, type Settings } from './lib/backend';
+import { TSX, ROOT, type Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
-import { run } from './lib/proc';
+import { run } from '../scripts/lib/proc';
 import { Reporter, type Device } from './lib/reporter';
 import { assert, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';

@@ -9,9 +9,9 @@ import { createServer, type Server, type Socket, connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ROOT, TSX, startBackend, type Settings } from '../e2e/lib/backend';
-import { appEnv, EXPO_OFFLINE_ENV } from '../e2e/lib/build';
-import { start, stopAll, tail, type Child } from '../e2e/lib/proc';
+import { ROOT, TSX, startBackend, type Settings } from './lib/backend';
+import { appEnv, EXPO_OFFLINE_ENV } from './lib/build';
+import { start, stopAll, tail, type Child } from './lib/proc';
 
 const DATA = join(ROOT, '.local', 'dev');
 const LOGS = join(ROOT, '.local', 'logs');

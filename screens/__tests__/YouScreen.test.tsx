@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import type { MeState } from '../../backend/me';
 import type { CookedEvent, Percentiles, UsageDay } from '../../backend/records';
 import type { LimitState, Profile, WrappedStats } from '../../backend/types';
 import { OFFENSE_COLORS } from '../../backend/verdicts';
-import { styleOf } from '../../press/__tests__/flat';
-import { HeatArc } from '../../press/HeatArc';
-import { OffenseTag } from '../../press/labels';
-import { Stamp } from '../../press/Stamp';
+import { styleAbove, styleOf } from '../../press/__tests__/flat';
+import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
-import { TicketStub } from '../../press/TicketStub';
 import * as rules from '../you/rules';
 import { YouScreen } from '../YouScreen';
 
@@ -44,13 +41,27 @@ const limit = (over: Partial<LimitState> = {}): LimitState => ({
 const profile = (over: Partial<Profile> = {}): Profile => ({ id: UID, handle: 'midnight_merge', ...over });
 const me = (over: Partial<MeState> = {}): MeState => ({ uid: UID, authed: true, ready: true, refresh: jest.fn(), ...over });
 
-const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
-const tickerText = () => String(texts().find((t) => typeof t === 'string' && t.includes('★')));
-const ticket = () => screen.UNSAFE_getByType(TicketStub).props as { label: string; value: string; stub: string };
-/** The value printed on the receipt row with this label. */
-const rowValue = (label: string) => {
+/** Every text drawn, in reading order. */
+const texts = () => screen.getAllByText(/./s).map((t) => t.props.children as unknown);
+const tickerText = () => String(screen.getAllByText(/★/)[0].props.children);
+/** The text drawn right after this one: a receipt row's value, the ticket's countdown. */
+const after = (label: string) => {
   const all = texts();
   return all[all.indexOf(label) + 1];
+};
+const rowValue = after;
+const ticket = (label: string, stub: string) => {
+  expect(screen.getByText(stub)).toBeTruthy();
+  return after(label);
+};
+/** The gauge's dash offset once its climb is over: 301 empty, 0 full. */
+const gaugeOffset = () => {
+  act(() => jest.advanceTimersByTime(HEAT_ARC_MS + 100));
+  return Number(screen.getByTestId('heat-arc-fill').props.strokeDashoffset);
+};
+const tagLabels = () => {
+  const row = screen.queryByTestId('offense-tags');
+  return row ? within(row).getAllByText(/./).map((t) => t.props.children as string) : [];
 };
 
 beforeEach(() => {
@@ -78,10 +89,9 @@ describe('YouScreen layouts', () => {
     expect(screen.getByText('COOKING · 0%')).toBeTruthy();
     expect(screen.getByText('DEVELOPING STORY')).toBeTruthy();
     expect(screen.queryByText(/down, .* to go/)).toBeNull();
-    expect(screen.UNSAFE_getByType(HeatArc).props.pct).toBe(0);
-    expect(screen.UNSAFE_queryByType(Stamp)).toBeNull();
+    expect(screen.queryByText('COOKED')).toBeNull();
     expect([rowValue('TORCHED SO FAR'), rowValue('BURN RATE'), rowValue('EST. COOKED BY')]).toEqual(['0', '—', '—']);
-    expect(ticket()).toEqual(expect.objectContaining({ label: 'WINDOW RESETS IN', value: '—', stub: 'STILL\nBETTING' }));
+    expect(ticket('WINDOW RESETS IN', 'STILL\nBETTING')).toBe('—');
     expect(styleOf(screen.getByText('run `npx seard init` in your terminal first'))).toMatchObject({
       fontSize: 9,
       color: PALETTES.press.faint,
@@ -90,7 +100,8 @@ describe('YouScreen layouts', () => {
     });
     fireEvent.press(screen.getByText('LINK FIELD REPORTER →'));
     expect(mockNavigate).toHaveBeenCalledWith('LinkCompanion');
-    expect(screen.UNSAFE_queryAllByType(OffenseTag)).toHaveLength(0);
+    expect(tagLabels()).toEqual([]);
+    expect(gaugeOffset()).toBe(HEAT_ARC_DASH);
   });
 
   it('cooking: the stamp-coloured ticker, the aside and the running tab', async () => {
@@ -103,7 +114,7 @@ describe('YouScreen layouts', () => {
     expect(rowValue('TORCHED SO FAR')).toBe('1,234,567');
     expect(screen.getByText('GAS.')).toBeTruthy();
     expect(screen.queryByText('LINK FIELD REPORTER →')).toBeNull();
-    expect(ticket()).toEqual(expect.objectContaining({ label: 'WINDOW RESETS IN', value: '02:00:00' }));
+    expect(ticket('WINDOW RESETS IN', 'STILL\nBETTING')).toBe('02:00:00');
   });
 
   it('cooked: the breaking ticker, the COOKED stamp, the damage and the sentence', async () => {
@@ -116,7 +127,7 @@ describe('YouScreen layouts', () => {
     expect(screen.getByText('TONIGHT’S TOP STORY')).toBeTruthy();
     expect(styleOf(screen.getByText('AGAIN,')).color).toBe(FIXED.flame);
     expect(screen.queryByText(/to go\./)).toBeNull();
-    expect(screen.UNSAFE_getByType(Stamp).props).toMatchObject({ text: 'COOKED', style: expect.objectContaining({ top: 8, right: 4 }) });
+    expect(styleAbove(screen.getByText('COOKED'), 'position')).toMatchObject({ position: 'absolute', top: 8, right: 4 });
     expect(screen.getByText('THE DAMAGE')).toBeTruthy();
     expect(screen.getByText('#MIDN')).toBeTruthy();
     expect([rowValue('TOKENS TORCHED'), rowValue('CHIEF ENABLER'), rowValue('DIGNITY'), rowValue('VERDICT')]).toEqual([
@@ -125,15 +136,16 @@ describe('YouScreen layouts', () => {
       'NOT FOUND',
       'ABSOLUTELY COOKED',
     ]);
-    expect(ticket()).toEqual(expect.objectContaining({ label: 'YOUR SENTENCE ENDS IN', stub: 'ADMIT\nONE\nFLOP' }));
+    expect(ticket('YOUR SENTENCE ENDS IN', 'ADMIT\nONE\nFLOP')).toBe('02:00:00');
   });
 
   it('stays cooking at 104 % while the status is not "seard"', async () => {
     await show(me({ limit: limit({ pctUsed: 104, usedTokens: 10_400_000 }) }));
     expect(screen.getByText('COOKING · 104%')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(HeatArc).props.pct).toBe(104);
     expect(screen.getByText(/^10\.4M down, 0 to go\./)).toBeTruthy();
-    expect(screen.UNSAFE_queryByType(Stamp)).toBeNull();
+    expect(screen.queryByText('COOKED')).toBeNull();
+    expect(gaugeOffset()).toBe(0);
+    expect(screen.getByText('104%')).toBeTruthy();
   });
 
   it.each([
@@ -156,12 +168,18 @@ describe('offense tags', () => {
     ['no summary', undefined, 'seard', []],
   ])('%s', async (_name, wrapped, status, labels) => {
     await show(me({ profile: profile({ wrapped }), limit: limit({ status, pctUsed: 100 }) }));
-    const tags = screen.UNSAFE_queryAllByType(OffenseTag).map((t) => t.props as { label: string; color: string; i: number });
-    expect(tags.map((t) => t.label)).toEqual(labels);
-    if (labels.length) expect(tags.map((t) => t.i)).toEqual(labels.length === 4 ? [0, 1, 2, 1] : [0, 1, 2]);
+    expect(tagLabels()).toEqual(labels);
+    // Tilt by position: neighbours lean opposite ways, and the "+n MORE" tag leans as the second one does.
+    const tilt = (label: string) => styleAbove(screen.getByText(label), 'transform').transform;
+    if (labels.length) {
+      const [t0, t1, t2, t3] = labels.map(tilt);
+      expect(t1).not.toEqual(t0);
+      expect(t2).toEqual(t0);
+      if (labels.length === 4) expect(t3).toEqual(t1);
+    }
     if (labels.length === 4) {
-      expect(tags[3].color).toBe(PALETTES.press.mut);
-      expect(tags[0].color).toBe(OFFENSE_COLORS.flame);
+      expect(styleOf(screen.getByText(labels[3])).color).toBe(PALETTES.press.mut);
+      expect(styleOf(screen.getByText(labels[0])).color).toBe(OFFENSE_COLORS.flame);
     }
   });
 });
@@ -194,11 +212,12 @@ describe('burn rate and estimate', () => {
 
   it('counts down every second and follows the clock', async () => {
     await show(me({ limit: limit({ resetsAt: new Date(NOW + 3_000) }) }));
-    expect(ticket().value).toBe('00:00:03');
+    const countdown = () => ticket('WINDOW RESETS IN', 'STILL\nBETTING');
+    expect(countdown()).toBe('00:00:03');
     act(() => jest.advanceTimersByTime(1000));
-    expect(ticket().value).toBe('00:00:02');
+    expect(countdown()).toBe('00:00:02');
     act(() => jest.advanceTimersByTime(5000));
-    expect(ticket().value).toBe('00:00:00');
+    expect(countdown()).toBe('00:00:00');
   });
 
   it('on a tick redraws the ticket but not the panels', async () => {
@@ -207,7 +226,7 @@ describe('burn rate and estimate', () => {
     const records = jest.spyOn(rules, 'recordEntries');
     const pool = jest.spyOn(rules, 'pressPoolText');
     act(() => jest.advanceTimersByTime(3000));
-    expect(ticket().value).toBe('01:59:57');
+    expect(ticket('WINDOW RESETS IN', 'STILL\nBETTING')).toBe('01:59:57');
     expect([anatomy, records, pool].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
     // A new record does reach them.
     view.rerender(<YouScreen me={me({ profile: profile(), limit: limit({ tonight: { models: { b: 2 } } }) })} />);
@@ -256,6 +275,7 @@ describe('reads', () => {
   it('pull-to-refresh reloads the state, waits for all three reads and always clears its indicator', async () => {
     const state = me({ limit: limit() });
     await show(state);
+    // No query reaches a refresh control; the scroll view carries it.
     const control = () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props as { refreshing: boolean; onRefresh: () => void; tintColor: string };
     expect(control()).toMatchObject({ refreshing: false, tintColor: FIXED.flame });
     let finish: (v: unknown) => void = () => {};
