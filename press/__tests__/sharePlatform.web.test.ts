@@ -49,6 +49,9 @@ describe('the browser facilities', () => {
 
     share.mockRejectedValueOnce(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
     await expect(sharePlatform.share(DATA_URI)).resolves.toBeUndefined();
+    share.mockRejectedValueOnce(Object.assign(new Error('broken'), { name: 'DataError' }));
+    await expect(sharePlatform.share(DATA_URI)).rejects.toThrow('broken');
+    // A refused sheet with no page to download into stays a failure.
     share.mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
     await expect(sharePlatform.share(DATA_URI)).rejects.toThrow('denied');
   });
