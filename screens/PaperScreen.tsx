@@ -63,12 +63,12 @@ export function keepUnchanged(before: readonly Post[], fresh: Post[]): Post[] {
 
 export const EMPTY_PAPER = 'nothing’s cooking yet.\nget roasted, post it, start the fire.';
 
-function Nameplate() {
+function Nameplate({ today }: { today: string }) {
   const { c } = useTheme();
   return (
     <View style={styles.nameplate}>
       <Mono size={8.5} tracking={1.4} color={c.mut}>
-        {`VOL. 001 — ${nameplateDate()} · PRICE: YOUR DIGNITY`}
+        {`VOL. 001 — ${today} · PRICE: YOUR DIGNITY`}
       </Mono>
       <Text style={[styles.title, { color: c.ink }]}>the seard press</Text>
       <Aside>— all the flops fit to print</Aside>
@@ -163,15 +163,17 @@ export function PaperScreen({ me }: { me: MeState }) {
     [nav, minute],
   );
 
+  // Read at every drawing; the header is rebuilt when the day turns.
+  const today = nameplateDate();
   const header = useMemo(
     () => (
       <View>
-        <Nameplate />
+        <Nameplate today={today} />
         <Rail rail={rail} onOpen={openFile} />
         <SectionLine text="FRONT PAGE" />
       </View>
     ),
-    [rail, openFile],
+    [rail, openFile, today],
   );
 
   const showEmpty = posts.length === 0 && !refreshing && (readOnce || !uid);

@@ -108,6 +108,22 @@ describe('PaperScreen', () => {
     expect(screen.getByText('the seard press')).toBeTruthy();
   });
 
+  test('the nameplate takes the date anew when the page redraws on another day', async () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 10, 23, 59), doNotFake: ['setTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      render(<PaperScreen me={me()} />);
+      await flush();
+      expect(screen.getByText('VOL. 001 — SUN, MAR 10 · PRICE: YOUR DIGNITY')).toBeTruthy();
+      jest.setSystemTime(new Date(2024, 2, 11, 0, 1));
+      feed.fetchPaper.mockResolvedValue([post('p1')]);
+      await act(async () => listeners[0]());
+      await flush();
+      expect(screen.getByText('VOL. 001 — MON, MAR 11 · PRICE: YOUR DIGNITY')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('no rail section when the viewer follows nobody', async () => {
     feed.fetchPaper.mockResolvedValue([post('p1')]);
     render(<PaperScreen me={me()} />);
