@@ -17,9 +17,14 @@ export const PAPER_LIMIT = 50;
 
 /** The 50 newest posts, newest first. Fails with the backend's error. */
 export async function fetchPaper(viewerId: string | null | undefined): Promise<Post[]> {
-  const select = viewerId ? `${PAPER_SELECT}, ${PAPER_MINE_SELECT}` : PAPER_SELECT;
-  let query = supa.from('posts').select(select);
-  if (viewerId) query = query.eq('my_spark.user_id', viewerId).eq('my_clip.user_id', viewerId);
+  // One literal select per case, so the typed client can check both.
+  const query = viewerId
+    ? supa
+        .from('posts')
+        .select(`${PAPER_SELECT}, ${PAPER_MINE_SELECT}`)
+        .eq('my_spark.user_id', viewerId)
+        .eq('my_clip.user_id', viewerId)
+    : supa.from('posts').select(PAPER_SELECT);
   const rows = await rowsOrThrow(query.order('created_at', { ascending: false }).limit(PAPER_LIMIT));
   return rows.map((row) => rowToPost(row, { from: 'paper', viewerId }));
 }

@@ -13,6 +13,8 @@ import { walkAlerts } from './alerts';
 import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
+import { walkRoast } from './roast';
+import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
 async function main(): Promise<number> {
@@ -45,8 +47,10 @@ async function main(): Promise<number> {
     const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
+    await walkWidths(ctx);
     await walk(ctx);
     await walkPaper(ctx);
+    await walkRoast(ctx);
     await walkYouLive(ctx);
     await walkAlerts(ctx);
     // Last: it renames the demo user and signs out.

@@ -45,7 +45,7 @@ async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }>
 
 const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
 
-async function signInDemo(ctx: Ctx, page: Page) {
+export async function signInDemo(ctx: Pick<Ctx, 'settings'>, page: Page) {
   await page.getByTestId('entrance').waitFor({ timeout: 30_000 });
   await page.getByTestId('press-code-boxes').click();
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'press-code-input');

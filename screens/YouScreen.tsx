@@ -258,7 +258,8 @@ export function YouScreen({ me }: { me: MeState }) {
     }
   }, [refresh, uid, store, guard]);
 
-  // The panels read the clock to the minute; the session state's 30-second tick redraws the page.
+  // The panels read the clock at this drawing; the session state's 30-second tick redraws the page.
+  // The week's count needs the exact time: an event of exactly seven days ago is out.
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
   const minute = now - (now % 60_000);
@@ -297,7 +298,7 @@ export function YouScreen({ me }: { me: MeState }) {
         <Front cooked={cooked} pct={pct} pill={texts.pill} aside={aside} tags={tags} />
         <Clocked cooked={cooked} limit={limit} enabler={enabler} handle={handle} percentiles={percentiles} />
         <Button text="GET ROASTED →" onPress={roast} gap={14} />
-        <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={minute} />
+        <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={now} />
         <BaselineBox tonight={limit?.tonight} usedTokens={usedTokens} daily={daily} now={minute} />
         <TonightAnatomy t={limit?.tonight} cooked={cooked} />
         {limit ? null : (

@@ -3,6 +3,7 @@ import { ScrollView } from 'react-native';
 
 import type { MeState } from '../../backend/me';
 import type { CookedEvent, Percentiles, UsageDay } from '../../backend/records';
+import { rowToLimit } from '../../backend/session';
 import type { LimitState, Profile, WrappedStats } from '../../backend/types';
 import { OFFENSE_COLORS } from '../../backend/verdicts';
 import { styleAbove, styleOf } from '../../press/__tests__/flat';
@@ -11,6 +12,8 @@ import { FIXED, PALETTES } from '../../press/theme';
 import * as rules from '../you/rules';
 import { YouScreen } from '../YouScreen';
 
+// The row mapping is real; the client behind it is never called here.
+jest.mock('../../backend/client', () => ({ supa: {} }));
 jest.mock('../../backend/usage', () => ({
   fetchPercentiles: jest.fn(),
   fetchMyCookedEvents: jest.fn(),
@@ -234,6 +237,42 @@ describe('burn rate and estimate', () => {
   });
 });
 
+describe('hostile stored figures', () => {
+  // Rows as the backend could hold them; none may stop the page from drawing.
+  const row = (over: Record<string, unknown>) =>
+    rowToLimit({
+      user_id: UID,
+      status: 'cooking',
+      used_tokens: '1',
+      limit_tokens: '88000000',
+      pct_used: 0,
+      resets_at: new Date(NOW + 2 * H).toISOString(),
+      ...over,
+    });
+  const clockLike = /^\d{2}:\d{2}/;
+  it.each<[string, Record<string, unknown>, RegExp | string]>([
+    ['a limit at the largest safe integer', { used_tokens: '50000', limit_tokens: String(Number.MAX_SAFE_INTEGER) }, '—'],
+    ['a limit beyond any integer', { limit_tokens: '1e300' }, '—'],
+    ['a reset 30 hours ago with 1 of 88M used', { resets_at: new Date(NOW - 30 * H).toISOString() }, '—'],
+    ['a reset a century ago', { used_tokens: '5', resets_at: '1926-01-01T00:00:00Z' }, '—'],
+    ['a reset far ahead', { used_tokens: '5000', resets_at: '9999-12-31T23:59:59Z' }, clockLike],
+    ['a limit of 0', { limit_tokens: '0' }, clockLike],
+    ['a negative limit', { limit_tokens: '-88000000' }, clockLike],
+    ['a limit of NaN as text', { limit_tokens: 'NaN', used_tokens: 'NaN' }, '—'],
+    ['a used count of Infinity as text', { used_tokens: 'Infinity' }, '—'],
+  ])('%s: the page draws and the estimate is a clock time or —', async (_name, over, estimate) => {
+    await show(me({ profile: profile(), limit: row(over) }));
+    expect(screen.getByTestId('you-screen')).toBeTruthy();
+    expect(rowValue('EST. COOKED BY')).toMatch(estimate);
+  });
+
+  it('a cooked night whose time to cook is beyond any date still prints its blotter', async () => {
+    const tonight = { firstPromptAt: new Date(NOW - H).toISOString(), timeToCookMins: 9e15 };
+    await show(me({ limit: row({ status: 'seard', pct_used: 100, tonight }) }));
+    expect(screen.getByText(/^pronounced cooked/)).toBeTruthy();
+  });
+});
+
 describe('reads', () => {
   const calls = () => [usage.fetchPercentiles, usage.fetchMyCookedEvents, usage.fetchMyUsageDaily].map((f) => f.mock.calls.length);
 
@@ -270,6 +309,23 @@ describe('reads', () => {
     expect(screen.getByText('HOTTER THAN 91% OF THE PRESS POOL TONIGHT · BURNING FASTER THAN 40%')).toBeTruthy();
     expect(screen.getByText('100K SHORT. SO CLOSE.')).toBeTruthy();
     expect(screen.getByText('ROOM TO DETERIORATE.')).toBeTruthy();
+  });
+
+  it.each([
+    ['on a whole minute', 0],
+    ['half a minute past', 30_000],
+    ['a millisecond before the next minute', 59_999],
+  ])('an event of exactly seven days ago is not this week, %s', async (_name, past) => {
+    const now = NOW + past;
+    jest.setSystemTime(now);
+    const week = 604_800_000;
+    const events: CookedEvent[] = [
+      { id: 'edge', cookedAt: new Date(now - week), usedTokens: 1 },
+      { id: 'inside', cookedAt: new Date(now - week + 1), usedTokens: 1 },
+    ];
+    usage.fetchMyCookedEvents.mockResolvedValue(events);
+    await show(me({ limit: limit() }));
+    expect(screen.getByText('×1')).toBeTruthy();
   });
 
   it('pull-to-refresh reloads the state, waits for all three reads and always clears its indicator', async () => {
