@@ -4,10 +4,10 @@ import { StyleSheet } from 'react-native';
 import { App } from '../App';
 import { FONT } from '../../press/theme';
 import { FONT_FILES } from '../../press/fonts';
-import { sharedFake as fake } from './fakeSupa';
+import { sharedFake as fake } from './testkit';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../../backend/client', () => ({ supa: require('./fakeSupa').sharedFake.supa }));
+jest.mock('../../backend/client', () => ({ supa: require('./testkit').sharedFake.supa }));
 jest.mock('../AppNav', () => ({ AppNav: () => null }));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: jest.fn(), isLoaded: jest.fn() }));
 

@@ -5,10 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeProvider } from '../../press/theme';
 import { Shell } from '../Shell';
 import { TICK_MS } from '../useMe';
-import { sharedFake as fake } from './fakeSupa';
+import { sharedFake as fake } from './testkit';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../backend/client', () => ({ supa: require('./fakeSupa').sharedFake.supa }));
+jest.mock('../../backend/client', () => ({ supa: require('./testkit').sharedFake.supa }));
 jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
 jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
 jest.mock('../../screens/YouScreen', () => ({ YouScreen: require('./screenMocks').mockScreen('You') }));

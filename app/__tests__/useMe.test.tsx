@@ -1,13 +1,13 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
-import { sharedFake as fake } from './fakeSupa';
+import { sharedFake as fake } from './testkit';
 import { Shell } from '../Shell';
 import type { MeState } from '../../backend/me';
 import { TICK_MS, useMe } from '../useMe';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../../backend/client', () => ({ supa: require('./fakeSupa').sharedFake.supa }));
+jest.mock('../../backend/client', () => ({ supa: require('./testkit').sharedFake.supa }));
 jest.mock('../AppNav', () => ({
   AppNav: ({ me }: { me: MeState }) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports

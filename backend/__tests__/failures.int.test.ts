@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { closedPort, dataModuleWith, REFUSED_KEY } from './int-support';
+import { closedPort, dataModuleWith, REFUSED_KEY } from './testkit/local';
 
 const SOME_ID = '00000000-0000-4000-8000-000000000001';
 const ROAST = { handle: 'chef', usedTokens: 0, pctUsed: 0 };

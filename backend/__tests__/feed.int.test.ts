@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { fetchClippings, fetchMyPrints, fetchPaper, fetchPublicProfile, printPost, supa, toggleClip, toggleSpark } from '../index';
-import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './int-support';
+import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './testkit/local';
 
 let viewer: FixtureUser, author: FixtureUser, fan: FixtureUser;
 const strayPosts: string[] = [];

@@ -1,5 +1,5 @@
 import { fetchFollowers, fetchFollowing, fetchIsFollowing, fetchRail, setFollow, supa } from '../index';
-import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './int-support';
+import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './testkit/local';
 
 let viewer: FixtureUser, warm: FixtureUser, cooked: FixtureUser, idle: FixtureUser, fan: FixtureUser, loner: FixtureUser;
 let nameless: FixtureUser;

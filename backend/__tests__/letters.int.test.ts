@@ -1,5 +1,5 @@
 import { fetchLetters, fileLetter, supa, type Letter } from '../index';
-import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './int-support';
+import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './testkit/local';
 
 let accused: FixtureUser, critic: FixtureUser, nameless: FixtureUser;
 let post: string;

@@ -1,5 +1,5 @@
 import { onMyLimitChange, onPaperChange, supa } from '../index';
-import { closeDb, createUsers, eventually, removeUsers, signIn, sleep, sql, type FixtureUser } from './int-support';
+import { closeDb, createUsers, eventually, removeUsers, signIn, sleep, sql, type FixtureUser } from './testkit/local';
 
 let me: FixtureUser, them: FixtureUser;
 

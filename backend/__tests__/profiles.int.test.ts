@@ -1,5 +1,5 @@
 import { fetchMyLimit, fetchProfile, fetchPublicProfile, supa, updateHandle } from '../index';
-import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, tag, type FixtureUser } from './int-support';
+import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, tag, type FixtureUser } from './testkit/local';
 
 let viewer: FixtureUser, subject: FixtureUser, quiet: FixtureUser, holder: FixtureUser;
 const WRAPPED = { totalTokens: 5_000_000_000, tenureDays: 40 };

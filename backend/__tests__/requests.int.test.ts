@@ -4,7 +4,7 @@
 // column that nothing reads yet).
 import * as data from '../index';
 import { usageCutoffDay } from '../days';
-import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser, type SentRequest } from './int-support';
+import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser, type SentRequest } from './testkit/local';
 
 let viewer: FixtureUser, other: FixtureUser;
 let post: string, device: string;

@@ -3,7 +3,7 @@
  */
 // The reads through the real client against a loopback server that answers like the REST interface.
 import http from 'node:http';
-import { serveClient } from './loopback';
+import { serveClient } from './testkit/loopback';
 
 type Reply = { status: number; body: unknown };
 let reply: Reply = { status: 200, body: [] };

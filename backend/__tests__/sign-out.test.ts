@@ -4,7 +4,7 @@
 // Signing this device out through the real client, against a loopback auth server that answers
 // the logout call well, with a server error, or not at all.
 import http from 'node:http';
-import { serveClient } from './loopback';
+import { serveClient } from './testkit/loopback';
 
 type Logout = 'ok' | 'server error' | 'unreachable';
 let logout: Logout = 'ok';

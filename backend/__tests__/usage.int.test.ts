@@ -12,7 +12,7 @@ import {
   unlinkDevice,
   usageCutoffDay,
 } from '../index';
-import { closeDb, createUsers, removeUsers, signIn, sql, type FixtureUser } from './int-support';
+import { closeDb, createUsers, removeUsers, signIn, sql, type FixtureUser } from './testkit/local';
 
 let user: FixtureUser, empty: FixtureUser, other: FixtureUser, roaster: FixtureUser;
 const DAY = 86_400_000;

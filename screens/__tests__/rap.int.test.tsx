@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { closeDb, createUsers, removeUsers, signIn, sql, tag, type FixtureUser } from '../../backend/__tests__/int-support';
+import { closeDb, createUsers, removeUsers, signIn, sql, tag, type FixtureUser } from '../../backend/__tests__/testkit/local';
 import { supa } from '../../backend/client';
 import type { MeState } from '../../backend/me';
 import { ThemeProvider } from '../../press/theme';

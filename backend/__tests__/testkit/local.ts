@@ -97,7 +97,7 @@ export async function closedPort(): Promise<number> {
  * A fresh copy of the data module (its own `supa`) built with other settings, e.g. a key the
  * gateway refuses or an address where no backend listens.
  */
-export function dataModuleWith(settings: { url?: string; anonKey?: string }): typeof import('../index') {
+export function dataModuleWith(settings: { url?: string; anonKey?: string }): typeof import('../../index') {
   const saved = {
     url: process.env.EXPO_PUBLIC_SUPABASE_URL,
     key: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
@@ -107,10 +107,10 @@ export function dataModuleWith(settings: { url?: string; anonKey?: string }): ty
   if (settings.url) process.env.EXPO_PUBLIC_SUPABASE_URL = settings.url;
   if (settings.anonKey) process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = settings.anonKey;
   try {
-    let mod: typeof import('../index') | undefined;
+    let mod: typeof import('../../index') | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      mod = require('../index');
+      mod = require('../../index');
     });
     return mod!;
   } finally {
