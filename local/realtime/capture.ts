@@ -3,8 +3,8 @@
 // LISTEN connection hands it to the server.
 import pg from 'pg';
 
-export const NOTIFY_CHANNEL = 'seard_local_changes';
-export const TRIGGER_NAME = 'seard_local_changes';
+const NOTIFY_CHANNEL = 'seard_local_changes';
+const TRIGGER_NAME = 'seard_local_changes';
 
 // NOTIFY refuses payloads of 8000 bytes or more; such rows travel by key and are read back.
 const INSTALL_SQL = `
@@ -269,10 +269,6 @@ export class ChangeListener {
           this.schedule();
         });
     }, this.delay);
-  }
-
-  get connected(): boolean {
-    return this.client !== null;
   }
 
   async stop(): Promise<void> {
