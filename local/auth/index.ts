@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+import { databaseUnavailable } from '../db/index.ts';
 import { json, type Reply, type ServiceRequest } from '../gateway/http.ts';
 import { getUser, logout, putUser } from './account.ts';
 import {
@@ -83,6 +84,8 @@ export function createAuth(ctx: AuthContext) {
       } catch (e) {
         if (e instanceof AuthError) return errorReply(e.status, e.code, e.message, e.headers);
         if (e instanceof URIError) return errorReply(404, 'user_not_found', 'User not found');
+        if (databaseUnavailable(e))
+          return errorReply(503, 'service_unavailable', 'The auth service is unavailable. Try again shortly.', { 'retry-after': '2' });
         console.error('[auth]', (e as Error).message);
         return errorReply(500, 'unexpected_failure', 'Unexpected failure');
       }

@@ -5,6 +5,10 @@ import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 import { identify, parseBindings, Refusal, type Binding, type Identity } from './subscriptions.ts';
 
 const MAX_CHANNELS_PER_SOCKET = 100;
+// Every change is matched against every binding of every socket: these bound what one socket
+// can make each change cost.
+const MAX_BINDINGS_PER_SOCKET = 200;
+const MAX_LIKE_CHARS_PER_SOCKET = 1024;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export interface Channel {
@@ -59,6 +63,15 @@ async function onJoin(ctx: ChannelContext, conn: Conn, f: Frame) {
   if (typeof who === 'string') throw new Refusal(who);
   if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) throw new Refusal('too many channels');
   const bindings = await parseBindings(config.postgres_changes, ctx.catalog);
+  let count = bindings.length;
+  let weight = bindings.reduce((w, b) => w + b.weight, 0);
+  for (const [topic, other] of conn.channels) {
+    if (topic === f.topic) continue;
+    count += other.bindings.length;
+    weight += other.bindings.reduce((w, b) => w + b.weight, 0);
+  }
+  if (count > MAX_BINDINGS_PER_SOCKET) throw new Refusal('too many postgres_changes bindings on this socket');
+  if (weight > MAX_LIKE_CHARS_PER_SOCKET) throw new Refusal('like patterns of this socket are too long together');
   // a second join of a topic replaces the first, as a client's rejoin expects
   conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, who });
   reply(conn, f, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });

@@ -6,6 +6,8 @@ import { dropChannel, send, type Channel, type Conn } from './channels.ts';
 import { matches } from './filter.ts';
 import { identKey, type Binding, type Identity } from './subscriptions.ts';
 
+const SLICE_MS = 5;
+
 function regclassText(t: TableInfo): string {
   return `${pg.escapeIdentifier(t.schema)}.${pg.escapeIdentifier(t.name)}`;
 }
@@ -68,16 +70,10 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   const oldRecord = trim(t, change.old_record, type === 'UPDATE' && t.fullIdentity && !change.key_only);
   const subject = type === 'DELETE' ? oldRecord : record;
 
-  const targets: { conn: Conn; ch: Channel; who: Identity; ids: number[] }[] = [];
-  for (const it of interested) {
-    const ids = it.bindings.filter((b) => matches(b.conds, subject, t.types)).map((b) => b.id);
-    if (ids.length) targets.push({ conn: it.conn, ch: it.ch, who: it.ch.who, ids });
-  }
-  if (!targets.length) return;
-
-  // one query answers for every distinct identity
+  // Who may read the row comes first: a subscriber who may not read it costs no filter work.
+  // One query answers for every distinct identity.
   const idents = new Map<string, { role: string; claims: string }>();
-  for (const tg of targets) idents.set(identKey(tg.who), { role: tg.who.role, claims: tg.who.claimsText });
+  for (const it of interested) idents.set(identKey(it.ch.who), { role: it.ch.who.role, claims: it.ch.who.claimsText });
   const list = [...idents.entries()];
   const key = type === 'DELETE' ? null : Object.fromEntries(t.pk.map((c) => [c, record?.[c] ?? null]));
   const v = await pool.query<{ ok: boolean[] }>('select seard_local.visible($1::oid::regclass, $2, $3, $4) as ok', [
@@ -87,6 +83,20 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
     list.map(([, x]) => x.claims),
   ]);
   const allowed = new Set(list.filter((_, i) => v.rows[0]?.ok?.[i] === true).map(([k]) => k));
+
+  // Filters are matched in slices, so that many subscribers never hold the thread for long.
+  const targets: { conn: Conn; ch: Channel; who: Identity; ids: number[] }[] = [];
+  let slice = performance.now();
+  for (const it of interested) {
+    if (!allowed.has(identKey(it.ch.who))) continue;
+    const ids = it.bindings.filter((b) => matches(b.conds, subject, t.types)).map((b) => b.id);
+    if (ids.length) targets.push({ conn: it.conn, ch: it.ch, who: it.ch.who, ids });
+    if (performance.now() - slice > SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      slice = performance.now();
+    }
+  }
+  if (!targets.length) return;
 
   const data = {
     schema: change.schema,
@@ -99,7 +109,6 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
     old_record: type === 'INSERT' ? {} : oldRecord,
   };
   for (const tg of targets) {
-    if (!allowed.has(identKey(tg.who))) continue;
     // left, rejoined or switched tokens while we checked
     if (tg.conn.channels.get(tg.ch.topic) !== tg.ch || tg.ch.who !== tg.who) continue;
     send(tg.conn, { joinRef: null, ref: null, topic: tg.ch.topic, event: 'postgres_changes', payload: { ids: tg.ids, data } });

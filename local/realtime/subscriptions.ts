@@ -1,7 +1,7 @@
 // Who a socket or channel speaks for, and the postgres_changes bindings of a join.
 import { verifyJwt } from '../keys.ts';
 import type { TableCatalog } from './catalog.ts';
-import { checkFilter, FilterError, parseFilter, type Condition } from './filter.ts';
+import { checkFilter, FilterError, filterWeight, parseFilter, type Condition } from './filter.ts';
 
 export type EventName = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 const EVENTS = new Set<EventName>(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -16,6 +16,8 @@ export interface Binding {
   conds: Condition[];
   /** the binding as the client sent it, echoed back in the join reply */
   echo: Record<string, unknown>;
+  /** pattern characters of its like filters: what matching it costs per character of a row */
+  weight: number;
 }
 
 export interface Identity {
@@ -92,6 +94,7 @@ export async function parseBindings(raw: unknown, catalog: TableCatalog): Promis
       table: anyTable ? null : (table as string),
       conds,
       echo,
+      weight: filterWeight(conds),
     });
   }
   return out;

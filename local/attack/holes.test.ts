@@ -1,0 +1,60 @@
+// Attacks from outside that once took the backend down or let one client spoil it for others. Each
+// case is bounded: loopback only, a few seconds, and the backend runs as its own process.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { client, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
+
+let b: Backend;
+let alice: User;
+let bob: User;
+
+before(async () => {
+  b = await startBackend();
+  [alice, bob] = await Promise.all([newUser(b, 'alice_attack'), newUser(b, 'bob_attack')]);
+});
+after(async () => {
+  await b?.cleanup();
+});
+
+function subscribe(token: string | null, filter?: string): Promise<{ channel: RealtimeChannel; got: string[] }> {
+  const c = client(b.url, b.anonKey);
+  if (token) c.realtime.setAuth(token);
+  const got: string[] = [];
+  return new Promise((resolve, reject) => {
+    const channel = c
+      .channel(`attack-${Math.random()}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts', ...(filter ? { filter } : {}) }, (m) =>
+        got.push((m.new as { headline: string }).headline),
+      )
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve({ channel, got });
+        else if (status === 'CHANNEL_ERROR') reject(err ?? new Error(status));
+      });
+  });
+}
+
+describe('realtime filters', () => {
+  it('a like filter built to backtrack neither freezes the backend nor delays an honest subscriber', async () => {
+    const evil = 'headline=like.%%%%%%%%%%%%!';
+    const anonEvil = await subscribe(null, evil);
+    const userEvil = await subscribe(bob.token, evil);
+    const honest = await subscribe(bob.token);
+    const headline = 'a'.repeat(85);
+    const started = performance.now();
+    const ins = await rest(b, 'posts', {
+      method: 'POST',
+      token: alice.token,
+      body: JSON.stringify({ user_id: alice.id, kind: 'roast', headline }),
+      signal: AbortSignal.timeout(5000),
+    });
+    assert.equal(ins.status, 201, await ins.clone().text());
+    const read = await ordinaryRead(b, bob.token);
+    assert.equal(read.status, 200);
+    assert.ok(read.ms < 2000, `an ordinary read took ${read.ms} ms`);
+    while (!honest.got.includes(headline) && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(honest.got.includes(headline), 'the honest subscriber heard the post within 5 s');
+    assert.deepEqual([anonEvil.got, userEvil.got], [[], []]);
+    for (const s of [anonEvil, userEvil, honest]) await s.channel.unsubscribe();
+  });
+});
