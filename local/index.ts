@@ -53,6 +53,7 @@ interface StoredSettings {
 }
 
 const SETTINGS_FILE = 'settings.json';
+const POSTGREST_PID_FILE = 'postgrest.pid';
 const SERVICE_KEY_FILE = 'service_role.key';
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -129,6 +130,34 @@ async function syncDemoAccount(pool: pg.Pool, dbUrl: string, demo: DemoSettings)
   if (again.rowCount === 0) console.error(`[local] no demo account ${demo.email} in this data folder`);
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A PostgREST left running by a backend that was killed (its owner is gone) is ended. */
+async function stopOrphanedPostgrest(file: string): Promise<void> {
+  let rec: { owner?: number; pid?: number };
+  try {
+    rec = JSON.parse(await fs.readFile(file, 'utf8')) as typeof rec;
+  } catch {
+    return;
+  }
+  const { owner, pid } = rec;
+  if (typeof pid === 'number' && pid > 0 && (typeof owner !== 'number' || !alive(owner)) && alive(pid)) {
+    const cmd = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (/postgrest/.test(cmd)) {
+      process.kill(pid, 'SIGTERM');
+      for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await fs.rm(file, { force: true });
+}
+
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const dataDir = path.resolve(opts.dataDir);
   await fs.mkdir(dataDir, { recursive: true });
@@ -159,7 +188,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     stops.push(() => db.stop());
     await applyPlatform(db.url, { authenticatorPassword });
 
-    const pool = new pg.Pool({ connectionString: db.url, max: 8, application_name: 'seard-auth' });
+    // while the database is away a request fails fast (503) instead of queueing for a connection
+    const pool = new pg.Pool({ connectionString: db.url, max: 8, application_name: 'seard-auth', connectionTimeoutMillis: 5000 });
     pool.on('error', (e) => console.error('[auth] pool:', e.message));
     stops.push(() => pool.end());
     await applyAuthSchema(pool);
@@ -179,12 +209,18 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       await syncDemoAccount(pool, db.url, demo);
     }
 
+    const restPidFile = path.join(dataDir, POSTGREST_PID_FILE);
+    await stopOrphanedPostgrest(restPidFile);
     const rest = await startPostgrest({
       dbUrl: db.url,
       authenticatorPassword,
       jwtSecret: settings.jwtSecret,
     });
-    stops.push(() => rest.stop());
+    await fs.writeFile(restPidFile, JSON.stringify({ owner: process.pid, pid: rest.pid() }) + '\n', { mode: 0o600 });
+    stops.push(async () => {
+      await rest.stop();
+      await fs.rm(restPidFile, { force: true });
+    });
 
     const realtime = await createRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
     stops.push(() => realtime.close());
