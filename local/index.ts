@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { applyMigrations, applyPlatform, applySeed, SEED_FILE, startDatabase } from './db/index.ts';
 import { applyAuthSchema, createAuth } from './auth/index.ts';
+import { BCRYPT_COST } from './auth/users.ts';
 import { createFunctions } from './functions/index.ts';
 import { startGateway } from './gateway/index.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -111,23 +112,34 @@ export async function loadSettings(dataDir: string): Promise<{ settings: StoredS
  * still sign in with them. The password hash follows the setting; a new e-mail gets the seed again.
  */
 async function syncDemoAccount(pool: pg.Pool, dbUrl: string, demo: DemoSettings): Promise<void> {
+  // a hash of a lower cost than the server writes (an older seed wrote 6) is made again too
   const r = await pool.query<{ ok: boolean }>(
-    `select coalesce(encrypted_password = extensions.crypt($2, encrypted_password), false) as ok
+    `select coalesce(encrypted_password = extensions.crypt($2, encrypted_password)
+                     and substring(encrypted_password from 5 for 2) >= $3, false) as ok
        from auth.users where lower(email) = lower($1)`,
-    [demo.email, demo.password],
+    [demo.email, demo.password, String(BCRYPT_COST).padStart(2, '0')],
   );
   if (r.rows[0]?.ok) return;
   if (r.rows[0]) {
     await pool.query(
-      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 10)), updated_at = now()
+      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3)), updated_at = now()
         where lower(email) = lower($1)`,
-      [demo.email, demo.password],
+      [demo.email, demo.password, BCRYPT_COST],
     );
     return;
   }
   if (existsSync(SEED_FILE)) await applySeed(dbUrl, { demoEmail: demo.email, demoPassword: demo.password });
   const again = await pool.query('select 1 from auth.users where lower(email) = lower($1)', [demo.email]);
   if (again.rowCount === 0) console.error(`[local] no demo account ${demo.email} in this data folder`);
+}
+
+/** Every visitor signs into the demo account: none of them may change it or end the others' sessions. */
+async function markDemoShared(pool: pg.Pool, demo: DemoSettings): Promise<void> {
+  await pool.query(
+    `update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || '{"shared": true}'::jsonb
+      where lower(email) = lower($1) and not coalesce(raw_app_meta_data, '{}'::jsonb) @> '{"shared": true}'::jsonb`,
+    [demo.email],
+  );
 }
 
 function alive(pid: number): boolean {
@@ -208,6 +220,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     } else {
       await syncDemoAccount(pool, db.url, demo);
     }
+    await markDemoShared(pool, demo);
 
     const restPidFile = path.join(dataDir, POSTGREST_PID_FILE);
     await stopOrphanedPostgrest(restPidFile);

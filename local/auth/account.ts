@@ -2,7 +2,7 @@
 import { json, type Reply, type ServiceRequest } from '../gateway/http.ts';
 import { API_VERSION, body, fail, isObject } from './reply.ts';
 import { caller, type AuthContext } from './sessions.ts';
-import { BCRYPT_COST, checkPassword, userJson, type UserRow } from './users.ts';
+import { BCRYPT_COST, checkPassword, isShared, userJson, type UserRow } from './users.ts';
 
 export async function getUser(ctx: AuthContext, req: ServiceRequest): Promise<Reply> {
   const { user } = await caller(ctx, req);
@@ -12,6 +12,7 @@ export async function getUser(ctx: AuthContext, req: ServiceRequest): Promise<Re
 export async function putUser(ctx: AuthContext, req: ServiceRequest): Promise<Reply> {
   const { user } = await caller(ctx, req);
   const b = body(req);
+  if (isShared(user)) fail(403, 'shared_account', 'The demo account is shared and cannot be changed');
   if (b.email !== undefined || b.phone !== undefined)
     fail(422, 'validation_failed', 'Changing e-mail or phone is not supported here');
   if (b.data !== undefined && !isObject(b.data)) fail(400, 'validation_failed', 'data must be an object');
@@ -30,7 +31,8 @@ export async function putUser(ctx: AuthContext, req: ServiceRequest): Promise<Re
 
 export async function logout(ctx: AuthContext, req: ServiceRequest): Promise<Reply> {
   const { user, sessionId } = await caller(ctx, req);
-  const scope = req.query.get('scope') ?? 'global';
+  // signing out of the shared demo account ends only the caller's own session
+  const scope = isShared(user) ? 'local' : (req.query.get('scope') ?? 'global');
   const { pool } = ctx;
   if (scope === 'global') {
     await pool.query('delete from auth.sessions where user_id = $1', [user.id]);
