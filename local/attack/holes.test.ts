@@ -58,3 +58,37 @@ describe('realtime filters', () => {
     for (const s of [anonEvil, userEvil, honest]) await s.channel.unsubscribe();
   });
 });
+
+describe('write throttles', () => {
+  it('one user printing as fast as they can gets 429 with Retry-After; another user still prints', async () => {
+    const flooder = await newUser(b, 'flood_attack');
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    let body = '';
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const r = await rest(b, 'posts', {
+          method: 'POST',
+          token: flooder.token,
+          body: JSON.stringify({ user_id: flooder.id, kind: 'roast', headline: `flood ${i}` }),
+        });
+        statuses.push(r.status);
+        if (r.status === 429) {
+          retryAfter = r.headers.get('retry-after');
+          body = await r.text();
+        } else await r.arrayBuffer();
+      }),
+    );
+    assert.equal(statuses.filter((s) => s === 201).length, 5);
+    assert.equal(statuses.filter((s) => s === 429).length, 35);
+    assert.ok(Number(retryAfter) >= 1 && Number(retryAfter) <= 60, `Retry-After ${retryAfter}`);
+    assert.match(JSON.parse(body).message, /slow down/);
+    const other = await rest(b, 'posts', {
+      method: 'POST',
+      token: bob.token,
+      body: JSON.stringify({ user_id: bob.id, kind: 'roast', headline: 'bob prints in peace' }),
+    });
+    assert.equal(other.status, 201);
+  });
+
+});

@@ -5,10 +5,25 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { client, tempDir } from '../gateway/testing.ts';
+import { client as makeClient, tempDir } from '../gateway/testing.ts';
 import type { DemoSettings } from '../index.ts';
 
-export { client };
+const clients = new Set<SupabaseClient>();
+
+/** A supabase-js client; every one made is disconnected when its backend is cleaned up. */
+export function client(url: string, key: string): SupabaseClient {
+  const c = makeClient(url, key);
+  clients.add(c);
+  return c;
+}
+
+async function disconnectAll() {
+  for (const c of clients) {
+    await c.removeAllChannels().catch(() => {});
+    c.realtime.disconnect();
+  }
+  clients.clear();
+}
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -82,6 +97,7 @@ export async function startBackend(opts: { dir?: string; env?: Record<string, st
     output: () => out,
     stop,
     async cleanup() {
+      await disconnectAll();
       await stop();
       // a backend that had to be killed leaves its database server behind
       const pid = await postgresPid({ dataDir } as Backend).catch(() => null);

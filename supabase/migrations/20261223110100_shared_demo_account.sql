@@ -5,7 +5,7 @@
 -- owner (the seed, a password reset in SQL) is not affected.
 
 create or replace function seard_private.guard_shared_account() returns trigger
-language plpgsql security definer set search_path = pg_catalog as $$
+language plpgsql set search_path = pg_catalog as $$
 begin
   if current_user in ('postgres', 'supabase_admin') then
     return new;
@@ -32,7 +32,7 @@ create trigger guard_shared_account before update on auth.users
 -- Signing out of a shared account ends nobody's session on the server: the visitor's own client
 -- forgets its tokens, the others keep theirs.
 create or replace function seard_private.keep_shared_sessions() returns trigger
-language plpgsql security definer set search_path = pg_catalog as $$
+language plpgsql set search_path = pg_catalog as $$
 begin
   if current_user in ('postgres', 'supabase_admin') then
     return old;
