@@ -92,3 +92,41 @@ describe('write throttles', () => {
   });
 
 });
+
+describe('guessing', () => {
+  const signIn = (email: string, password: string) =>
+    fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+
+  it('wrong passwords from one address meet 429 with Retry-After', async () => {
+    const statuses: number[] = [];
+    let retry: string | null = null;
+    for (let i = 0; i < 40; i++) {
+      const r = await signIn(b.demo.email, `wrong-${i}`);
+      statuses.push(r.status);
+      if (r.status === 429) retry = r.headers.get('retry-after');
+      await r.arrayBuffer();
+    }
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(400));
+    assert.ok(statuses.slice(10).every((s) => s === 429), `after ten failures: ${statuses.slice(10).join(',')}`);
+    assert.ok(Number(retry) >= 1);
+  });
+
+  it('device-link-start from one address meets 429 with Retry-After', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const r = await fetch(`${b.url}/functions/v1/device-link-start`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      statuses.push(r.status);
+      if (r.status === 429) assert.ok(Number(r.headers.get('retry-after')) >= 1);
+      await r.arrayBuffer();
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(200), ...Array(5).fill(429)]);
+  });
+});

@@ -2,7 +2,18 @@
 import { json, type Reply, type ServiceRequest } from '../gateway/http.ts';
 import { API_VERSION, body, fail, str } from './reply.ts';
 import { inTransaction, newRefreshToken, sessionReply, sha256, startSession, type AuthContext } from './sessions.ts';
+import { addressGroup, FAIL_WINDOW_MS, FailureLimiter, FAILS_PER_ACCOUNT_AND_ADDRESS, FAILS_PER_ADDRESS } from './limits.ts';
 import { bannedNow, userById, type UserRow } from './users.ts';
+
+const byAddress = new WeakMap<AuthContext, FailureLimiter>();
+const byAccount = new WeakMap<AuthContext, FailureLimiter>();
+function limiters(ctx: AuthContext) {
+  if (!byAddress.has(ctx)) {
+    byAddress.set(ctx, new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ADDRESS));
+    byAccount.set(ctx, new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ACCOUNT_AND_ADDRESS));
+  }
+  return { address: byAddress.get(ctx)!, account: byAccount.get(ctx)! };
+}
 
 // Two tabs may refresh with one token at the same moment; past this, a spent token coming back
 // means it was copied, and the session it belongs to is ended.
@@ -14,6 +25,12 @@ export async function passwordGrant(ctx: AuthContext, req: ServiceRequest): Prom
   const password = str(b.password);
   if (!email && b.phone !== undefined) fail(400, 'phone_provider_disabled', 'Phone logins are disabled');
   if (!email || !password || password.length > 1024) fail(400, 'invalid_credentials', 'Invalid login credentials');
+  const group = addressGroup(req.ip);
+  const accountKey = `${group}\u0000${email.toLowerCase()}`;
+  const lim = limiters(ctx);
+  const wait = Math.max(lim.address.retryAfter(group), lim.account.retryAfter(accountKey));
+  if (wait > 0)
+    fail(429, 'over_request_rate_limit', 'Too many failed sign-ins. Try again later.', { 'retry-after': String(wait) });
   const r = await ctx.pool.query<{ u: UserRow; ok: boolean }>(
     `select to_jsonb(u) as u,
             coalesce(u.encrypted_password like '$2%' and u.encrypted_password = extensions.crypt($2, u.encrypted_password), false) as ok
@@ -21,7 +38,11 @@ export async function passwordGrant(ctx: AuthContext, req: ServiceRequest): Prom
     [email, password],
   );
   const row = r.rows[0];
-  if (!row || !row.ok) fail(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!row || !row.ok) {
+    lim.address.fail(group);
+    lim.account.fail(accountKey);
+    fail(400, 'invalid_credentials', 'Invalid login credentials');
+  }
   if (bannedNow(row.u)) fail(400, 'user_banned', 'User is banned');
   return json(200, await startSession(ctx, row.u.id, req, 'password'), API_VERSION);
 }

@@ -26,19 +26,6 @@ begin
 end $$;
 revoke execute on function seard_private.rate_take(text, int, interval, int, interval) from public, anon, authenticated;
 
--- For the functions (service role): the same, callable over REST.
-create function public.rate_take(p_bucket text, p_short_max int, p_short_secs int, p_long_max int, p_long_secs int)
-returns int
-language sql
-security definer
-set search_path = ''
-as $$
-  select seard_private.rate_take(p_bucket, p_short_max, make_interval(secs => p_short_secs),
-                                 p_long_max, make_interval(secs => p_long_secs))
-$$;
-revoke execute on function public.rate_take(text, int, int, int, int) from public, anon, authenticated;
-grant execute on function public.rate_take(text, int, int, int, int) to service_role;
-
 -- The client address a bucket is kept for: IPv6 by its /64 (one subscriber's whole network), IPv4 whole.
 create function public.address_group(p_addr text) returns text
 language plpgsql
@@ -58,6 +45,19 @@ exception when others then
 end $$;
 revoke execute on function public.address_group(text) from public, anon, authenticated;
 grant execute on function public.address_group(text) to service_role;
+
+-- For the functions (service role): a bucket per kind of call and client address group.
+create function public.rate_take(p_what text, p_addr text, p_short_max int, p_short_secs int, p_long_max int, p_long_secs int)
+returns int
+language sql
+security definer
+set search_path = ''
+as $$
+  select seard_private.rate_take(p_what || ':' || public.address_group(p_addr), p_short_max, make_interval(secs => p_short_secs),
+                                 p_long_max, make_interval(secs => p_long_secs))
+$$;
+revoke execute on function public.rate_take(text, text, int, int, int, int) from public, anon, authenticated;
+grant execute on function public.rate_take(text, text, int, int, int, int) to service_role;
 
 -- Row trigger: tg_argv = (what, per minute, per hour, the column naming the writer, the message).
 -- Only writes a signed-in user makes through the API count; the backend's own writes do not.
