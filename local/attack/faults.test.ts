@@ -111,8 +111,10 @@ describe('faults', { skip }, () => {
     const pid = await postgresPid(b);
     process.kill(pid, 'SIGKILL');
     // meanwhile: a clear answer, never a hang or a dropped connection
-    const during = await ordinaryRead(b, u.token);
+    const during = await rest(b, 'posts?select=id&limit=1', { token: u.token });
+    const duringText = await during.text();
     assert.ok([200, 503].includes(during.status), `a read while the database was down answered ${during.status}`);
+    assert.doesNotMatch(duringText, new RegExp(`127\\.0\\.0\\.1|port ${new URL(b.dbUrl).port}`), 'the 503 names no inside address');
     const auth = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, authorization: `Bearer ${u.token}` } });
     assert.ok([200, 503].includes(auth.status), `auth answered ${auth.status}`);
     await until(async () => (await ordinaryRead(b, u.token)).status === 200, 20_000, 'reads to come back');
