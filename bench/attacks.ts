@@ -96,7 +96,9 @@ async function main() {
     })();
     let survived = 0;
     const faults: [string, () => Promise<void>][] = [
-      ['database killed', async () => process.kill(await postgresPid(b), 'SIGKILL')],
+      ['database killed', async () => {
+        process.kill(await postgresPid(b), 'SIGKILL');
+      }],
       ['PostgREST killed', async () => {
         const { execFileSync } = await import('node:child_process');
         const pid = execFileSync('pgrep', ['-P', String(b.child.pid), 'postgrest'], { encoding: 'utf8' }).trim().split('\n')[0];
