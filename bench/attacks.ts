@@ -88,10 +88,11 @@ async function main() {
     const writes = (async () => {
       for (let i = 0; writing; i++) {
         const h = `figure write ${i}`;
-        const r = await rest(b, 'posts', { method: 'POST', token: writer.token, body: JSON.stringify({ user_id: writer.id, kind: 'roast', headline: h }) }).catch(() => null);
+        // as the backend's own writer: a user's prints are throttled
+        const r = await rest(b, 'posts', { method: 'POST', token: b.serviceKey, headers: { apikey: b.serviceKey }, body: JSON.stringify({ user_id: writer.id, kind: 'cooked', headline: h }) }).catch(() => null);
         if (r?.status === 201) acked.push(h);
         await r?.arrayBuffer();
-        await new Promise((res) => setTimeout(res, r?.status === 201 ? 15_000 : 200)); // within the print throttle
+        await new Promise((res) => setTimeout(res, r?.status === 201 ? 20 : 200));
       }
     })();
     let survived = 0;

@@ -23,7 +23,10 @@ after(async () => {
   for (const c of cleanups.reverse()) await c().catch(() => {});
 });
 
-/** Writes one post after another until stopped; the headlines the backend acknowledged. */
+/**
+ * Writes one post after another until stopped, as the backend's own writer (the service key: a
+ * user's prints are throttled); the headlines the backend acknowledged.
+ */
 function writeWhile(b: Backend, u: User, stop: Promise<unknown>) {
   let done = false;
   void stop.finally(() => (done = true));
@@ -34,8 +37,9 @@ function writeWhile(b: Backend, u: User, stop: Promise<unknown>) {
       const headline = `fault write ${i} ${Math.random().toString(36).slice(2)}`;
       const r = await rest(b, 'posts', {
         method: 'POST',
-        token: u.token,
-        body: JSON.stringify({ user_id: u.id, kind: 'roast', headline }),
+        token: b.serviceKey,
+        headers: { apikey: b.serviceKey },
+        body: JSON.stringify({ user_id: u.id, kind: 'cooked', headline }),
         signal: AbortSignal.timeout(10_000),
       }).catch(() => null);
       const st = r?.status ?? 0;
@@ -105,8 +109,11 @@ describe('faults', { skip }, () => {
         }).catch(() => null);
         await r?.arrayBuffer();
         signIns.set(r?.status ?? 0, (signIns.get(r?.status ?? 0) ?? 0) + 1);
+        if (r?.status !== 200) await new Promise((res) => setTimeout(res, 50));
       }
     })();
+    // whatever fails below, the loops end with the test
+    cleanups.push(async () => stopWrites());
     await until(() => writes.acked.length >= 5, 10_000, 'a few writes');
     const pid = await postgresPid(b);
     process.kill(pid, 'SIGKILL');
@@ -133,8 +140,9 @@ describe('faults', { skip }, () => {
         if (heard.includes(after)) return true;
         await rest(b, 'posts', {
           method: 'POST',
-          token: u.token,
-          body: JSON.stringify({ user_id: u.id, kind: 'roast', headline: after }),
+          token: b.serviceKey,
+          headers: { apikey: b.serviceKey },
+          body: JSON.stringify({ user_id: u.id, kind: 'cooked', headline: after }),
         }).then((r) => r.arrayBuffer());
         await new Promise((r) => setTimeout(r, 300));
         return heard.includes(after);
