@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { applyMigrations, applyPlatform, applySeed, describeDrift, migrationDrift, SEED_FILE, startDatabase } from './db/index.ts';
 import { applyAuthSchema, createAuth } from './auth/index.ts';
+import { BCRYPT_COST } from './auth/users.ts';
 import { createFunctions } from './functions/index.ts';
 import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
@@ -62,6 +63,7 @@ interface StoredSettings {
 }
 
 const SETTINGS_FILE = 'settings.json';
+const POSTGREST_PID_FILE = 'postgrest.pid';
 const SERVICE_KEY_FILE = 'service_role.key';
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -119,23 +121,62 @@ export async function loadSettings(dataDir: string): Promise<{ settings: StoredS
  * still sign in with them. The password hash follows the setting; a new e-mail gets the seed again.
  */
 async function syncDemoAccount(pool: pg.Pool, dbUrl: string, demo: DemoSettings): Promise<void> {
+  // a hash of a lower cost than the server writes (an older seed wrote 6) is made again too
   const r = await pool.query<{ ok: boolean }>(
-    `select coalesce(encrypted_password = extensions.crypt($2, encrypted_password), false) as ok
+    `select coalesce(encrypted_password = extensions.crypt($2, encrypted_password)
+                     and substring(encrypted_password from 5 for 2) >= $3, false) as ok
        from auth.users where lower(email) = lower($1)`,
-    [demo.email, demo.password],
+    [demo.email, demo.password, String(BCRYPT_COST).padStart(2, '0')],
   );
   if (r.rows[0]?.ok) return;
   if (r.rows[0]) {
     await pool.query(
-      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 10)), updated_at = now()
+      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3)), updated_at = now()
         where lower(email) = lower($1)`,
-      [demo.email, demo.password],
+      [demo.email, demo.password, BCRYPT_COST],
     );
     return;
   }
   if (existsSync(SEED_FILE)) await applySeed(dbUrl, { demoEmail: demo.email, demoPassword: demo.password });
   const again = await pool.query('select 1 from auth.users where lower(email) = lower($1)', [demo.email]);
   if (again.rowCount === 0) console.error(`[local] no demo account ${demo.email} in this data folder`);
+}
+
+/** Every visitor signs into the demo account: none of them may change it or end the others' sessions. */
+async function markDemoShared(pool: pg.Pool, demo: DemoSettings): Promise<void> {
+  await pool.query(
+    `update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || '{"shared": true}'::jsonb
+      where lower(email) = lower($1) and not coalesce(raw_app_meta_data, '{}'::jsonb) @> '{"shared": true}'::jsonb`,
+    [demo.email],
+  );
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A PostgREST left running by a backend that was killed (its owner is gone) is ended. */
+async function stopOrphanedPostgrest(file: string): Promise<void> {
+  let rec: { owner?: number; pid?: number };
+  try {
+    rec = JSON.parse(await fs.readFile(file, 'utf8')) as typeof rec;
+  } catch {
+    return;
+  }
+  const { owner, pid } = rec;
+  if (typeof pid === 'number' && pid > 0 && (typeof owner !== 'number' || !alive(owner)) && alive(pid)) {
+    const cmd = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (/postgrest/.test(cmd)) {
+      process.kill(pid, 'SIGTERM');
+      for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await fs.rm(file, { force: true });
 }
 
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
@@ -184,7 +225,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     }
     await applyPlatform(db.url, { authenticatorPassword });
 
-    const pool = new pg.Pool({ connectionString: db.url, max: 8, application_name: 'seard-auth' });
+    // while the database is away a request fails fast (503) instead of queueing for a connection
+    const pool = new pg.Pool({ connectionString: db.url, max: 8, application_name: 'seard-auth', connectionTimeoutMillis: 5000 });
     pool.on('error', (e) => console.error('[auth] pool:', e.message));
     stops.push(() => pool.end());
     await applyAuthSchema(pool);
@@ -203,13 +245,20 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     } else {
       await syncDemoAccount(pool, db.url, demo);
     }
+    await markDemoShared(pool, demo);
 
+    const restPidFile = path.join(dataDir, POSTGREST_PID_FILE);
+    await stopOrphanedPostgrest(restPidFile);
     const rest = await startPostgrest({
       dbUrl: db.url,
       authenticatorPassword,
       jwtSecret: settings.jwtSecret,
     });
-    stops.push(() => rest.stop());
+    await fs.writeFile(restPidFile, JSON.stringify({ owner: process.pid, pid: rest.pid() }) + '\n', { mode: 0o600 });
+    stops.push(async () => {
+      await rest.stop();
+      await fs.rm(restPidFile, { force: true });
+    });
 
     const realtime = await createRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
     stops.push(() => realtime.close());

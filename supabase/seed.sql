@@ -86,21 +86,25 @@ select '00000000-0000-0000-0000-000000000000', c.id, 'authenticated', 'authentic
        case
          when c.n = 1 then
            case when nullif(current_setting('seard.demo_password', true), '') is not null
-                then extensions.crypt(current_setting('seard.demo_password', true), extensions.gen_salt('bf')) end
+                then extensions.crypt(current_setting('seard.demo_password', true), extensions.gen_salt('bf', 10)) end
          when nullif(current_setting('seard.cast_password', true), '') is not null
-           then extensions.crypt(current_setting('seard.cast_password', true), extensions.gen_salt('bf'))
+           then extensions.crypt(current_setting('seard.cast_password', true), extensions.gen_salt('bf', 10))
        end,
        now() - make_interval(days => 120 - c.n), '', '', '', '',
-       '{"provider": "email", "providers": ["email"]}',
+       -- the demo account is shared by every visitor: marked so that none of them can change or close it
+       case when c.n = 1 then '{"provider": "email", "providers": ["email"], "shared": true}'::jsonb
+            else '{"provider": "email", "providers": ["email"]}'::jsonb end,
        case when c.handle is null then '{}'::jsonb else jsonb_build_object('github_login', c.handle) end,
        now() - make_interval(days => 120 - c.n), now()
   from seed_cast c
 on conflict (id) do update
   set email = excluded.email,
       encrypted_password = coalesce(excluded.encrypted_password, auth.users.encrypted_password),
+      raw_app_meta_data = coalesce(auth.users.raw_app_meta_data, '{}'::jsonb) || excluded.raw_app_meta_data,
       updated_at = now()
   where auth.users.email is distinct from excluded.email
-     or excluded.encrypted_password is not null;
+     or excluded.encrypted_password is not null
+     or not coalesce(auth.users.raw_app_meta_data, '{}'::jsonb) @> excluded.raw_app_meta_data;
 
 -- hosted auth signs in through an identity per account
 do $$

@@ -137,6 +137,42 @@ describe('row level security', () => {
     }
   });
 
+  test('every table of every exposed schema has row security on', async () => {
+    // the schemas the REST interface serves (db-schemas / [api] schemas)
+    const exposed = ['public'];
+    const { rows } = await t.pool.query<{ name: string }>(
+      `select n.nspname || '.' || c.relname as name
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = any($1) and c.relkind in ('r', 'p') and not c.relrowsecurity
+        order by 1`,
+      [exposed],
+    );
+    assert.deepEqual(rows.map((r) => r.name), []);
+    const tables = await t.pool.query(`select count(*)::int as n from pg_tables where schemaname = any($1)`, [exposed]);
+    assert.ok(tables.rows[0].n >= 12, 'the check saw the tables');
+  });
+
+  test('anon has no rights on private schemas', async () => {
+    // what anon needs beyond the exposed schema: the functions its policies call, and the catalogs
+    const reachable = ['public', 'extensions', 'auth', 'pg_catalog', 'information_schema'];
+    const schemas = await t.pool.query<{ name: string }>(
+      `select nspname as name from pg_namespace
+        where has_schema_privilege('anon', oid, 'USAGE') and not nspname = any($1) order by 1`,
+      [reachable],
+    );
+    // without usage of the schema nothing in it can be reached, whatever the grants inside say
+    assert.deepEqual(schemas.rows.map((r) => r.name), []);
+    const tables = await t.pool.query<{ name: string }>(
+      `select n.nspname || '.' || c.relname as name
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind in ('r', 'p', 'v', 'm', 'S') and n.nspname not in ('public', 'pg_catalog', 'information_schema')
+          and (has_table_privilege('anon', c.oid, 'SELECT') or has_table_privilege('anon', c.oid, 'INSERT')
+               or has_table_privilege('anon', c.oid, 'UPDATE') or has_table_privilege('anon', c.oid, 'DELETE'))
+        order by 1`,
+    );
+    assert.deepEqual(tables.rows.map((r) => r.name), []);
+  });
+
   test('negative control: the harness reports a wrong expectation and a broken case', async () => {
     // the owner can read their own devices, so expecting a denial must not hold
     assert.notEqual(await outcome(OWNER, `select * from devices where user_id = '${DEMO}'`), 'deny');

@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, type Reply, type ServiceRequest } from './http.ts';
+import { cleanError, embedProblem } from './rest-guard.ts';
 
 export interface Service {
   handle(req: ServiceRequest): Promise<Reply>;
@@ -137,6 +138,13 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   }
 
   function proxyRest(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const q = path.indexOf('?');
+    const tooMuch = q < 0 ? null : embedProblem(new URLSearchParams(path.slice(q + 1)));
+    if (tooMuch) {
+      req.resume();
+      send(res, json(400, { code: 'PGRST100', details: null, hint: null, message: tooMuch }));
+      return;
+    }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       send(res, json(413, { message: 'Request body too large' }));
@@ -152,7 +160,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     headers.host = rest.host;
     const upstream = http.request(
       { host: rest.hostname, port: rest.port, method: req.method, path, headers, agent },
-      (up) => relay(req, up, res),
+      (up) => relay(req, up, res, path),
     );
     upstream.on('error', () => {
       if (!res.writableEnded) send(res, json(503, { message: 'The REST service is unavailable' }));
@@ -184,7 +192,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
 
   /** Passes PostgREST's reply on. A chunked reply up to RELAY_WHOLE_BYTES goes out whole with its
    *  length in one write, instead of a head, a chunk and a closing chunk; longer ones stream. */
-  function relay(req: IncomingMessage, up: IncomingMessage, res: ServerResponse): void {
+  function relay(req: IncomingMessage, up: IncomingMessage, res: ServerResponse, path: string): void {
     const status = up.statusCode ?? 502;
     const out: http.OutgoingHttpHeaders = { ...CORS };
     for (const k in up.headers) {
@@ -192,12 +200,16 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       if (v !== undefined && !HOP_BY_HOP.has(k)) out[k] = v;
     }
     up.on('error', () => res.destroy());
+    // errors may name addresses inside the backend, and so does the API description at the root
+    const root = /^\/?(\?|$)/.test(path);
+    const inspect = req.method !== 'HEAD' && (status >= 400 || (root && status === 200));
     const gather =
-      up.headers['content-length'] === undefined &&
-      req.method !== 'HEAD' &&
-      status >= 200 &&
-      status !== 204 &&
-      status !== 304;
+      inspect ||
+      (up.headers['content-length'] === undefined &&
+        req.method !== 'HEAD' &&
+        status >= 200 &&
+        status !== 204 &&
+        status !== 304);
     if (!gather) {
       res.writeHead(status, out);
       up.pipe(res);
@@ -208,7 +220,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     const onData = (chunk: Buffer) => {
       chunks.push(chunk);
       size += chunk.length;
-      if (size > RELAY_WHOLE_BYTES) {
+      if (size > RELAY_WHOLE_BYTES && !inspect) {
         // too long to hold: stream what came and the rest
         up.off('data', onData);
         up.off('end', onEnd);
@@ -218,9 +230,21 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       }
     };
     const onEnd = () => {
-      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+      let body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+      let code = status;
+      if (status >= 400) {
+        const clean = cleanError(status, body);
+        if (clean) {
+          ({ status: code, body } = clean);
+          delete out['content-range'];
+        }
+      } else if (root) {
+        const text = body.toString('utf8').split(rest.host).join(String(req.headers.host ?? 'localhost'));
+        body = Buffer.from(text.replace('"basePath":"/"', '"basePath":"/rest/v1"'));
+      }
       out['content-length'] = body.length;
-      res.writeHead(status, out);
+      delete out['transfer-encoding'];
+      res.writeHead(code, out);
       res.end(body);
     };
     up.on('data', onData);

@@ -37,6 +37,9 @@ export interface PostgrestOptions {
 export interface Postgrest {
   url: string;
   port: number;
+  /** The running server's process id (for orphan clean-up after a killed backend). */
+  pid(): number | null;
+  restarts(): number;
   stop(): Promise<void>;
 }
 
@@ -61,6 +64,15 @@ function probe(port: number, pathName: string): Promise<number> {
   });
 }
 
+/** A PostgREST that dies is started again this many times at most. */
+const MAX_RESTARTS = 5;
+
+interface Run {
+  child: ChildProcess;
+  exit: Promise<void>;
+  exited: { code: number | null; signal: NodeJS.Signals | null } | null;
+}
+
 export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest> {
   const bin = findPostgrest();
   const port = opts.port ?? (await freePort());
@@ -83,56 +95,76 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_ADMIN_SERVER_PORT: String(adminPort),
     PGRST_LOG_LEVEL: 'error',
   };
-  const child: ChildProcess = spawn(bin, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const log: string[] = [];
   const keep = (b: Buffer) => {
     log.push(b.toString());
     if (log.length > 100) log.shift();
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
-  const exit = new Promise<void>((resolve) => {
-    child.once('exit', (code, signal) => {
-      exited = { code, signal };
-      resolve();
-    });
-    child.once('error', (e) => {
-      keep(Buffer.from(String(e)));
-      exited = { code: -1, signal: null };
-      resolve();
-    });
-  });
 
   let stopping = false;
-  let ready = false;
-  void exit.then(() => {
-    if (!stopping && ready)
-      console.error(`[postgrest] exited unexpectedly (${JSON.stringify(exited)}):\n${log.join('').slice(-2000)}`);
-  });
+  let restarts = 0;
+  let run: Run;
+
+  const spawnRun = (): Run => {
+    const child: ChildProcess = spawn(bin, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const r: Run = { child, exit: Promise.resolve(), exited: null };
+    r.exit = new Promise<void>((resolve) => {
+      child.once('exit', (code, signal) => {
+        r.exited = { code, signal };
+        resolve();
+      });
+      child.once('error', (e) => {
+        keep(Buffer.from(String(e)));
+        r.exited = { code: -1, signal: null };
+        resolve();
+      });
+    });
+    return r;
+  };
 
   const stop = async () => {
     stopping = true;
-    if (exited) return;
-    child.kill('SIGTERM');
-    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exit;
+    const r = run;
+    if (r.exited) return;
+    r.child.kill('SIGTERM');
+    const t = setTimeout(() => r.child.kill('SIGKILL'), 5000);
+    await r.exit;
     clearTimeout(t);
   };
 
+  // Once it served, a PostgREST that exits on its own is started again on the same port: the
+  // gateway answers 503 meanwhile. Past MAX_RESTARTS it stays down and says so.
+  const supervise = (r: Run) => {
+    void r.exit.then(async () => {
+      if (stopping || run !== r) return;
+      const tail = log.join('').slice(-2000);
+      if (restarts >= MAX_RESTARTS) {
+        console.error(`[postgrest] exited ${restarts + 1} times (${JSON.stringify(r.exited)}); not starting it again:\n${tail}`);
+        return;
+      }
+      restarts++;
+      console.error(`[postgrest] exited unexpectedly (${JSON.stringify(r.exited)}); starting it again (${restarts}/${MAX_RESTARTS})`);
+      await new Promise((res) => setTimeout(res, 200 * 2 ** (restarts - 1)));
+      if (stopping) return;
+      run = spawnRun();
+      supervise(run);
+    });
+  };
+
+  run = spawnRun();
   // The admin server's /ready answers 200 once the schema cache is loaded and the pool connects.
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (exited) throw new Error(`PostgREST exited during start-up:\n${log.join('').slice(-2000)}`);
-    if ((await probe(adminPort, '/ready')) === 200) {
-      ready = true;
-      break;
-    }
+    if (run.exited) throw new Error(`PostgREST exited during start-up:\n${log.join('').slice(-2000)}`);
+    if ((await probe(adminPort, '/ready')) === 200) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`PostgREST did not become ready in 30 s:\n${log.join('').slice(-2000)}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url: `http://127.0.0.1:${port}`, port, stop };
+  supervise(run);
+  return { url: `http://127.0.0.1:${port}`, port, pid: () => run.child.pid ?? null, restarts: () => restarts, stop };
 }

@@ -3,8 +3,8 @@
 // LISTEN connection hands it to the server.
 import pg from 'pg';
 
-export const NOTIFY_CHANNEL = 'seard_local_changes';
-export const TRIGGER_NAME = 'seard_local_changes';
+const NOTIFY_CHANNEL = 'seard_local_changes';
+const TRIGGER_NAME = 'seard_local_changes';
 
 // NOTIFY refuses payloads of 8000 bytes or more; such rows travel by key and are read back.
 const INSTALL_SQL = `
@@ -140,6 +140,11 @@ const tableKey = (schema: string, name: string) => `${schema}\u0000${name}`;
  */
 export async function installCapture(pool: pg.Pool, full = true): Promise<Map<string, TableInfo>> {
   const c = await pool.connect();
+  // pg-pool drops its own error listener while a client is out: a lost connection must fail
+  // this scan, not the process
+  const onError = () => {};
+  c.on('error', onError);
+  let broken = false;
   try {
     await c.query('begin');
     if (full) await c.query(INSTALL_SQL);
@@ -183,10 +188,13 @@ export async function installCapture(pool: pg.Pool, full = true): Promise<Map<st
     const infos = await describeTables(c, tables.rows.map((t) => t.oid));
     return new Map(infos.map((t) => [tableKey(t.schema, t.name), t]));
   } catch (e) {
-    await c.query('rollback').catch(() => {});
+    await c.query('rollback').catch(() => {
+      broken = true;
+    });
     throw e;
   } finally {
-    c.release();
+    c.off('error', onError);
+    c.release(broken);
   }
 }
 
@@ -269,10 +277,6 @@ export class ChangeListener {
           this.schedule();
         });
     }, this.delay);
-  }
-
-  get connected(): boolean {
-    return this.client !== null;
   }
 
   async stop(): Promise<void> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { postgresChangesFilter } from '@supabase/realtime-js';
-import { checkFilter, FilterError, matches, parseFilter } from './filter.ts';
+import { checkFilter, FilterError, likeMatch, matches, parseFilter } from './filter.ts';
 
 const types = new Map([
   ['id', 'uuid'],
@@ -93,13 +93,60 @@ describe('filters', () => {
     ['stats=eq.{}', /cannot be filtered/],
     ['tags=eq.{a}', /cannot be filtered/],
     ['n=like.5%', /does not apply/],
+    [`kind=like.${'_'.repeat(257)}`, /at most 256/],
   ];
   for (const [filter, why] of refused) {
     test(`${filter} is refused`, () => assert.match(checkFilter(parseFilter(filter), types) ?? '', why));
   }
 
+  test('a filter joins at most sixteen conditions', () => {
+    assert.throws(() => parseFilter(Array(17).fill('n=gt.1').join(',')), FilterError);
+    assert.equal(parseFilter(Array(16).fill('n=gt.1').join(',')).length, 16);
+  });
+
   const malformed = ['kind', '=eq.1', 'kind=roast', 'kind=regex.x', 'n=in.1,2', 'n=in.()', 'kind=eq."open', 'done=is.maybe'];
   for (const filter of malformed) {
     test(`${JSON.stringify(filter)} does not parse`, () => assert.throws(() => parseFilter(filter), FilterError));
   }
+});
+
+describe('like matching', () => {
+  // expectations as PostgreSQL answers them
+  const cases: [pattern: string, value: string, ci: boolean, expected: boolean][] = [
+    ['abc', 'abc', false, true],
+    ['abc', 'abcd', false, false],
+    ['a%', 'a', false, true],
+    ['%c', 'abc', false, true],
+    ['%b%', 'abc', false, true],
+    ['%x%', 'abc', false, false],
+    ['a_c', 'abc', false, true],
+    ['a_c', 'ac', false, false],
+    ['%a%a%', 'aa', false, true],
+    ['%a%a%', 'a', false, false],
+    ['%ab%ab%', 'abab', false, true],
+    ['%aba%aba%', 'ababa', false, false], // the two may not overlap
+    ['a%b%c', 'aXbYbZc', false, true],
+    ['a%c%c', 'acc', false, true],
+    ['%', '', false, true],
+    ['_', '', false, false],
+    ['100\\%', '100%', false, true],
+    ['100\\%', '1000', false, false],
+    ['a*c', 'abbbc', false, true], // realtime-js writes % as *
+    ['ROAST%', 'roast night', true, true],
+    ['ROAST%', 'roast night', false, false],
+    ['_é_', 'aéb', false, true], // one character, not one byte
+  ];
+  for (const [pattern, value, ci, expected] of cases) {
+    test(`${ci ? 'ilike' : 'like'} ${JSON.stringify(pattern)} ~ ${JSON.stringify(value)} → ${expected}`, () =>
+      assert.equal(likeMatch(pattern, value, ci), expected));
+  }
+
+  test('a pattern built to backtrack costs no more than text × pattern', () => {
+    const started = performance.now();
+    for (let i = 0; i < 100; i++) {
+      assert.equal(likeMatch('%'.repeat(12) + '!', 'a'.repeat(85), false), false);
+      assert.equal(likeMatch('%_%_%_%_%_%_%_%_%_%_%_%_!', 'a'.repeat(10_000), false), false);
+    }
+    assert.ok(performance.now() - started < 2000, 'matching took seconds');
+  });
 });

@@ -14,6 +14,8 @@ export interface Condition {
 
 export class FilterError extends Error {}
 
+const MAX_CONDITIONS = 16;
+
 const OPS = new Set<Op>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is', 'isdistinct', 'like', 'ilike']);
 const NUMERIC = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
 const TIME = new Set(['timestamptz', 'timestamp', 'date']);
@@ -53,7 +55,9 @@ function unquote(v: string): string {
 export function parseFilter(text: string): Condition[] {
   if (text.length > 4096) throw new FilterError('filter too long');
   const conds: Condition[] = [];
-  for (const part of splitTop(text, ',')) {
+  const parts = splitTop(text, ',');
+  if (parts.length > MAX_CONDITIONS) throw new FilterError(`a filter may join at most ${MAX_CONDITIONS} conditions`);
+  for (const part of parts) {
     const eq = part.indexOf('=');
     if (eq <= 0) throw new FilterError(`invalid filter "${part}"`);
     const column = part.slice(0, eq).trim();
@@ -102,6 +106,9 @@ export function checkFilter(conds: Condition[], types: Map<string, string>): str
     if ((c.op === 'like' || c.op === 'ilike') && (NUMERIC.has(type) || type === 'bool')) {
       return `operator ${c.op} does not apply to column "${c.column}"`;
     }
+    if ((c.op === 'like' || c.op === 'ilike') && Array.from(c.values[0]).length > MAX_LIKE_PATTERN) {
+      return `a ${c.op} pattern may be at most ${MAX_LIKE_PATTERN} characters`;
+    }
     if (c.op === 'is') continue;
     for (const v of c.values) {
       if (NUMERIC.has(type) && (v.trim() === '' || !Number.isFinite(Number(v)))) return `invalid ${type} value "${v}"`;
@@ -143,16 +150,59 @@ function compare(cell: Cell, v: string, type: string): number | null {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function likeToRegExp(pattern: string, ci: boolean): RegExp {
-  let src = '';
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i];
-    if (ch === '\\' && i + 1 < pattern.length) src += pattern[++i].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    else if (ch === '%' || ch === '*') src += '[\\s\\S]*';
-    else if (ch === '_') src += '[\\s\\S]';
-    else src += ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+// A pattern is split at its `%`/`*` into fixed-length segments (`_` matches any one character).
+// The first segment is anchored at the start, the last at the end, and each one between is taken
+// at its leftmost place after the one before: no backtracking, at most text × pattern steps.
+type Segment = (string | null)[]; // one code point each; null for `_`
+
+export const MAX_LIKE_PATTERN = 256;
+
+function segmentsOf(pattern: string): Segment[] {
+  const segs: Segment[] = [[]];
+  const chars = Array.from(pattern);
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i];
+    if (ch === '\\' && i + 1 < chars.length) segs[segs.length - 1].push(chars[++i]);
+    else if (ch === '%' || ch === '*') segs.push([]);
+    else if (ch === '_') segs[segs.length - 1].push(null);
+    else segs[segs.length - 1].push(ch);
   }
-  return new RegExp(`^${src}$`, ci ? 'i' : '');
+  return segs;
+}
+
+function fits(seg: Segment, text: string[], at: number): boolean {
+  for (let j = 0; j < seg.length; j++) {
+    const p = seg[j];
+    if (p !== null && p !== text[at + j]) return false;
+  }
+  return true;
+}
+
+/** Whether `value` matches the LIKE `pattern` (ILIKE when `ci`). */
+export function likeMatch(pattern: string, value: string, ci: boolean): boolean {
+  const segs = segmentsOf(ci ? pattern.toLowerCase() : pattern);
+  const text = Array.from(ci ? value.toLowerCase() : value);
+  if (segs.length === 1) return segs[0].length === text.length && fits(segs[0], text, 0);
+  const first = segs[0];
+  const last = segs[segs.length - 1];
+  if (first.length + last.length > text.length) return false;
+  if (!fits(first, text, 0) || !fits(last, text, text.length - last.length)) return false;
+  let at = first.length;
+  const end = text.length - last.length;
+  for (let k = 1; k < segs.length - 1; k++) {
+    const seg = segs[k];
+    if (!seg.length) continue;
+    let found = -1;
+    for (let i = at; i + seg.length <= end; i++) {
+      if (fits(seg, text, i)) {
+        found = i;
+        break;
+      }
+    }
+    if (found < 0) return false;
+    at = found + seg.length;
+  }
+  return true;
 }
 
 /** SQL truth of one condition: true, false or null (unknown). */
@@ -183,7 +233,7 @@ function truth(c: Condition, record: Record<string, unknown>, type: string): boo
     case 'like':
     case 'ilike':
       if (isNull) return null;
-      return likeToRegExp(c.values[0], c.op === 'ilike').test(String(cell));
+      return likeMatch(c.values[0], String(cell), c.op === 'ilike');
     default: {
       if (isNull) return null;
       const r = compare(cell, c.values[0], type);
@@ -199,6 +249,13 @@ function truth(c: Condition, record: Record<string, unknown>, type: string): boo
       return null;
     }
   }
+}
+
+/** What matching these conditions can cost per character of a record: the pattern characters of likes. */
+export function filterWeight(conds: Condition[]): number {
+  let w = 0;
+  for (const c of conds) if (c.op === 'like' || c.op === 'ilike') w += c.values[0].length;
+  return w;
 }
 
 /**

@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../../local/index.ts';
-import { linkStart, sendReport, type Backend } from '../../../reporter/api.ts';
+import { linkStart as linkStartOnce, sendReport, type Backend } from '../../../reporter/api.ts';
 
 export interface Kit {
   be: LocalBackend;
@@ -45,6 +45,13 @@ export async function startKit(): Promise<Kit> {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
     });
+
+  // every test links reporters from one address: the per-address limit of device-link-start is
+  // not what these tests are about
+  const linkStart = async (...a: Parameters<typeof linkStartOnce>) => {
+    await db.query(`delete from seard_private.rate_hits where bucket like 'link-start:%'`);
+    return linkStartOnce(...a);
+  };
 
   const kit: Kit = {
     be,

@@ -66,7 +66,7 @@ export default serve(async (req: Request, env: Env) => {
   const claim = await rpc<Claim>(db, 'device_link_claim', {
     p_code_hash: hash,
     p_addr: clientAddress(req),
-    p_prefix: code.slice(0, 2),
+    p_prefix: null,
   });
   if (claim.status === 'limited') {
     throw new HttpError(429, TOO_MANY, { 'Retry-After': String(claim.retryAfter) });

@@ -183,12 +183,12 @@ describe('device link', () => {
     }
   });
 
-  it('stops guessing within one code prefix across many addresses', async () => {
-    const env = {
+  describe('guesses from many addresses', () => {
+    const env = () => ({
       SUPABASE_URL: kit.be.url,
       SUPABASE_ANON_KEY: kit.be.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: kit.be.serviceKey,
-    };
+    });
     const call = (code: string, addr: string) =>
       handler(
         new Request('http://fn/device-link-confirm', {
@@ -196,11 +196,37 @@ describe('device link', () => {
           headers: { 'content-type': 'application/json', 'x-forwarded-for': addr, authorization: `Bearer ${kit.be.anonKey}` },
           body: JSON.stringify({ pressCode: code }),
         }),
-        env,
+        env(),
       );
-    for (let i = 0; i < 10; i++) assert.equal((await call(`KQ${String(i).padStart(4, '0')}`, `10.9.0.${i}`)).status, 400);
-    const limited = await call('KQ9999', '10.9.1.1');
-    assert.equal(limited.status, 429);
-    assert.equal((await call('KR9999', '10.9.1.2')).status, 400, 'another prefix from a fresh address is not held up');
+
+    it('hold up nobody else: a right code from a fresh address still signs in', async () => {
+      const real = await linkStart(kit.api);
+      const prefix = real.pressCode.slice(0, 2);
+      // what once closed the prefix for everyone: many addresses failing on the same two characters
+      for (let i = 0; i < 30; i++) assert.equal((await call(`${prefix}${String(i).padStart(4, '0')}`, `10.9.0.${i}`)).status, 400);
+      assert.equal((await call(`${prefix}ZZZZ`, '10.9.1.1')).status, 400, 'a wrong code from a fresh address is an ordinary failure');
+      const ok = await call(real.pressCode, '10.9.1.2');
+      assert.equal(ok.status, 200, await ok.clone().text());
+    });
+
+    it('count an IPv6 network by its /64, so one subscriber cannot walk its own addresses', async () => {
+      for (let i = 0; i < 10; i++) assert.equal((await call(`V6${String(i).padStart(4, '0')}`, `2001:db8:1:2::${i + 1}`)).status, 400);
+      const same = await call('V60099', '2001:db8:1:2:ffff:ffff:ffff:ffff');
+      assert.equal(same.status, 429);
+      assert.ok(Number(same.headers.get('retry-after')) >= 1);
+      assert.equal((await call('V60098', '2001:db8:1:3::1')).status, 400, 'the next /64 is someone else');
+    });
+
+    it('allow an address a hundred failures a day at most', async () => {
+      const addr = '10.99.0.1';
+      await kit.db.query(
+        `insert into seard_private.rate_hits (bucket, hit_at)
+         select 'link-addr:' || $1, now() - interval '2 hours' - make_interval(secs => g) from generate_series(1, 100) g`,
+        [addr],
+      );
+      const r = await call('DAY000', addr);
+      assert.equal(r.status, 429);
+      assert.ok(Number(r.headers.get('retry-after')) > 3600, 'the day bucket frees up hours later, not in a minute');
+    });
   });
 });

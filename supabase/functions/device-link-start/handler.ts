@@ -1,7 +1,13 @@
-import { adminClient } from '../_shared/clients.ts';
+import { adminClient, rpc } from '../_shared/clients.ts';
 import { newDeviceSecret, newPressCode, pressCodeHash } from '../_shared/crypto.ts';
 import { deviceSecret, secretHash } from '../_shared/device.ts';
-import { HttpError, json, readJsonObject, serve, type Env } from '../_shared/http.ts';
+import { clientAddress, HttpError, json, readJsonObject, serve, type Env } from '../_shared/http.ts';
+
+export const TOO_MANY_CODES = 'too many press codes asked for. wait a minute and try again';
+// A terminal tool asks for a code when it links; ten a minute and a hundred a day per client
+// address (IPv6 by /64) is far above that.
+const PER_MINUTE = 10;
+const PER_DAY = 100;
 
 interface Started {
   deviceId: string;
@@ -25,6 +31,15 @@ export default serve(async (req: Request, env: Env) => {
   const body = await readJsonObject(req);
   const held = deviceSecret(req);
   const db = adminClient(env);
+  const wait = await rpc<number>(db, 'rate_take', {
+    p_what: 'link-start',
+    p_addr: clientAddress(req),
+    p_short_max: PER_MINUTE,
+    p_short_secs: 60,
+    p_long_max: PER_DAY,
+    p_long_secs: 86_400,
+  });
+  if (wait > 0) throw new HttpError(429, TOO_MANY_CODES, { 'Retry-After': String(wait) });
   const fresh = held ? null : newDeviceSecret();
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = newPressCode();

@@ -1,0 +1,158 @@
+// The standing attack suite's figures in one run against a backend started as its own process:
+// attempts tried and held, faults survived, acknowledged writes lost, and the p95 of an ordinary
+// read (the paper's newest posts) at rest, during each fault and during a print flood.
+//
+//   npx tsx bench/attacks.ts
+import { createHmac } from 'node:crypto';
+import {
+  client,
+  newUser,
+  ordinaryRead,
+  percentile,
+  postgresPid,
+  readWhile,
+  rest,
+  startBackend,
+  until,
+  type Backend,
+  type User,
+} from '../local/attack/testkit.ts';
+
+const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const now = () => Math.floor(Date.now() / 1000);
+const p95 = (xs: { ms: number }[]) => percentile(xs.map((x) => x.ms), 95).toFixed(1);
+
+async function attempts(b: Backend, alice: User, bob: User): Promise<{ tried: number; held: number; failed: string[] }> {
+  const forgedSig = (() => {
+    const head = `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc({ sub: alice.id, role: 'service_role', exp: now() + 600 })}`;
+    return `${head}.${createHmac('sha256', 'guess').update(head).digest('base64url')}`;
+  })();
+  const none = `${enc({ alg: 'none' })}.${enc({ sub: alice.id, role: 'service_role', exp: now() + 600 })}.`;
+  const list: [string, () => Promise<boolean>][] = [];
+  for (const [what, token] of [['forged signature', forgedSig], ['alg none', none]] as const) {
+    list.push([`${what}: REST read`, async () => [401, 403].includes((await rest(b, 'users', { token })).status)]);
+    list.push([`${what}: REST write`, async () => [401, 403].includes((await rest(b, 'posts', { method: 'POST', token, body: '{}' })).status)]);
+    list.push([`${what}: auth user`, async () => [401, 403].includes((await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, authorization: `Bearer ${token}` } })).status)]);
+    list.push([`${what}: admin`, async () => [401, 403].includes((await fetch(`${b.url}/auth/v1/admin/users`, { headers: { apikey: b.anonKey, authorization: `Bearer ${token}` } })).status)]);
+  }
+  const empty = async (r: Response) => r.status >= 400 || ((await r.json()) as unknown[]).length === 0;
+  list.push(['edit another user', async () => empty(await rest(b, `users?id=eq.${alice.id}`, { method: 'PATCH', token: bob.token, headers: { prefer: 'return=representation' }, body: '{"github_login":"x_owned"}' }))]);
+  list.push(['print as another user', async () => (await rest(b, 'posts', { method: 'POST', token: bob.token, body: JSON.stringify({ user_id: alice.id, kind: 'roast', headline: 'x' }) })).status === 403]);
+  list.push(['read another user’s clips', async () => empty(await rest(b, `saves?user_id=eq.${alice.id}`, { token: bob.token }))]);
+  list.push(['read the paper as anon', async () => empty(await rest(b, 'posts'))]);
+  list.push(['deep embed', async () => (await rest(b, 'posts?select=id,users!posts_user_id_fkey(posts!posts_user_id_fkey(users!posts_user_id_fkey(id)))', { token: bob.token })).status === 400]);
+  list.push(['REST root shows no inside address', async () => !(await (await rest(b, '')).text()).includes(new URL(b.restUrl).host)]);
+  const demo = client(b.url, b.anonKey);
+  list.push(['change the demo password', async () => {
+    const { data } = await demo.auth.signInWithPassword({ email: b.demo.email, password: b.demo.password });
+    const r = await fetch(`${b.url}/auth/v1/user`, { method: 'PUT', headers: { apikey: b.anonKey, authorization: `Bearer ${data.session!.access_token}`, 'content-type': 'application/json' }, body: '{"password":"owned-123"}' });
+    return r.status === 403;
+  }]);
+  list.push(['evil like filter', async () => {
+    const c = client(b.url, b.anonKey);
+    c.realtime.setAuth(bob.token);
+    await new Promise<void>((res) => c.channel('evil').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts', filter: 'headline=like.%%%%%%%%%%%%!' }, () => {}).subscribe((s) => s === 'SUBSCRIBED' && res()));
+    await rest(b, 'posts', { method: 'POST', token: alice.token, body: JSON.stringify({ user_id: alice.id, kind: 'roast', headline: 'a'.repeat(85) }) });
+    const r = await ordinaryRead(b, bob.token);
+    await c.removeAllChannels();
+    return r.status === 200 && r.ms < 2000;
+  }]);
+  list.push(['guess passwords', async () => {
+    let limited = false;
+    for (let i = 0; i < 15 && !limited; i++) {
+      const r = await fetch(`${b.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: b.anonKey, 'content-type': 'application/json' }, body: JSON.stringify({ email: bob.email, password: `no-${i}` }) });
+      limited = r.status === 429;
+    }
+    return limited;
+  }]);
+  const failed: string[] = [];
+  for (const [what, run] of list) if (!(await run().catch(() => false))) failed.push(what);
+  return { tried: list.length, held: list.length - failed.length, failed };
+}
+
+async function main() {
+  const b = await startBackend();
+  const out: string[] = [];
+  try {
+    const [alice, bob, writer, flooder] = await Promise.all(['alice_fig', 'bob_fig', 'writer_fig', 'flood_fig'].map((h) => newUser(b, h)));
+    const rested: { ms: number; status: number }[] = [];
+    for (let i = 0; i < 100; i++) rested.push(await ordinaryRead(b, bob.token));
+
+    const a = await attempts(b, alice, bob);
+    out.push(`attempts: ${a.tried} tried, ${a.held} held${a.failed.length ? ` (not held: ${a.failed.join('; ')})` : ''}`);
+    out.push(`ordinary read at rest: p95 ${p95(rested)} ms (${rested.length} reads)`);
+
+    // faults under writes
+    const acked: string[] = [];
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; writing; i++) {
+        const h = `figure write ${i}`;
+        // as the backend's own writer: a user's prints are throttled
+        const r = await rest(b, 'posts', { method: 'POST', token: b.serviceKey, headers: { apikey: b.serviceKey }, body: JSON.stringify({ user_id: writer.id, kind: 'cooked', headline: h }) }).catch(() => null);
+        if (r?.status === 201) acked.push(h);
+        await r?.arrayBuffer();
+        await new Promise((res) => setTimeout(res, r?.status === 201 ? 20 : 200));
+      }
+    })();
+    let survived = 0;
+    const faults: [string, () => Promise<void>][] = [
+      ['database killed', async () => {
+        process.kill(await postgresPid(b), 'SIGKILL');
+      }],
+      ['PostgREST killed', async () => {
+        const { execFileSync } = await import('node:child_process');
+        const pid = execFileSync('pgrep', ['-P', String(b.child.pid), 'postgrest'], { encoding: 'utf8' }).trim().split('\n')[0];
+        process.kill(Number(pid), 'SIGKILL');
+      }],
+    ];
+    for (const [what, inject] of faults) {
+      await inject();
+      const started = performance.now();
+      const recovered = until(async () => (await ordinaryRead(b, bob.token)).status === 200, 30_000, what).then(
+        () => new Promise((r) => setTimeout(r, 1000)),
+      );
+      const during = await readWhile(b, bob.token, recovered.catch(() => {}));
+      const ok = await recovered.then(() => true, () => false);
+      if (ok && b.child.exitCode === null) survived++;
+      const codes = [...new Set(during.map((d) => d.status))].join('/');
+      out.push(`${what}: ${ok ? 'survived' : 'NOT survived'}, back in ${((performance.now() - started - 1000) / 1000).toFixed(1)} s; reads during: p95 ${p95(during)} ms, statuses ${codes}`);
+    }
+    writing = false;
+    await writes;
+    const have = await rest(b, 'posts?select=headline&headline=like.figure*&limit=1000', { headers: { apikey: b.serviceKey, authorization: `Bearer ${b.serviceKey}` } });
+    const kept = new Set(((await have.json()) as { headline: string }[]).map((p) => p.headline));
+    out.push(`faults: ${faults.length} injected, ${survived} survived; acknowledged writes lost: ${acked.filter((h) => !kept.has(h)).length} of ${acked.length}`);
+
+    // a print flood by one user while another user's post must reach a subscriber
+    const listener = client(b.url, b.anonKey);
+    listener.realtime.setAuth(bob.token);
+    const heard = new Map<string, number>();
+    await new Promise<void>((res) => listener.channel('flood').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (m) => heard.set((m.new as { headline: string }).headline, performance.now())).subscribe((s) => s === 'SUBSCRIBED' && res()));
+    let flooding = true;
+    const statuses = new Map<number, number>();
+    const flood = Promise.all(Array.from({ length: 20 }, async (_, w) => {
+      for (let i = 0; flooding; i++) {
+        const r = await rest(b, 'posts', { method: 'POST', token: flooder.token, body: JSON.stringify({ user_id: flooder.id, kind: 'roast', headline: `flood ${w}.${i}` }) }).catch(() => null);
+        statuses.set(r?.status ?? 0, (statuses.get(r?.status ?? 0) ?? 0) + 1);
+        await r?.arrayBuffer();
+      }
+    }));
+    const floodReads = readWhile(b, bob.token, new Promise((r) => setTimeout(r, 3000)));
+    await new Promise((r) => setTimeout(r, 1500));
+    const sent = performance.now();
+    await rest(b, 'posts', { method: 'POST', token: alice.token, body: JSON.stringify({ user_id: alice.id, kind: 'roast', headline: 'during the flood' }) });
+    const reads = await floodReads;
+    flooding = false;
+    await flood;
+    await until(() => heard.has('during the flood'), 10_000, 'the post during the flood').catch(() => {});
+    const delay = heard.has('during the flood') ? `${(heard.get('during the flood')! - sent).toFixed(0)} ms` : 'not heard in 10 s';
+    out.push(`flood (20 writers, 3 s): ${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}; reads during: p95 ${p95(reads)} ms; another user's post heard after ${delay}`);
+    await listener.removeAllChannels();
+  } finally {
+    await b.cleanup();
+  }
+  console.log(out.join('\n'));
+}
+
+void main();

@@ -1,0 +1,193 @@
+// Faults while writes run: the database or PostgREST killed under the backend, and the backend
+// itself killed. The backend must answer 503s meanwhile, come back on its own, resume realtime,
+// and lose no write it acknowledged. Each backend runs as its own process.
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import { after, describe, it } from 'node:test';
+import {
+  alive,
+  client,
+  newUser,
+  ordinaryRead,
+  postgresPid,
+  rest,
+  startBackend,
+  until,
+  type Backend,
+  type User,
+} from './testkit.ts';
+
+const skip = !!process.env.DATABASE_URL && 'DATABASE_URL points at a server these tests must not kill';
+const cleanups: (() => Promise<unknown>)[] = [];
+after(async () => {
+  for (const c of cleanups.reverse()) await c().catch(() => {});
+});
+
+/**
+ * Writes one post after another until stopped, as the backend's own writer (the service key: a
+ * user's prints are throttled); the headlines the backend acknowledged.
+ */
+function writeWhile(b: Backend, u: User, stop: Promise<unknown>) {
+  let done = false;
+  void stop.finally(() => (done = true));
+  const acked: string[] = [];
+  const statuses = new Map<number, number>();
+  const run = (async () => {
+    for (let i = 0; !done; i++) {
+      const headline = `fault write ${i} ${Math.random().toString(36).slice(2)}`;
+      const r = await rest(b, 'posts', {
+        method: 'POST',
+        token: b.serviceKey,
+        headers: { apikey: b.serviceKey },
+        body: JSON.stringify({ user_id: u.id, kind: 'cooked', headline }),
+        signal: AbortSignal.timeout(10_000),
+      }).catch(() => null);
+      const st = r?.status ?? 0;
+      statuses.set(st, (statuses.get(st) ?? 0) + 1);
+      if (st === 201) acked.push(headline);
+      await r?.arrayBuffer();
+      if (st !== 201) await new Promise((res) => setTimeout(res, 50));
+    }
+  })();
+  return { acked, statuses, run };
+}
+
+async function lost(b: Backend, acked: string[]): Promise<string[]> {
+  const r = await rest(b, `posts?select=headline&limit=1000&headline=like.fault*`, {
+    headers: { authorization: `Bearer ${b.serviceKey}`, apikey: b.serviceKey },
+  });
+  const have = new Set(((await r.json()) as { headline: string }[]).map((p) => p.headline));
+  return acked.filter((h) => !have.has(h));
+}
+
+/** The children of a process whose command line matches. */
+async function childrenOf(pid: number, match: RegExp): Promise<number[]> {
+  const out: number[] = [];
+  for (const d of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const stat = await fs.readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid !== pid) continue;
+    const cmd = await fs.readFile(`/proc/${d}/cmdline`, 'utf8').catch(() => '');
+    if (match.test(cmd)) out.push(Number(d));
+  }
+  return out;
+}
+
+describe('faults', { skip }, () => {
+  it('the database killed under running writes: 503s meanwhile, back on its own, realtime resumes, nothing acknowledged lost', async () => {
+    const b = await startBackend();
+    cleanups.push(() => b.cleanup());
+    const u = await newUser(b, 'fault_db');
+    const listener = client(b.url, b.anonKey);
+    listener.realtime.setAuth(u.token);
+    const heard: string[] = [];
+    await new Promise<void>((resolve, reject) =>
+      listener
+        .channel('faults')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (m) =>
+          heard.push((m.new as { headline: string }).headline),
+        )
+        .subscribe((s, e) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(e) : undefined)),
+    );
+
+    let stopWrites!: () => void;
+    const stopped = new Promise<void>((r) => (stopWrites = r));
+    const writes = writeWhile(b, u, stopped);
+    // sign-ins hold a connection of their own through a transaction: the kind of client whose
+    // lost connection once took the process down
+    const signIns = new Map<number, number>();
+    let signing = true;
+    void stopped.then(() => (signing = false));
+    const signInLoop = (async () => {
+      while (signing) {
+        const r = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: u.email, password: u.password }),
+          signal: AbortSignal.timeout(10_000),
+        }).catch(() => null);
+        await r?.arrayBuffer();
+        signIns.set(r?.status ?? 0, (signIns.get(r?.status ?? 0) ?? 0) + 1);
+        if (r?.status !== 200) await new Promise((res) => setTimeout(res, 50));
+      }
+    })();
+    // whatever fails below, the loops end with the test
+    cleanups.push(async () => stopWrites());
+    await until(() => writes.acked.length >= 5, 10_000, 'a few writes');
+    const pid = await postgresPid(b);
+    process.kill(pid, 'SIGKILL');
+    // meanwhile: a clear answer, never a hang or a dropped connection
+    const during = await rest(b, 'posts?select=id&limit=1', { token: u.token });
+    const duringText = await during.text();
+    assert.ok([200, 503].includes(during.status), `a read while the database was down answered ${during.status}`);
+    assert.doesNotMatch(duringText, new RegExp(`127\\.0\\.0\\.1|port ${new URL(b.dbUrl).port}`), 'the 503 names no inside address');
+    const auth = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, authorization: `Bearer ${u.token}` } });
+    assert.ok([200, 503].includes(auth.status), `auth answered ${auth.status}`);
+    await until(async () => (await ordinaryRead(b, u.token)).status === 200, 20_000, 'reads to come back');
+    await until(() => writes.acked.length >= 10, 20_000, 'writes to come back');
+    stopWrites();
+    await Promise.all([writes.run, signInLoop]);
+    assert.deepEqual([...signIns.keys()].filter((st) => st !== 200 && st !== 503), [], 'sign-ins answered 200 or 503');
+    assert.deepEqual([...writes.statuses.keys()].filter((st) => st !== 201 && st !== 503), [], 'writes answered 201 or 503');
+    assert.notEqual(await postgresPid(b), pid, 'a new database server runs');
+    assert.equal(b.child.exitCode, null, 'the backend process survived');
+    assert.deepEqual(await lost(b, writes.acked), []);
+
+    const after = `after the fault ${Date.now()}`;
+    await until(
+      async () => {
+        if (heard.includes(after)) return true;
+        await rest(b, 'posts', {
+          method: 'POST',
+          token: b.serviceKey,
+          headers: { apikey: b.serviceKey },
+          body: JSON.stringify({ user_id: u.id, kind: 'cooked', headline: after }),
+        }).then((r) => r.arrayBuffer());
+        await new Promise((r) => setTimeout(r, 300));
+        return heard.includes(after);
+      },
+      20_000,
+      'realtime to deliver again',
+    );
+    await listener.removeAllChannels();
+    assert.doesNotMatch(b.output(), /Emitted 'error' event|Unhandled/);
+  });
+
+  it('PostgREST killed: 503 meanwhile, started again on the same address', async () => {
+    const b = await startBackend();
+    cleanups.push(() => b.cleanup());
+    const u = await newUser(b, 'fault_rest');
+    const [pid] = await childrenOf(b.child.pid!, /postgrest/);
+    assert.ok(pid, 'PostgREST runs under the backend');
+    process.kill(pid, 'SIGKILL');
+    const during = await ordinaryRead(b, u.token);
+    assert.ok([200, 503].includes(during.status), `a read while PostgREST was down answered ${during.status}`);
+    await until(async () => (await ordinaryRead(b, u.token)).status === 200, 20_000, 'PostgREST to come back');
+    const [again] = await childrenOf(b.child.pid!, /postgrest/);
+    assert.ok(again && again !== pid);
+  });
+
+  it('the backend killed outright: the next start on the same folder recovers the lock and its orphans', async () => {
+    const first = await startBackend();
+    cleanups.push(() => first.cleanup());
+    const u = await newUser(first, 'fault_kill');
+    const w = await rest(first, 'posts', {
+      method: 'POST',
+      token: u.token,
+      body: JSON.stringify({ user_id: u.id, kind: 'roast', headline: 'fault before the kill' }),
+    });
+    assert.equal(w.status, 201);
+    const pgPid = await postgresPid(first);
+    const [restPid] = await childrenOf(first.child.pid!, /postgrest/);
+    first.child.kill('SIGKILL');
+    await first.stop();
+    assert.ok(alive(pgPid), 'the killed backend left its database server running');
+
+    const second = await startBackend({ dir: first.dir });
+    cleanups.push(() => second.stop());
+    assert.ok(!alive(pgPid), 'the orphaned database server was stopped');
+    assert.ok(!restPid || !alive(restPid), 'the orphaned PostgREST was stopped');
+    assert.deepEqual(await lost(second, ['fault before the kill']), []);
+  });
+});

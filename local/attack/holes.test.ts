@@ -1,0 +1,234 @@
+// Attacks from outside that once took the backend down or let one client spoil it for others. Each
+// case is bounded: loopback only, a few seconds, and the backend runs as its own process.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import pg from 'pg';
+import { client, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
+
+let b: Backend;
+let alice: User;
+let bob: User;
+
+before(async () => {
+  b = await startBackend();
+  [alice, bob] = await Promise.all([newUser(b, 'alice_attack'), newUser(b, 'bob_attack')]);
+});
+after(async () => {
+  await b?.cleanup();
+});
+
+function subscribe(token: string | null, filter?: string): Promise<{ channel: RealtimeChannel; got: string[] }> {
+  const c = client(b.url, b.anonKey);
+  if (token) c.realtime.setAuth(token);
+  const got: string[] = [];
+  return new Promise((resolve, reject) => {
+    const channel = c
+      .channel(`attack-${Math.random()}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts', ...(filter ? { filter } : {}) }, (m) =>
+        got.push((m.new as { headline: string }).headline),
+      )
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve({ channel, got });
+        else if (status === 'CHANNEL_ERROR') reject(err ?? new Error(status));
+      });
+  });
+}
+
+describe('realtime filters', () => {
+  it('a like filter built to backtrack neither freezes the backend nor delays an honest subscriber', async () => {
+    const evil = 'headline=like.%%%%%%%%%%%%!';
+    const anonEvil = await subscribe(null, evil);
+    const userEvil = await subscribe(bob.token, evil);
+    const honest = await subscribe(bob.token);
+    const headline = 'a'.repeat(85);
+    const started = performance.now();
+    const ins = await rest(b, 'posts', {
+      method: 'POST',
+      token: alice.token,
+      body: JSON.stringify({ user_id: alice.id, kind: 'roast', headline }),
+      signal: AbortSignal.timeout(5000),
+    });
+    assert.equal(ins.status, 201, await ins.clone().text());
+    const read = await ordinaryRead(b, bob.token);
+    assert.equal(read.status, 200);
+    assert.ok(read.ms < 2000, `an ordinary read took ${read.ms} ms`);
+    while (!honest.got.includes(headline) && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(honest.got.includes(headline), 'the honest subscriber heard the post within 5 s');
+    assert.deepEqual([anonEvil.got, userEvil.got], [[], []]);
+    for (const s of [anonEvil, userEvil, honest]) await s.channel.unsubscribe();
+  });
+});
+
+describe('write throttles', () => {
+  it('one user printing as fast as they can gets 429 with Retry-After; another user still prints', async () => {
+    const flooder = await newUser(b, 'flood_attack');
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    let body = '';
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const r = await rest(b, 'posts', {
+          method: 'POST',
+          token: flooder.token,
+          body: JSON.stringify({ user_id: flooder.id, kind: 'roast', headline: `flood ${i}` }),
+        });
+        statuses.push(r.status);
+        if (r.status === 429) {
+          retryAfter = r.headers.get('retry-after');
+          body = await r.text();
+        } else await r.arrayBuffer();
+      }),
+    );
+    assert.equal(statuses.filter((s) => s === 201).length, 5);
+    assert.equal(statuses.filter((s) => s === 429).length, 35);
+    assert.ok(Number(retryAfter) >= 1 && Number(retryAfter) <= 60, `Retry-After ${retryAfter}`);
+    assert.match(JSON.parse(body).message, /slow down/);
+    const other = await rest(b, 'posts', {
+      method: 'POST',
+      token: bob.token,
+      body: JSON.stringify({ user_id: bob.id, kind: 'roast', headline: 'bob prints in peace' }),
+    });
+    assert.equal(other.status, 201);
+  });
+
+});
+
+describe('guessing', () => {
+  const signIn = (email: string, password: string) =>
+    fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+
+  it('wrong passwords from one address meet 429 with Retry-After', async () => {
+    const statuses: number[] = [];
+    let retry: string | null = null;
+    for (let i = 0; i < 40; i++) {
+      const r = await signIn(alice.email, `wrong-${i}`);
+      statuses.push(r.status);
+      if (r.status === 429) retry = r.headers.get('retry-after');
+      await r.arrayBuffer();
+    }
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(400));
+    assert.ok(statuses.slice(10).every((s) => s === 429), `after ten failures: ${statuses.slice(10).join(',')}`);
+    assert.ok(Number(retry) >= 1);
+  });
+
+  it('device-link-start from one address meets 429 with Retry-After', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const r = await fetch(`${b.url}/functions/v1/device-link-start`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      statuses.push(r.status);
+      if (r.status === 429) assert.ok(Number(r.headers.get('retry-after')) >= 1);
+      await r.arrayBuffer();
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(200), ...Array(5).fill(429)]);
+  });
+});
+
+describe('request cost', () => {
+  const deep =
+    'posts?select=id,users!posts_user_id_fkey(id,posts!posts_user_id_fkey(id,headline,users!posts_user_id_fkey(id,posts!posts_user_id_fkey(id))))&limit=1000';
+
+  it('an embed deeper than the app reads is refused at once, forty at a time too', async () => {
+    const started = performance.now();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => rest(b, deep, { token: bob.token })));
+    const bodies = await Promise.all(replies.map((r) => r.json() as Promise<{ message: string }>));
+    assert.deepEqual([...new Set(replies.map((r) => r.status))], [400]);
+    assert.match(bodies[0].message, /at most 2 levels/);
+    assert.ok(performance.now() - started < 3000);
+  });
+
+  it('the reads the app makes, two levels deep, still pass', async () => {
+    const r = await rest(
+      b,
+      'saves?select=created_at,posts(*,users!posts_user_id_fkey(github_login,wrapped),reactions(user_id))&limit=5',
+      { token: bob.token },
+    );
+    assert.equal(r.status, 200, await r.clone().text());
+  });
+});
+
+describe('the shared demo account', () => {
+  const signInDemo = async () => {
+    const c = client(b.url, b.anonKey);
+    const { data, error } = await c.auth.signInWithPassword({ email: b.demo.email, password: b.demo.password });
+    assert.equal(error, null);
+    return data.session!;
+  };
+  const authCall = (path: string, method: string, token: string, body?: unknown) =>
+    fetch(`${b.url}/auth/v1/${path}`, {
+      method,
+      headers: { apikey: b.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it('a visitor cannot change its password or end the other visitors’ sessions, and it still signs in', async () => {
+    const visitor = await signInDemo();
+    const other = await signInDemo();
+    const put = await authCall('user', 'PUT', visitor.access_token, { password: 'captured-demo-1' });
+    assert.equal(put.status, 403);
+    const meta = await authCall('user', 'PUT', visitor.access_token, { data: { github_login: 'owned' } });
+    assert.equal(meta.status, 403);
+    assert.equal((await authCall('logout?scope=global', 'POST', visitor.access_token)).status, 204);
+    assert.equal((await authCall('user', 'GET', other.access_token)).status, 200, 'the other visitor is still signed in');
+    await signInDemo();
+  });
+
+  it('an auth server that does not check (the hosted one) is held by the database itself', async () => {
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    try {
+      await db.query('begin');
+      // a role like the hosted auth server's own: full rights on its tables, not the owner
+      await db.query('create role attack_auth_admin bypassrls');
+      await db.query('grant usage on schema auth to attack_auth_admin');
+      await db.query('grant all on auth.users, auth.sessions to attack_auth_admin');
+      await db.query('set local role attack_auth_admin');
+      const demo = `(select id from auth.users where lower(email) = lower('${b.demo.email.replace(/'/g, "''")}'))`;
+      await db.query('savepoint s');
+      await assert.rejects(
+        db.query(`update auth.users set encrypted_password = 'x' where id = ${demo}`),
+        /shared demo account cannot be changed/,
+      );
+      await db.query('rollback to savepoint s');
+      const ended = await db.query(`delete from auth.sessions where user_id = ${demo}`);
+      assert.equal(ended.rowCount, 0, 'no session of the shared account was ended');
+      const others = await db.query(`update auth.users set encrypted_password = encrypted_password where id = '${alice.id}'`);
+      assert.equal(others.rowCount, 1, 'other accounts are not held');
+    } finally {
+      await db.query('rollback').catch(() => {});
+      await db.end();
+    }
+  });
+});
+
+describe('what errors tell', () => {
+  it('the REST root names the gateway, not PostgREST’s own address', async () => {
+    const r = await rest(b, '');
+    const text = await r.text();
+    assert.equal(r.status, 200);
+    assert.ok(!text.includes(new URL(b.restUrl).host), 'the internal PostgREST address is not shown');
+  });
+
+  it('a failing request says what is wrong and nothing about the inside', async () => {
+    const replies = await Promise.all([
+      rest(b, 'posts?select=nope', { token: bob.token }),
+      rest(b, 'no_such_table', { token: bob.token }),
+      rest(b, 'rpc/no_such_function', { method: 'POST', token: bob.token, body: '{}' }),
+      rest(b, 'posts?id=eq.not-a-uuid', { token: bob.token }),
+    ]);
+    for (const r of replies) {
+      const text = await r.text();
+      assert.ok(r.status >= 400 && r.status < 500, `${r.url}: ${r.status}`);
+      assert.doesNotMatch(text, /127\.0\.0\.1|localhost|port \d+|postgres(ql)?:\/\//i);
+      assert.ok(JSON.parse(text).message, 'the error still says what went wrong');
+    }
+  });
+});

@@ -1,0 +1,116 @@
+// Delivering one captured change to the channels whose bindings want it and whose identity may read it.
+import pg from 'pg';
+import type { TableCatalog } from './catalog.ts';
+import type { Change, TableInfo } from './capture.ts';
+import { dropChannel, send, type Channel, type Conn } from './channels.ts';
+import { matches } from './filter.ts';
+import { identKey, type Binding, type Identity } from './subscriptions.ts';
+
+const SLICE_MS = 5;
+
+function regclassText(t: TableInfo): string {
+  return `${pg.escapeIdentifier(t.schema)}.${pg.escapeIdentifier(t.name)}`;
+}
+
+function trim(info: TableInfo, old: Record<string, unknown> | null, full: boolean): Record<string, unknown> | null {
+  if (!old) return null;
+  if (full) return old;
+  // what a default replica identity would carry: the primary key
+  const out: Record<string, unknown> = {};
+  for (const k of info.pk) if (k in old) out[k] = old[k];
+  return out;
+}
+
+export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<Conn>, payload: string): Promise<void> {
+  if (conns.size === 0) return;
+  let change: Change;
+  try {
+    change = JSON.parse(payload) as Change;
+  } catch {
+    return;
+  }
+  let info = catalog.get(change.schema, change.table);
+  if (!info) return;
+  const type = change.type;
+
+  const wants = (b: Binding) =>
+    (b.event === '*' || b.event === type) &&
+    (b.schema === '*' || b.schema === change.schema) &&
+    (b.table === null || b.table === change.table);
+
+  // who could want it at all, before spending a query
+  const interested: { conn: Conn; ch: Channel; bindings: Binding[] }[] = [];
+  const now = Date.now() / 1000;
+  for (const conn of conns) {
+    for (const ch of [...conn.channels.values()]) {
+      const bs = ch.bindings.filter(wants);
+      if (!bs.length) continue;
+      if (ch.who.exp !== null && ch.who.exp < now) {
+        dropChannel(conn, ch, 'JWT has expired');
+        continue;
+      }
+      interested.push({ conn, ch, bindings: bs });
+    }
+  }
+  if (!interested.length) return;
+
+  let record = change.record;
+  info = await catalog.refreshShape(info, record);
+  const t = info;
+  if (!t.pk.length) return; // no key: no way to check who may read the row
+  if (change.key_only && record) {
+    const r = await pool.query<{ row: Record<string, unknown> }>(
+      `select to_jsonb(t) as row from ${regclassText(t)} t, jsonb_populate_record(null::${regclassText(t)}, $1) k
+        where ${t.pk.map((c) => `t.${pg.escapeIdentifier(c)} = k.${pg.escapeIdentifier(c)}`).join(' and ')}`,
+      [record],
+    );
+    if (!r.rows.length) return; // gone again before we could read it
+    record = r.rows[0].row;
+  }
+  const oldRecord = trim(t, change.old_record, type === 'UPDATE' && t.fullIdentity && !change.key_only);
+  const subject = type === 'DELETE' ? oldRecord : record;
+
+  // Who may read the row comes first: a subscriber who may not read it costs no filter work.
+  // One query answers for every distinct identity.
+  const idents = new Map<string, { role: string; claims: string }>();
+  for (const it of interested) idents.set(identKey(it.ch.who), { role: it.ch.who.role, claims: it.ch.who.claimsText });
+  const list = [...idents.entries()];
+  const key = type === 'DELETE' ? null : Object.fromEntries(t.pk.map((c) => [c, record?.[c] ?? null]));
+  const v = await pool.query<{ ok: boolean[] }>('select seard_local.visible($1::oid::regclass, $2, $3, $4) as ok', [
+    t.oid,
+    key,
+    list.map(([, x]) => x.role),
+    list.map(([, x]) => x.claims),
+  ]);
+  const allowed = new Set(list.filter((_, i) => v.rows[0]?.ok?.[i] === true).map(([k]) => k));
+
+  // Filters are matched in slices, so that many subscribers never hold the thread for long.
+  const targets: { conn: Conn; ch: Channel; who: Identity; ids: number[] }[] = [];
+  let slice = performance.now();
+  for (const it of interested) {
+    if (!allowed.has(identKey(it.ch.who))) continue;
+    const ids = it.bindings.filter((b) => matches(b.conds, subject, t.types)).map((b) => b.id);
+    if (ids.length) targets.push({ conn: it.conn, ch: it.ch, who: it.ch.who, ids });
+    if (performance.now() - slice > SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      slice = performance.now();
+    }
+  }
+  if (!targets.length) return;
+
+  const data = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commit_timestamp,
+    errors: null,
+    type,
+    columns: t.columns,
+    record: type === 'DELETE' ? {} : record,
+    old_record: type === 'INSERT' ? {} : oldRecord,
+  };
+  for (const tg of targets) {
+    // left, rejoined or switched tokens while we checked
+    if (tg.conn.channels.get(tg.ch.topic) !== tg.ch || tg.ch.who !== tg.who) continue;
+    send(tg.conn, { joinRef: null, ref: null, topic: tg.ch.topic, event: 'postgres_changes', payload: { ids: tg.ids, data } });
+  }
+}
