@@ -113,6 +113,16 @@ export async function scan(roots: string[], marks: Marks, ledger: Ledger): Promi
   for (const f of Object.keys(marks)) if (!present.has(f)) delete marks[f];
   let sinceYield = 0;
   for (const f of files) {
+    const known = marks[f];
+    if (known) {
+      try {
+        const st = fs.statSync(f);
+        if (st.ino === known.ino && st.size === known.offset) continue;
+      } catch {
+        delete marks[f];
+        continue;
+      }
+    }
     const before = result.bytes;
     const m = readAppended(f, marks[f], ledger, result);
     if (m) marks[f] = m;

@@ -24,13 +24,13 @@ after(async () => {
 async function reporter(args: string[]): Promise<Record<string, any>[]> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', 'reporter/cli.ts', ...args, '--url', kit.be.url, '--anon-key', kit.be.anonKey, '--json'],
+    ['--import', 'tsx', 'reporter/simulate.ts', ...args, '--url', kit.be.url, '--anon-key', kit.be.anonKey, '--json'],
     { cwd: root, timeout: 60_000, env: { ...process.env, SEARD_DEMO_EMAIL: kit.be.demo.email, SEARD_DEMO_PASSWORD: kit.be.demo.password } },
   );
   return stdout.trim().split('\n').map((l) => JSON.parse(l));
 }
 
-describe('reporter cli', () => {
+describe('reporter simulation', () => {
   it('init prints a code and keeps the secret 0600; the app links it; reports climb, cook, lock and reopen', async () => {
     const state = path.join(dir, 'a.json');
     const [code] = await reporter(['init', '--state', state, '--code-only']);
