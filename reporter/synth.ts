@@ -38,6 +38,8 @@ export interface Truth {
   bytes: number;
   /** the newest turn written (its timestamp) */
   lastTurnAt: number;
+  /** the transcript of the window holding `now`, ending in a whole line */
+  liveFile: string;
 }
 
 /** Texts that must never leave the machine: they appear in prompts, replies, tool input and paths. */
@@ -92,7 +94,7 @@ export function generate(o: SynthOptions): Truth {
   const pad = o.padBytes ? 'x'.repeat(o.padBytes) : '';
   const truth: Truth = {
     turns: 0, tokens: { input: 0, output: 0, cacheCreate: 0, cacheRead: 0 }, prompts: 0, words: 0, toolCalls: {}, toolErrors: 0,
-    agentTokens: { input: 0, output: 0, cacheCreate: 0, cacheRead: 0 }, models: {}, dayTokens: {}, limitHits: [], files: 0, bytes: 0, lastTurnAt: 0,
+    agentTokens: { input: 0, output: 0, cacheCreate: 0, cacheRead: 0 }, models: {}, dayTokens: {}, limitHits: [], files: 0, bytes: 0, lastTurnAt: 0, liveFile: '',
   };
   const projects = PROJECT_NAMES.slice(0, Math.max(1, Math.min(PROJECT_NAMES.length, o.projects ?? 3)));
   const projectDir = (p: string) => path.join(o.dir, `-home-alice-projects-${p}`);
@@ -233,10 +235,10 @@ export function generate(o: SynthOptions): Truth {
   const live = session(projects[projects.length - 1], liveStart, 8, { hitAt: o.liveLimitHit ? o.now - 10 * 60_000 : undefined });
   const liveFile = path.join(projectDir(live.project), `${live.id}.jsonl`);
   write(liveFile, live.lines);
-  // the session still being written: a malformed line, then half of a turn
+  truth.liveFile = liveFile;
+  // another session still being written: a malformed line, then half of a turn
   const half = JSON.stringify({ type: 'assistant', timestamp: new Date(o.now - 60_000).toISOString(), message: { id: 'msg_partial', model: MODELS[0], usage: { input_tokens: 5, output_tokens: 999999 } } });
-  write(liveFile, ['{"type":"assistant","message":{"id":', 'this is not json at all'], half.slice(0, Math.floor(half.length / 2)));
-  truth.files -= 1;
+  write(path.join(projectDir(projects[0]), `${uuid()}.jsonl`), ['{"type":"assistant","message":{"id":', 'this is not json at all'], half.slice(0, Math.floor(half.length / 2)));
   return truth;
 }
 
@@ -250,25 +252,6 @@ export function appendTurn(file: string, at: number, usage: { input: number; out
   });
   fs.appendFileSync(file, line + '\n');
   return usage.input + usage.output + (usage.cacheCreate ?? 0);
-}
-
-/** The transcript of the window holding `now` written by `generate` (the newest top-level file). */
-export function liveTranscript(dir: string): string {
-  let best = '';
-  let bestM = 0;
-  for (const p of fs.readdirSync(dir)) {
-    const pd = path.join(dir, p);
-    if (!fs.statSync(pd).isDirectory()) continue;
-    for (const f of fs.readdirSync(pd)) {
-      if (!f.endsWith('.jsonl')) continue;
-      const m = fs.statSync(path.join(pd, f)).mtimeMs;
-      if (m >= bestM) {
-        bestM = m;
-        best = path.join(pd, f);
-      }
-    }
-  }
-  return best;
 }
 
 // `tsx reporter/synth.ts <dir> [--bytes N] [--seed N]`: writes a fixture folder.
