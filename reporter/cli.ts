@@ -189,7 +189,7 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
     report: logs,
     debounceMs: debounce,
     onScan: (r, ms) => {
-      if (r.bytes) out.event('read', { files: r.files, bytes: r.bytes, lines: r.lines, malformed: r.malformed, ms: Math.round(ms) }, '');
+      if (r.lines) out.event('read', { files: r.files, bytes: r.bytes, lines: r.lines, malformed: r.malformed, ms: Math.round(ms) }, '');
     },
     onState: saveSoon,
     onReport: (built, why) => {
@@ -225,22 +225,23 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
   out.event('watching', { folders: logs.folders, dryRun: dry }, `  watching ${logs.folders.join(', ')}${dry ? ' (dry run: nothing is sent)' : ''}. ctrl-c to stop.`);
   await watcher.start();
   await new Promise<void>((resolve, reject) => {
-    const stop = () => {
+    const t = setInterval(() => {
+      if (!fatal) return;
+      finish();
+      reject(new Error(`${fatal.message}: this machine was unlinked. run seard init again`));
+    }, 200);
+    const finish = () => {
+      clearInterval(t);
       watcher.stop();
       outbox.stop();
       save();
+    };
+    const stop = () => {
+      finish();
       resolve();
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
-    const t = setInterval(() => {
-      if (fatal) {
-        clearInterval(t);
-        watcher.stop();
-        save();
-        reject(new Error(`${fatal.message}: this machine was unlinked. run seard init again`));
-      }
-    }, 200);
   });
 }
 

@@ -103,6 +103,7 @@ export class Outbox {
           if (status === 401) {
             this.stopped = true;
             this.hooks.fatal?.(err);
+            for (const r of this.idle.splice(0)) r();
             return;
           }
           if (status === 400 || status === 403 || status === 413 || status === 422) {
