@@ -9,6 +9,7 @@ import { buildWeb } from './lib/build';
 import { stopAll } from './lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
+import { walkReporter } from './reporter';
 import { walk } from './road';
 import { walkYouLive, walkYouSeeded } from './you';
 
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
     await walkYouSeeded(ctx);
     await walk(ctx);
     await walkYouLive(ctx);
+    await walkReporter(ctx);
   } catch (e) {
     console.error(`e2e: could not set up the road: ${(e as Error).stack ?? e}`);
     return 1;

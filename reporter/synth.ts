@@ -267,5 +267,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   };
   const bytes = opt('--bytes');
   const t = generate({ dir, now: Date.now(), seed: opt('--seed') ?? 1, targetBytes: bytes, padBytes: bytes ? 1500 : 0, liveLimitHit: rest.includes('--live-limit-hit') });
-  process.stdout.write(JSON.stringify({ files: t.files, bytes: t.bytes, turns: t.turns, prompts: t.prompts }) + '\n');
+  process.stdout.write(JSON.stringify({ files: t.files, bytes: t.bytes, turns: t.turns, prompts: t.prompts, liveFile: t.liveFile }) + '\n');
 }
