@@ -177,7 +177,7 @@ describe('field reporter', () => {
   });
 
   it('a limit-hit line cooks the window', async () => {
-    const { logs } = fixture('hit', 31, { liveLimitHit: true });
+    const { logs, truth } = fixture('hit', 31, { liveLimitHit: true });
     const state = path.join(dir, 'hit.json');
     const code = (await run(['init', '--code-only', '--logs', logs, '--state', state])).events[0];
     const { data } = await kit.client().functions.invoke('device-link-confirm', { body: { pressCode: code.pressCode } });
@@ -185,8 +185,9 @@ describe('field reporter', () => {
     const rep = res.events.find((e) => e.event === 'report')!;
     assert.equal(rep.status, 'seard');
     assert.equal(rep.cooked, true);
-    const ev = await kit.db.query('select count(*)::int n from public.cooked_events where user_id = $1', [data.userId]);
-    assert.equal(ev.rows[0].n, 1);
+    const ev = await kit.db.query('select cooked_at from public.cooked_events where user_id = $1', [data.userId]);
+    assert.equal(ev.rowCount, 1);
+    assert.equal(ev.rows[0].cooked_at.getTime(), truth.limitHits.at(-1), 'cooked when the line says, not when it was read');
   });
 
   it('queues reports while the backend cannot be reached and sends them once it is back', async () => {

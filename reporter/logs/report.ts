@@ -195,7 +195,10 @@ export function buildReport(ledger: Ledger, now: number, opts: ReportOptions): B
       tonight: tonight(live, count, now),
     };
     // the assistant's own word that the limit is reached: the account is cooked
-    if (hit) report.window.officialPct = 100;
+    if (hit) {
+      report.window.officialPct = 100;
+      report.window.cookedAt = iso(live.hitAt!);
+    }
     else report.window.status = live.tokens > 0 ? 'cooking' : 'idle';
   }
   const d = days(all, ledger, count, limit.tokens, now);
