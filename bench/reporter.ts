@@ -47,7 +47,7 @@ async function child(mode: string, listFile: string) {
   } else if (mode === 'plain') {
     for (const f of files) {
       const rl = readline.createInterface({ input: fs.createReadStream(f), crlfDelay: Infinity });
-      for await (const _ of rl) lines++;
+      for await (const line of rl) if (line.length) lines++;
     }
   } else {
     // the same files, found by the reporter itself in the folder beside the list

@@ -42,7 +42,11 @@ function reporter(args: string[], url = kit.be.url) {
       if (!l.trim()) continue;
       const e = JSON.parse(l) as Ev;
       events.push(e);
-      for (const w of [...waiters]) if (w.pred(e)) waiters.splice(waiters.indexOf(w), 1), w.resolve(e);
+      for (const w of [...waiters]) {
+        if (!w.pred(e)) continue;
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
     }
   });
   const exited = new Promise<number | null>((r) => child.on('exit', (c) => (children.delete(child), r(c))));
