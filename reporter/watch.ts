@@ -57,7 +57,8 @@ export class Watcher {
         // no file events here: the poll below still finds every change
       }
     }
-    const poll = setInterval(() => this.kick(), this.o.pollMs ?? 1000);
+    // a poll never stretches a burst that file events already timed
+    const poll = setInterval(() => this.debounce || this.kick(), this.o.pollMs ?? 1000);
     const beat = setInterval(() => void this.heartbeat(), this.o.heartbeatMs ?? 60_000);
     this.timers.push(poll, beat);
   }
