@@ -14,6 +14,7 @@ module.exports = {
       displayName: 'unit',
       testMatch: ['<rootDir>/(app|backend|press|screens)/**/__tests__/**/*.test.[jt]s?(x)'],
       testPathIgnorePatterns: ['\\.int\\.test\\.'],
+      setupFilesAfterEnv: ['<rootDir>/jest.unit.after.ts'],
     },
     {
       ...base,

@@ -1,6 +1,7 @@
 import { useFonts } from 'expo-font';
 import { Dimensions } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { AlertHost } from '../press/alert';
 import { FONT_FILES } from '../press/fonts';
 import { ThemeProvider } from '../press/theme';
 import { Shell } from './Shell';
@@ -22,6 +23,7 @@ export function App() {
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <ThemeProvider>
         <Shell />
+        <AlertHost />
       </ThemeProvider>
     </SafeAreaProvider>
   );

@@ -5,12 +5,13 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { MeState } from '../backend/me';
+import { NO_HANDLE } from '../backend/records';
 import { useTheme } from '../press/theme';
 import { Mono } from '../press/type';
 import { Entrance } from '../screens/Entrance';
 import { LockScreen } from '../screens/LockScreen';
 import { worldOf } from './gate';
-import type { MeState } from './useMe';
 
 let pending: ReturnType<typeof fetchOpenWorld> | undefined;
 
@@ -101,7 +102,7 @@ export function AppNav({ me }: { me: MeState }) {
       {world === 'signedOut' ? (
         <Entrance key="signedOut" />
       ) : world === 'locked' ? (
-        <LockScreen key="locked" handle={me.profile?.handle ?? 'chef'} pctUsed={me.limit?.pctUsed ?? 0} />
+        <LockScreen key="locked" handle={me.profile?.handle ?? NO_HANDLE} pctUsed={me.limit?.pctUsed ?? 0} />
       ) : (
         <OpenWorldSlot key="open" me={me} />
       )}

@@ -1,9 +1,15 @@
 // The open world's navigation: root stack with the tabs and two modals, the PAPER and RAP
 // stacks, and the tab bar. Loaded on demand by AppNav, so the signed-out start stays small.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme as NavTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef } from 'react';
 import { LogBox } from 'react-native';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
@@ -18,8 +24,10 @@ import { SundayEditionScreen } from '../screens/SundayEditionScreen';
 import { SyndicateSheet } from '../screens/SyndicateSheet';
 import { YouScreen } from '../screens/YouScreen';
 import { PressBar } from './PressBar';
-import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from './routes';
-import type { MeState } from './useMe';
+import { useAlerts } from './useAlerts';
+import type { AlertKind } from '../backend/alerts';
+import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from '../screens/routes';
+import type { MeState } from '../backend/me';
 
 // Posts travel as route parameters with their Date fields; the navigation state is never
 // persisted or linked, so its serialisability check has nothing to protect here.
@@ -106,13 +114,36 @@ export function navTheme(theme: Theme): NavTheme {
 
 const documentTitle = { formatter: () => 'seard' };
 
+/** Where a tapped alert leads: the Sunday edition to its page, the others to YOU. */
+export function openAlert(nav: { navigate: (...args: never[]) => void }, kind: AlertKind) {
+  const go = nav.navigate as (name: 'Tabs', params: RootStackParamList['Tabs']) => void;
+  if (kind === 'sunday') go('Tabs', { screen: 'RapTab', params: { screen: 'SundayEdition' } });
+  else go('Tabs', { screen: 'YouTab' });
+}
+
 /** The open world: the tabs with the Syndicate sheet and the link screen over them. */
 export default function OpenWorld({ me }: { me: MeState }) {
   const theme = useTheme();
   const navigationTheme = useMemo(() => navTheme(theme), [theme]);
+  const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+  // A tap that started the app may arrive before the navigation is ready; it is kept till then.
+  const waiting = useRef<AlertKind | undefined>(undefined);
+  const open = useCallback(
+    (kind: AlertKind) => {
+      if (navigation.isReady()) openAlert(navigation, kind);
+      else waiting.current = kind;
+    },
+    [navigation],
+  );
+  const onReady = useCallback(() => {
+    const kind = waiting.current;
+    waiting.current = undefined;
+    if (kind) openAlert(navigation, kind);
+  }, [navigation]);
+  useAlerts(me, open);
   return (
     <MeContext.Provider value={me}>
-      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+      <NavigationContainer ref={navigation} onReady={onReady} theme={navigationTheme} documentTitle={documentTitle}>
         <Root.Navigator screenOptions={noHeader}>
           <Root.Screen name="Tabs" component={Tabs} />
           <Root.Screen

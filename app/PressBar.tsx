@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccessTimer } from '../press/AccessTimer';
 import { FIXED, FONT, useTheme } from '../press/theme';
-import type { TabParamList } from './routes';
+import type { TabParamList } from '../screens/routes';
 
 export const TAB_LABELS: Record<keyof TabParamList, { big: string; small: string }> = {
   YouTab: { big: 'YOU', small: 'tonight' },

@@ -2,18 +2,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supa } from '../backend/client';
 import { onMyLimitChange } from '../backend/live';
+import type { MeState } from '../backend/me';
 import { fetchMyLimit, fetchProfile } from '../backend/session';
 import type { LimitState, Profile } from '../backend/types';
-
-export type MeState = {
-  uid?: string;
-  authed: boolean;
-  ready: boolean;
-  profile?: Profile;
-  limit?: LimitState;
-  /** Reloads profile and limit state for the current user (or clears them); returns at once. */
-  refresh: () => void;
-};
+import { useGuarded } from '../press/hooks/useGuarded';
 
 export const TICK_MS = 30_000;
 
@@ -24,19 +16,21 @@ export function useMe(): MeState {
   const [limit, setLimit] = useState<LimitState | undefined>(undefined);
   const [, setTick] = useState(0);
 
-  // Bumped on every change of user, so a read started for an earlier user is never applied.
-  const epoch = useRef(0);
+  // Renewed on every change of user, so a read started for an earlier user is never applied.
+  const guard = useGuarded();
   const current = useRef<string | undefined>(undefined);
-  const alive = useRef(true);
 
-  const takeUid = useCallback((next: string | undefined) => {
-    if (next === current.current) return;
-    current.current = next;
-    epoch.current += 1;
-    setUid(next);
-    setProfile(undefined);
-    setLimit(undefined);
-  }, []);
+  const takeUid = useCallback(
+    (next: string | undefined) => {
+      if (next === current.current) return;
+      current.current = next;
+      guard.renew();
+      setUid(next);
+      setProfile(undefined);
+      setLimit(undefined);
+    },
+    [guard],
+  );
 
   const refresh = useCallback(() => {
     const who = current.current;
@@ -45,53 +39,33 @@ export function useMe(): MeState {
       setLimit(undefined);
       return;
     }
-    const at = epoch.current;
-    const fresh = () => alive.current && epoch.current === at;
-    fetchProfile(who).then(
-      (p) => {
-        if (fresh()) setProfile(p);
-      },
-      () => {
-        if (fresh()) setProfile(undefined);
-      },
-    );
-    fetchMyLimit(who).then(
-      (l) => {
-        if (fresh()) setLimit(l);
-      },
-      () => {
-        if (fresh()) setLimit(undefined);
-      },
-    );
-  }, []);
+    fetchProfile(who).then(guard.wrap(setProfile), guard.wrap(() => setProfile(undefined)));
+    fetchMyLimit(who).then(guard.wrap(setLimit), guard.wrap(() => setLimit(undefined)));
+  }, [guard]);
 
   useEffect(() => {
-    alive.current = true;
     let answered = false;
+    // The first answer of the session read ends the splash, whatever auth notices came before it.
+    const first = (take: () => void) => {
+      if (!guard.mounted() || answered) return;
+      answered = true;
+      take();
+      setReady(true);
+    };
     supa.auth.getSession().then(
-      ({ data }) => {
-        if (!alive.current || answered) return;
-        answered = true;
-        takeUid(data.session?.user?.id ?? undefined);
-        setReady(true);
-      },
-      () => {
-        // The client answers "no session" for unreadable storage; a rejection still must not hang the splash.
-        if (!alive.current || answered) return;
-        answered = true;
-        setReady(true);
-      },
+      ({ data }) => first(() => takeUid(data.session?.user?.id ?? undefined)),
+      // The client answers "no session" for unreadable storage; a rejection still must not hang the splash.
+      () => first(() => undefined),
     );
     const { data } = supa.auth.onAuthStateChange((_event, session) => {
-      if (alive.current) takeUid(session?.user?.id ?? undefined);
+      if (guard.mounted()) takeUid(session?.user?.id ?? undefined);
     });
     const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
     return () => {
-      alive.current = false;
       data.subscription.unsubscribe();
       clearInterval(timer);
     };
-  }, [takeUid]);
+  }, [takeUid, guard]);
 
   useEffect(() => {
     refresh();

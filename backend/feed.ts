@@ -3,20 +3,29 @@ import { supa } from './client';
 import { rowToPost, type Post, type PostKind, type PostStats } from './records';
 import { rowsOf, rowsOrThrow, write } from './reads';
 
-export const PAPER_SELECT =
-  '*, users!posts_user_id_fkey(github_login, wrapped), reactions(user_id), saves(user_id), comments(count)';
+// Sparks and letters are counted by the backend; the viewer's own spark and clip are embeds
+// filtered to the viewer, so a reply never grows with a post's sparks and no row cap cuts a count.
+export const PAPER_SELECT = '*, users!posts_user_id_fkey(github_login, wrapped), reactions(count), comments(count)';
+/** Added to the paper's select when somebody is viewing, each filtered to the viewer's rows. */
+export const PAPER_MINE_SELECT = 'my_spark:reactions(user_id), my_clip:saves(user_id)';
 export const CLIPPINGS_SELECT =
-  'created_at, posts(*, users!posts_user_id_fkey(github_login, wrapped), reactions(user_id))';
-export const PRINTS_SELECT = '*, reactions(user_id), comments(count)';
+  'created_at, posts(*, users!posts_user_id_fkey(github_login, wrapped), reactions(count))';
+export const PRINTS_SELECT = '*, reactions(count), comments(count)';
 
 /** The page holds the newest posts only; there is no paging. */
 export const PAPER_LIMIT = 50;
 
 /** The 50 newest posts, newest first. Fails with the backend's error. */
 export async function fetchPaper(viewerId: string | null | undefined): Promise<Post[]> {
-  const rows = await rowsOrThrow(
-    supa.from('posts').select(PAPER_SELECT).order('created_at', { ascending: false }).limit(PAPER_LIMIT),
-  );
+  // One literal select per case, so the typed client can check both.
+  const query = viewerId
+    ? supa
+        .from('posts')
+        .select(`${PAPER_SELECT}, ${PAPER_MINE_SELECT}`)
+        .eq('my_spark.user_id', viewerId)
+        .eq('my_clip.user_id', viewerId)
+    : supa.from('posts').select(PAPER_SELECT);
+  const rows = await rowsOrThrow(query.order('created_at', { ascending: false }).limit(PAPER_LIMIT));
   return rows.map((row) => rowToPost(row, { from: 'paper', viewerId }));
 }
 

@@ -1,6 +1,7 @@
 export * from './client';
 export * from './rows';
 export * from './types';
+export * from './me';
 export * from './session';
 export * from './live';
 export * from './records';

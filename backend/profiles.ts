@@ -12,7 +12,7 @@ export type PublicProfile = {
   posts: Post[];
 };
 
-export const PUBLIC_POSTS_SELECT = 'id, kind, headline, created_at, reactions(user_id)';
+export const PUBLIC_POSTS_SELECT = 'id, kind, headline, created_at, reactions(count)';
 export const PUBLIC_POSTS_LIMIT = 5;
 
 /** The public file of the user holding this handle; absent when nobody (or more than one) holds it. */

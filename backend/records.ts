@@ -57,12 +57,17 @@ function hasUser(rows: unknown, uid: string | null | undefined): boolean {
   return list<UserIdRow>(rows).some((r) => r != null && text(r.user_id) === uid);
 }
 
-// `comments(count)` arrives as a one-element list holding `count`.
+// `reactions(count)` and `comments(count)` arrive as a one-element list holding `count`.
 function embeddedCount(v: unknown): number {
   const first = list<{ count?: unknown }>(v)[0];
   return first ? num(first.count) : 0;
 }
 
+/**
+ * A post row as the reads deliver it: the backend counts the sparks (`reactions(count)`), and the
+ * viewer's own spark and clip arrive as embeds filtered to the viewer (`my_spark`, `my_clip`), so
+ * the reply stays small and no count is cut by the row cap however many sparks a post has.
+ */
 export function rowToPost(row: Record<string, unknown>, source: PostSource): Post {
   const author = obj<{ github_login?: unknown; wrapped?: unknown }>(row.users);
   const embedsAuthor = source.from === 'paper' || source.from === 'clipping';
@@ -77,10 +82,10 @@ export function rowToPost(row: Record<string, unknown>, source: PostSource): Pos
     headline: text(row.headline) ?? '',
     body: source.from === 'profile' ? '' : (text(row.body) ?? ''),
     authorHandle,
-    sparks: list(row.reactions).length,
-    sparkedByMe: source.from === 'paper' ? hasUser(row.reactions, source.viewerId) : false,
+    sparks: embeddedCount(row.reactions),
+    sparkedByMe: source.from === 'paper' ? hasUser(row.my_spark, source.viewerId) : false,
     savedByMe:
-      source.from === 'paper' ? hasUser(row.saves, source.viewerId) : source.from === 'clipping',
+      source.from === 'paper' ? hasUser(row.my_clip, source.viewerId) : source.from === 'clipping',
     letters: source.from === 'paper' || source.from === 'print' ? embeddedCount(row.comments) : 0,
     createdAt: instant(source.from === 'clipping' ? source.clippedAt : row.created_at),
   };

@@ -58,8 +58,3 @@ export function obj<T extends object>(v: unknown): T | undefined {
 export function list<T = unknown>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
-
-/** The UTC calendar day ("YYYY-MM-DD") of an instant. */
-export function utcDay(d: Date): string {
-  return d.toISOString().slice(0, 10);
-}

@@ -1,5 +1,6 @@
 // The signed-in user's id, profile and limit state.
 import { supa } from './client';
+import { NO_HANDLE } from './records';
 import { date, num, obj, text } from './rows';
 import type { LimitState, Profile, TonightStats, WrappedStats } from './types';
 
@@ -40,7 +41,7 @@ export function rowToProfile(row: Row): Profile {
   const login = row.github_login;
   return {
     id: text(row.id) ?? '',
-    handle: login === null || login === undefined ? 'chef' : String(login),
+    handle: login === null || login === undefined ? NO_HANDLE : String(login),
     wrapped: obj<WrappedStats>(row.wrapped),
   };
 }

@@ -63,7 +63,7 @@ export async function unlinkDevice(deviceId: string): Promise<void> {
   }
 }
 
-async function rpcOrAbsent(name: string): Promise<unknown> {
+async function rpcOrAbsent(name: 'get_percentiles' | 'get_nemesis'): Promise<unknown> {
   try {
     const { data, error } = await supa.rpc(name);
     if (error || data === null || data === undefined) return undefined;

@@ -4,9 +4,9 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ROOT, TSX, type Settings } from './lib/backend';
+import { ROOT, TSX, type Settings } from '../scripts/lib/backend';
 import { sql } from './lib/node-client';
-import { run, start } from './lib/proc';
+import { run, start } from '../scripts/lib/proc';
 import { assert, type Road } from './lib/runner';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Settings } from './lib/backend';
+import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
 import { assert, skip, type Road } from './lib/runner';

@@ -3,14 +3,19 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend, ROOT } from './lib/backend';
+import { startBackend, ROOT } from '../scripts/lib/backend';
 import { launch } from './lib/browser';
-import { buildWeb } from './lib/build';
-import { stopAll } from './lib/proc';
+import { buildWeb } from '../scripts/lib/build';
+import { stopAll } from '../scripts/lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walkReporter } from './reporter';
+import { walkAlerts } from './alerts';
+import { walkPaper } from './paper';
+import { walkRap } from './rap';
 import { walk } from './road';
+import { walkRoast } from './roast';
+import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
 async function main(): Promise<number> {
@@ -43,9 +48,15 @@ async function main(): Promise<number> {
     const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
     // The seeded night is checked before any reporter reports for the demo user.
     await walkYouSeeded(ctx);
+    await walkWidths(ctx);
     await walk(ctx);
+    await walkPaper(ctx);
+    await walkRoast(ctx);
     await walkYouLive(ctx);
     await walkReporter(ctx);
+    await walkAlerts(ctx);
+    // Last: it renames the demo user and signs out.
+    await walkRap(ctx);
   } catch (e) {
     console.error(`e2e: could not set up the road: ${(e as Error).stack ?? e}`);
     return 1;

@@ -2,9 +2,9 @@
 // frame loop alone, and a live report from the stand-in reporter climbing the gauge.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TSX, ROOT, type Settings } from './lib/backend';
+import { TSX, ROOT, type Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
-import { run } from './lib/proc';
+import { run } from '../scripts/lib/proc';
 import { Reporter, type Device } from './lib/reporter';
 import { assert, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';
@@ -45,7 +45,7 @@ async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }>
 
 const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
 
-async function signInDemo(ctx: Ctx, page: Page) {
+export async function signInDemo(ctx: Pick<Ctx, 'settings'>, page: Page) {
   await page.getByTestId('entrance').waitFor({ timeout: 30_000 });
   await page.getByTestId('press-code-boxes').click();
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'press-code-input');

@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
-import { applyMigrations, applyPlatform, applySeed, SEED_FILE, startDatabase } from './db/index.ts';
+import { applyMigrations, applyPlatform, applySeed, describeDrift, migrationDrift, SEED_FILE, startDatabase } from './db/index.ts';
 import { applyAuthSchema, createAuth } from './auth/index.ts';
 import { createFunctions } from './functions/index.ts';
+import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
 import { createRealtime } from './realtime/index.ts';
 import { deriveApiKeys } from './keys.ts';
@@ -22,6 +23,14 @@ export interface LocalBackendOptions {
   seed?: boolean;
   /** Function source folders; later ones shadow earlier ones. Default supabase/functions. */
   functionsDirs?: string[];
+  /**
+   * What to do when the database's applied migrations differ from the files: refuse to start
+   * (the default), or, for a throwaway folder such as the demo's, build the folder again from
+   * scratch. A database given by URL is never rebuilt.
+   */
+  onDrift?: 'refuse' | 'rebuild';
+  /** Where the functions run: imported into this process (default), or served by Deno as when hosted. Default SEARD_FUNCTIONS_RUNTIME. */
+  functionsRuntime?: 'node' | 'deno';
 }
 
 export interface DemoSettings {
@@ -157,6 +166,22 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   try {
     const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl });
     stops.push(() => db.stop());
+    const drift = await migrationDrift(db.url);
+    if (drift.changed.length || drift.missing.length) {
+      if (opts.onDrift === 'rebuild' && !external) {
+        console.error(`[local] ${dataDir}: migrations ${describeDrift(drift)}. Building this data folder again from scratch.`);
+        await stopAll();
+        await fs.rm(dataDir, { recursive: true, force: true });
+        return await startLocalBackend({ ...opts, onDrift: 'refuse' });
+      }
+      const fix = external
+        ? 'reset that database (drop and create it again), or restore the applied text'
+        : `remove the data folder (rm -rf ${dataDir}) to start it afresh, or restore the applied text`;
+      throw new Error(
+        `the database's migrations differ from supabase/migrations: ${describeDrift(drift)}. ` +
+          `Migrations are append-only: put a change in a new migration. To go on, ${fix}.`,
+      );
+    }
     await applyPlatform(db.url, { authenticatorPassword });
 
     const pool = new pg.Pool({ connectionString: db.url, max: 8, application_name: 'seard-auth' });
@@ -191,7 +216,12 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
     let publicUrl = '';
     const auth = createAuth({ pool, jwtSecret: settings.jwtSecret, publicUrl: () => publicUrl });
+    const runtimeName = opts.functionsRuntime ?? (process.env.SEARD_FUNCTIONS_RUNTIME || 'node');
+    if (runtimeName !== 'node' && runtimeName !== 'deno') throw new Error(`unknown functions runtime "${runtimeName}"`);
+    const runtime = runtimeName === 'deno' ? createDenoRuntime() : undefined;
+    if (runtime) stops.push(() => runtime.close());
     const functions = createFunctions({
+      runtime,
       functionsDirs: opts.functionsDirs,
       jwtSecret: settings.jwtSecret,
       secretsFile: path.join(dataDir, 'functions.env'),

@@ -24,8 +24,12 @@ after(async () => {
   for (const d of dirs) await fs.rm(d, { recursive: true, force: true });
 });
 
-function start(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready; out: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local/start.ts', '--port', '0', '--data', dataDir, '--ready-json'], {
+function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+  extra: string[] = [],
+): Promise<{ child: ChildProcess; ready: Ready; out: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local/start.ts', '--port', '0', '--data', dataDir, '--ready-json', ...extra], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
@@ -33,8 +37,12 @@ function start(dataDir: string, env: Record<string, string> = {}): Promise<{ chi
   let out = '';
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line:\n${out}`)), 90_000);
-    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
+    // A first start creates a database cluster: on a loaded machine that alone can take a minute.
+    const timer = setTimeout(() => reject(new Error(`no ready line:\n${out}`)), 180_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited ${code}:\n${out}`));
+    });
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const line = out.split('\n').find((l) => l.startsWith('SEARD_READY '));
@@ -135,7 +143,106 @@ describe('npm run backend', () => {
   });
 });
 
+/** Makes the database's record say the first migration was applied with other text, and names a version no file has. */
+async function rewriteHistory(dbUrl: string): Promise<string> {
+  const first = (await fs.readdir(path.join(root, 'supabase', 'migrations'))).filter((f) => f.endsWith('.sql')).sort()[0];
+  const c = new pg.Client({ connectionString: dbUrl });
+  await c.connect();
+  try {
+    await c.query(`update supabase_migrations.schema_migrations set statements = array['-- as it read before'] where version = $1`, [
+      first.slice(0, first.indexOf('_')),
+    ]);
+    await c.query(`insert into supabase_migrations.schema_migrations (version, statements, name) values ('20200101000000', array['select 1'], 'gone')`);
+  } finally {
+    await c.end();
+  }
+  return first;
+}
+
+describe('migrations that changed after a data folder was built', () => {
+  it('a folder given with --data is refused with what to do; --rebuild-on-drift builds it again', async () => {
+    const dir = await tempDir('seard-start-');
+    dirs.push(dir);
+    const dataDir = path.join(dir, 'data');
+    const first = await start(dataDir);
+    const file = await rewriteHistory(first.ready.dbUrl);
+    assert.equal(await stop(first.child, 'SIGTERM'), 0);
+
+    const refused = await start(dataDir).then(
+      () => assert.fail('started on a drifted database'),
+      (e: Error) => e.message,
+    );
+    assert.match(refused, new RegExp(`changed since they were applied: ${file}`));
+    assert.match(refused, /applied but no longer in supabase\/migrations: 20200101000000/);
+    assert.match(refused, /append-only: put a change in a new migration/);
+    assert.ok(refused.includes(`rm -rf ${dataDir}`), refused);
+
+    const rebuilt = await start(dataDir, {}, ['--rebuild-on-drift']);
+    assert.match(rebuilt.out(), /Building this data folder again from scratch/);
+    assert.notEqual(rebuilt.ready.jwtSecret, first.ready.jwtSecret, 'a new folder');
+    const c = new pg.Client({ connectionString: rebuilt.ready.dbUrl });
+    await c.connect();
+    const gone = await c.query(`select 1 from supabase_migrations.schema_migrations where version = '20200101000000'`);
+    await c.end();
+    assert.equal(gone.rowCount, 0);
+    assert.equal(await stop(rebuilt.child, 'SIGTERM'), 0);
+  });
+});
+
+describe('stop signals', () => {
+  // A process that has loaded the database package and stops slowly on its own: the package's
+  // exit hook, with no server to stop, would exit at once with 128 + the signal number.
+  const probe = (take: boolean) => `
+    import ${JSON.stringify(path.join(root, 'local/db/index.ts'))};
+    import { ownStopSignals } from ${JSON.stringify(path.join(root, 'local/signals.ts'))};
+    ${take ? 'ownStopSignals();' : ''}
+    for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => setTimeout(() => process.exit(0), 300));
+    setInterval(() => {}, 1000);
+    console.log('listening');
+  `;
+  async function exitOn(signal: NodeJS.Signals, take: boolean): Promise<number | null> {
+    const dir = await tempDir('seard-signals-');
+    dirs.push(dir);
+    const file = path.join(dir, 'probe.ts');
+    await fs.writeFile(file, probe(take));
+    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`probe exited ${code} before it listened`)));
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
+    });
+    return stop(child, signal);
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    it(`${signal} is answered by our stop alone`, async () => {
+      assert.equal(await exitOn(signal, true), 0);
+    });
+  }
+
+  it('without taking them back, the exit hook ends the process first', async () => {
+    // Shows what the probe tells apart: the hook's own exit code.
+    assert.equal(await exitOn('SIGINT', false), 130);
+  });
+});
+
 describe('an external database', () => {
+  it('is never rebuilt: a drifted one is refused', async () => {
+    const dir = await tempDir('seard-ext-');
+    dirs.push(dir);
+    const db = await startDatabase({ dataDir: path.join(dir, 'server') });
+    try {
+      const once = await startTestBackend({ dataDir: path.join(dir, 'one', 'data'), databaseUrl: db.url });
+      await rewriteHistory(once.dbUrl);
+      await once.stop();
+      await assert.rejects(
+        startTestBackend({ dataDir: path.join(dir, 'two', 'data'), databaseUrl: db.url, onDrift: 'rebuild' }),
+        /differ from supabase\/migrations: .*reset that database/,
+      );
+    } finally {
+      await db.stop();
+    }
+  });
+
   it('serves two data folders against one server at once', async () => {
     const dir = await tempDir('seard-ext-');
     dirs.push(dir);

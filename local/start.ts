@@ -1,11 +1,13 @@
-// `npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]… [--seed] [--ready-json]`
+// `npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]… [--seed] [--rebuild-on-drift] [--ready-json]`
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from './index.ts';
+import { ownStopSignals } from './signals.ts';
 
 function usage(message: string): never {
   console.error(`${message}
-usage: npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]... [--seed] [--ready-json]`);
+usage: npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]... [--seed] [--rebuild-on-drift] [--ready-json]
+  --rebuild-on-drift  a throwaway data folder whose migrations no longer match the files is built again`);
   process.exit(2);
 }
 
@@ -19,6 +21,7 @@ async function main() {
         'database-url': { type: 'string' },
         'functions-dir': { type: 'string', multiple: true },
         seed: { type: 'boolean' },
+        'rebuild-on-drift': { type: 'boolean' },
         'ready-json': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -43,6 +46,7 @@ async function main() {
       databaseUrl: args['database-url'],
       seed: args.seed,
       functionsDirs,
+      onDrift: args['rebuild-on-drift'] ? 'rebuild' : 'refuse',
     });
   } catch (e) {
     console.error(`local backend failed to start: ${(e as Error).message}`);
@@ -64,6 +68,8 @@ async function main() {
   };
   // functions run in-process: a stray rejected promise in one must not take the whole backend down
   process.on('unhandledRejection', (e) => console.error('[local] unhandled rejection:', e instanceof Error ? e.message : e));
+  // Our stop ends the database last, after what uses it; it alone answers the two signals.
+  ownStopSignals();
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 

@@ -8,15 +8,6 @@ export const HEAT_ARC_PATH = 'M22 108 A 88 88 0 0 1 198 108';
 export const HEAT_ARC_DASH = 301;
 export const HEAT_ARC_MS = 1500;
 
-/**
- * Dash offset of the fill for a shown percentage: 301 at 0, 0 at 100, linear between. Kept inside
- * [0, 301]: past either end the line would slide the dash off the arc's start (above 100) or bring
- * its head back in at the arc's end (below 0), where the gauge must read full and empty.
- */
-export function heatArcOffset(v: number): number {
-  return HEAT_ARC_DASH * (1 - Math.min(100, Math.max(0, v)) / 100);
-}
-
 /** The figure shown for an animated value: nearest whole number, halves up. */
 export function heatArcFigure(v: number): number {
   return Math.floor(v + 0.5);
@@ -54,6 +45,9 @@ export function HeatArc({ pct: input, label, width }: HeatArcProps) {
   const [shown, setShown] = useState(0);
   // One gradient id per gauge: ids are document-wide on web.
   const gradient = `heatArc${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  // Dash offset of the fill: 301 at 0, 0 at 100, linear between. Clamped: past either end the line
+  // would slide the dash off the arc's start (above 100) or bring its head back in at the arc's end
+  // (below 0), where the gauge must read full and empty.
   const [offset] = useState(() =>
     value.interpolate({ inputRange: [0, 100], outputRange: [HEAT_ARC_DASH, 0], extrapolate: 'clamp' }),
   );

@@ -13,3 +13,8 @@ export * from './receipt';
 export * from './TicketStub';
 export * from './ShareCard';
 export * from './HeatArc';
+export * from './hooks/useGuarded';
+export * from './hooks/useOptimisticFlip';
+export * from './Mugshot';
+export * from './PostCard';
+export * from './shareImage';

@@ -10,7 +10,7 @@ export class Out {
   }
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function showCode(out: Out, code: string, expiresAt: string, deviceId: string, stateFile: string, linked: boolean) {
   const mins = Math.max(1, Math.round((Date.parse(expiresAt) - Date.now()) / 60000));

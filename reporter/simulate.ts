@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { ApiError, sendReport, type Backend, type ReportReply } from './api.ts';
 import { resolveBackend, resolveDemo } from './config.ts';
-import { buildReport, currentWindow, DEFAULT_LIMIT, planNight, seeded } from './night.ts';
+import { DEFAULT_LIMIT, runNights, seeded } from './night.ts';
 import { Out, showCode, sleep, startLink, waitForLink } from './link.ts';
 import { defaultStatePath, readState, writeState, type ReporterState } from './state.ts';
 
@@ -33,7 +33,8 @@ options:
   --lock               let access lapse with the last report (local development backends only)
   --official           also send the percentage as the account-wide official figure
   --limit-tokens N     window limit in tokens (default ${DEFAULT_LIMIT})
-  --forever            start a new night after each one
+  --forever            start a new night (in a new window) once each window has reset
+  --window-minutes N   a new window resets N minutes after it opens (11-300, default 300)
   --seed N             repeatable random night
   --json               one JSON object per line instead of prose
 `;
@@ -62,6 +63,7 @@ function parse(argv: string[]) {
       official: { type: 'boolean' },
       'limit-tokens': { type: 'string' },
       forever: { type: 'boolean' },
+      'window-minutes': { type: 'string' },
       seed: { type: 'string' },
       json: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -104,39 +106,30 @@ function showReport(out: Out, r: ReportReply) {
 
 async function night(b: Backend, state: ReporterState, file: string, o: Opts, out: Out) {
   const seed = numberOpt(o.seed, 'seed', 0, 2 ** 32) ?? Math.floor(Math.random() * 2 ** 32);
-  const rnd = seeded(seed);
-  const pace = numberOpt(o.pace, 'pace', 0.01, 50) ?? 1;
-  const limit = numberOpt(o['limit-tokens'], 'limit-tokens', 1, 1e12);
-  do {
-    const now = Date.now();
-    let win = currentWindow(state, now, limit ?? state.window?.limitTokens ?? DEFAULT_LIMIT);
-    const from = (win.usedTokens * 100) / win.limitTokens;
-    const target = o.cooked ? 100 : numberOpt(o.until, 'until', 0, 100) ?? Math.round(40 + rnd() * 55);
-    const steps = o.once ? 1 : numberOpt(o.steps, 'steps', 1, 10_000) ?? 12;
-    // usage never goes back within a window: a target below it holds the current figure
-    const plan = planNight(from, Math.max(from, target), steps, rnd);
-    for (let i = 0; i < plan.length; i++) {
-      const built = buildReport(win, plan[i], Date.now(), state.lifetimeBase ?? 0, rnd, state.dayBase);
-      if (o.official) built.report.window.officialPct = built.report.window.pctUsed;
-      if (o.lock && i === plan.length - 1) built.report.dev = { expireAccess: true };
-      const reply = await sendReport(b, state.deviceSecret, built.report);
-      win = built.window;
-      state.window = win;
-      writeState(file, state);
-      showReport(out, reply);
-      if (i < plan.length - 1) await sleep(1000 / pace);
-    }
-    if (o.forever) {
-      // the next night starts a fresh window
-      state.lifetimeBase = (state.lifetimeBase ?? 0) + win.usedTokens;
-      const today = new Date().toISOString().slice(0, 10);
-      const base = state.dayBase?.date === today ? state.dayBase : { date: today, tokens: 0, prompts: 0 };
-      state.dayBase = { date: today, tokens: base.tokens + win.usedTokens, prompts: base.prompts + win.prompts };
-      state.window = undefined;
-      writeState(file, state);
-      await sleep(1000 / pace);
-    }
-  } while (o.forever);
+  const windowMinutes = numberOpt(o['window-minutes'], 'window-minutes', 11, 300);
+  await runNights(
+    state,
+    {
+      rnd: seeded(seed),
+      pace: numberOpt(o.pace, 'pace', 0.01, 50) ?? 1,
+      until: numberOpt(o.until, 'until', 0, 100),
+      cooked: o.cooked,
+      steps: numberOpt(o.steps, 'steps', 1, 10_000) ?? 12,
+      once: o.once,
+      lock: o.lock,
+      official: o.official,
+      limitTokens: numberOpt(o['limit-tokens'], 'limit-tokens', 1, 1e10),
+      windowMs: windowMinutes === undefined ? undefined : windowMinutes * 60_000,
+      forever: o.forever,
+    },
+    {
+      send: (report) => sendReport(b, state.deviceSecret, report),
+      save: (s) => writeState(file, s),
+      reported: (reply) => showReport(out, reply),
+      sleep,
+      now: Date.now,
+    },
+  );
 }
 
 async function main() {

@@ -1,38 +1,36 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { config } from '../app/config';
+import { config } from '../backend/config';
 import { supa } from '../backend/client';
-import { HotButton } from '../press/buttons';
-import { SectionLine } from '../press/labels';
 import { Receipt } from '../press/receipt';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { Ticker } from '../press/Ticker';
-import { Aside, Headline, Kicker, Mono } from '../press/type';
-import { CodeBoxes } from './entrance/CodeBoxes';
-import { CODE_LENGTH, EXPIRED_MESSAGE, failureText, isExpired } from './entrance/code';
+import { Aside, Headline, Kicker } from '../press/type';
+import { failureText } from './pressCode/code';
+import { PressCodeForm } from './pressCode/PressCodeForm';
+import { usePressCodeForm } from './pressCode/usePressCodeForm';
 
 export const JAMMED_MESSAGE = 'the door jammed. try again.';
-const REFOCUS_DELAY_MS = 50;
 
-type Outcome = { ok: true } | { ok: false; message: string };
+// Each sign-in resolves with null when it worked, or with the failure's text.
 
-async function demoSignIn(): Promise<Outcome> {
+async function demoSignIn(): Promise<string | null> {
   const { demoEmail, demoPassword } = config();
-  if (!demoEmail || !demoPassword) return { ok: false, message: '' };
+  if (!demoEmail || !demoPassword) return '';
   const { error } = await supa.auth.signInWithPassword({ email: demoEmail, password: demoPassword });
-  return error ? { ok: false, message: await failureText(error) } : { ok: true };
+  return error ? failureText(error) : null;
 }
 
-async function linkSignIn(pressCode: string): Promise<Outcome> {
+async function linkSignIn(pressCode: string): Promise<string | null> {
   const { data, error } = await supa.functions.invoke('device-link-confirm', { body: { pressCode } });
-  if (error) return { ok: false, message: await failureText(error) };
+  if (error) return failureText(error);
   const reply = (data ?? {}) as { accessToken?: unknown; refreshToken?: unknown };
   const access = typeof reply.accessToken === 'string' ? reply.accessToken : '';
   const refresh = typeof reply.refreshToken === 'string' ? reply.refreshToken : '';
-  if (!access || !refresh) return { ok: false, message: '' };
+  if (!access || !refresh) return '';
   const set = await supa.auth.setSession({ access_token: access, refresh_token: refresh });
-  return set.error ? { ok: false, message: await failureText(set.error) } : { ok: true };
+  return set.error ? failureText(set.error) : null;
 }
 
 /** The signed-out world: a press code from the terminal (or the demo code) opens the paper. */
@@ -40,63 +38,13 @@ export function Entrance() {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   const demo = config().demoPressCode;
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const input = useRef<TextInput>(null);
-  const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The button's busy look lags one render behind a press; this guard does not.
-  const running = useRef(false);
-
-  useEffect(
-    () => () => {
-      if (refocusTimer.current) clearTimeout(refocusTimer.current);
-    },
-    [],
+  const send = useCallback(
+    (pressCode: string) => (demo && pressCode === demo.toUpperCase() ? demoSignIn() : linkSignIn(pressCode)),
+    [demo],
   );
-
-  // Blur, then focus again a moment later, so the soft keyboard reopens even
-  // when the input already had the focus.
-  const refocus = useCallback(() => {
-    input.current?.blur();
-    if (refocusTimer.current) clearTimeout(refocusTimer.current);
-    refocusTimer.current = setTimeout(() => {
-      refocusTimer.current = null;
-      input.current?.focus();
-    }, REFOCUS_DELAY_MS);
-  }, []);
-
-  const present = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setError(null);
-    setBusy(true);
-    const entered = code.trim().toUpperCase();
-    let outcome: Outcome;
-    try {
-      outcome = demo && entered === demo.toUpperCase() ? await demoSignIn() : await linkSignIn(entered);
-    } catch (e) {
-      outcome = { ok: false, message: await failureText(e) };
-    }
-    if (!outcome.ok) {
-      setError(isExpired(outcome.message) ? EXPIRED_MESSAGE : JAMMED_MESSAGE);
-      setCode('');
-      refocus();
-    }
-    running.current = false;
-    setBusy(false);
-  }, [code, demo, refocus]);
-
-  const onPresent = useCallback(() => {
-    if (code.length === CODE_LENGTH) void present();
-    else refocus();
-  }, [code, present, refocus]);
-
-  const hint = error
-    ? error.toUpperCase()
-    : demo
-      ? `TAP THE BOXES, TYPE THE CODE · TRY ${demo}`
-      : 'TAP THE BOXES, TYPE THE CODE';
+  // On success the world changes by itself: the session state hears of the new session.
+  const form = usePressCodeForm({ send, jammed: JAMMED_MESSAGE, afterFailure: 'clear', whenShort: 'refocus' });
+  const hint = demo ? `TAP THE BOXES, TYPE THE CODE · TRY ${demo}` : 'TAP THE BOXES, TYPE THE CODE';
 
   return (
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="entrance">
@@ -121,12 +69,7 @@ export function Entrance() {
               $ npx @pinwheel/seard init
             </Text>
           </Receipt>
-          <SectionLine text="ENTER YOUR PRESS CODE" />
-          <CodeBoxes ref={input} code={code} onChange={setCode} onPressBoxes={refocus} onSubmit={onPresent} autoFocus />
-          <Mono size={9} color={c.faint} tracking={1.2} style={styles.hint}>
-            {hint}
-          </Mono>
-          <HotButton text="PRESENT CREDENTIALS" onPress={onPresent} busy={busy} />
+          <PressCodeForm form={form} button="PRESENT CREDENTIALS" hint={hint} />
           <Aside size={11.5} style={[styles.center, styles.footnote]}>
             no email. no password. no tourists.{'\n'}if you don’t have a terminal, this isn’t for you.
           </Aside>
@@ -144,6 +87,5 @@ const styles = StyleSheet.create({
   kicker: { alignItems: 'center', marginTop: 14 },
   receipt: { marginTop: 6 },
   command: { fontFamily: FONT.monoBold, fontSize: 12, color: FIXED.paperInk, paddingVertical: 8 },
-  hint: { textAlign: 'center', marginTop: 12, marginBottom: 18 },
   footnote: { marginTop: 16 },
 });

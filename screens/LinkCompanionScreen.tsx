@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { supa } from '../backend/client';
 import {
   Aside,
@@ -8,87 +8,47 @@ import {
   FONT,
   GhostButton,
   Headline,
-  HotButton,
   Kicker,
   Mono,
   Receipt,
-  SectionLine,
   Ticker,
   useTheme,
 } from '../press';
-import { CodeBoxes } from './entrance/CodeBoxes';
-import { CODE_LENGTH, EXPIRED_MESSAGE, failureText, isExpired } from './entrance/code';
+import { failureText } from './pressCode/code';
+import { PressCodeForm } from './pressCode/PressCodeForm';
+import { usePressCodeForm } from './pressCode/usePressCodeForm';
 
 export const LINK_JAMMED_MESSAGE = 'something jammed. try again.';
 const CLOSE_AFTER_MS = 2000;
-const REFOCUS_DELAY_MS = 50;
 
 /** Links a further field reporter to the signed-in account; the session stays as it is. */
 export function LinkCompanionScreen() {
   const { c } = useTheme();
   const navigation = useNavigation();
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [linked, setLinked] = useState(false);
-  const input = useRef<TextInput>(null);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
+  // The reply's content is not read: no error means the reporter is linked.
+  const send = useCallback(async (pressCode: string) => {
+    const { error } = await supa.functions.invoke('device-link-confirm', { body: { pressCode } });
+    return error ? failureText(error) : null;
+  }, []);
+
+  const form = usePressCodeForm({
+    send,
+    jammed: LINK_JAMMED_MESSAGE,
+    afterFailure: 'keep',
+    whenShort: 'focus',
+    onSent: () => setLinked(true),
+  });
+
+  // The success view closes the screen by itself, unless the user has left it by then.
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      timers.current.forEach(clearTimeout);
-      timers.current = [];
-    };
-  }, []);
-
-  const later = useCallback((ms: number, fn: () => void) => {
+    if (!linked) return;
     const t = setTimeout(() => {
-      timers.current = timers.current.filter((x) => x !== t);
-      fn();
-    }, ms);
-    timers.current.push(t);
-  }, []);
-
-  const refocus = useCallback(() => {
-    input.current?.blur();
-    later(REFOCUS_DELAY_MS, () => input.current?.focus());
-  }, [later]);
-
-  const confirm = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setError(null);
-    setBusy(true);
-    const pressCode = code.trim().toUpperCase();
-    let failure: string | null = null;
-    try {
-      const { error: err } = await supa.functions.invoke('device-link-confirm', { body: { pressCode } });
-      if (err) failure = await failureText(err);
-    } catch (e) {
-      failure = await failureText(e);
-    }
-    running.current = false;
-    // Closed with "NEVER MIND" while the request ran: its outcome is not shown.
-    if (!mounted.current) return;
-    if (failure === null) {
-      setLinked(true);
-      later(CLOSE_AFTER_MS, () => {
-        if (mounted.current && navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
-      });
-    } else {
-      setError(isExpired(failure) ? EXPIRED_MESSAGE : LINK_JAMMED_MESSAGE);
-    }
-    setBusy(false);
-  }, [code, later, navigation]);
-
-  const onLink = useCallback(() => {
-    if (code.length === CODE_LENGTH) void confirm();
-    else input.current?.focus();
-  }, [code, confirm]);
+      if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+    }, CLOSE_AFTER_MS);
+    return () => clearTimeout(t);
+  }, [linked, navigation]);
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -123,26 +83,14 @@ export function LinkCompanionScreen() {
               $ npx @pinwheel/seard init
             </Text>
           </Receipt>
-          <SectionLine text="ENTER YOUR PRESS CODE" />
-          <CodeBoxes
-            ref={input}
-            code={code}
-            onChange={setCode}
-            onPressBoxes={refocus}
+          <PressCodeForm
+            form={form}
+            button="LINK FIELD REPORTER"
+            hint="TAP THE BOXES, TYPE THE CODE"
+            errorColor={FIXED.flame}
             inputOpacity={0.01}
-            onSubmit={onLink}
-            autoFocus
             testID="link-code"
           />
-          <Mono
-            size={9}
-            tracking={1.2}
-            color={error ? FIXED.flame : c.faint}
-            style={[styles.center, styles.hint]}
-          >
-            {error ? error.toUpperCase() : 'TAP THE BOXES, TYPE THE CODE'}
-          </Mono>
-          <HotButton text="LINK FIELD REPORTER" onPress={onLink} busy={busy} />
           <View style={styles.ghost}>
             <GhostButton text="NEVER MIND" onPress={close} />
           </View>
@@ -160,7 +108,6 @@ const styles = StyleSheet.create({
   kicker: { alignItems: 'center', marginTop: 14 },
   receipt: { marginTop: 6 },
   command: { fontFamily: FONT.monoBold, fontSize: 12, color: FIXED.paperInk, paddingVertical: 8 },
-  hint: { marginTop: 12, marginBottom: 18 },
   ghost: { marginTop: 12 },
   linked: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 22 },
   linkedTitle: { fontFamily: FONT.anton, fontSize: 32, lineHeight: 36, color: FIXED.flame, textAlign: 'center', marginBottom: 12 },

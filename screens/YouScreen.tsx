@@ -1,17 +1,18 @@
 // The YOU tab: tonight's front page about the signed-in user. Only the receipt and the ticket follow
 // the one-second clock; everything else is memoised on texts and records that the clock does not change.
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { MeState } from '../app/useMe';
-import type { TabNav } from '../app/routes';
+import type { MeState } from '../backend/me';
+import type { TabNav } from './routes';
 import { fmtTokens } from '../backend/format';
-import type { CookedEvent, Percentiles, UsageDay } from '../backend/records';
+import { NO_HANDLE, type CookedEvent, type Percentiles, type UsageDay } from '../backend/records';
 import { fetchMyCookedEvents, fetchMyUsageDaily, fetchPercentiles } from '../backend/usage';
 import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
 import { HotButton } from '../press/buttons';
+import { useGuarded } from '../press/hooks/useGuarded';
 import { HeatArc } from '../press/HeatArc';
 import { OffenseTag, Pill } from '../press/labels';
 import { Receipt, ReceiptRow, ReceiptTotal } from '../press/receipt';
@@ -26,7 +27,6 @@ import { useCountdown } from './you/useCountdown';
 
 const STAMP_INK = '#241C00';
 const FLAME_INK = '#1A0C02';
-const NO_HANDLE = 'chef';
 const MAX_TAGS = 3;
 
 export interface YouTexts {
@@ -231,40 +231,35 @@ export function YouScreen({ me }: { me: MeState }) {
   const [daily, setDaily] = useState<UsageDay[]>(NO_DAYS);
   const [refreshing, setRefreshing] = useState(false);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const store = useMemo<Reads>(
-    () => ({
-      percentiles: (p) => void (alive.current && setPercentiles(p)),
-      events: (e) => void (alive.current && setEvents(e)),
-      daily: (d) => void (alive.current && setDaily(d)),
+  // Answers are kept only while the screen is shown and for the user they were read for.
+  const guard = useGuarded(uid);
+  const store = useCallback(
+    (): Reads => ({
+      percentiles: guard.wrap(setPercentiles),
+      events: guard.wrap(setEvents),
+      daily: guard.wrap(setDaily),
     }),
-    [],
+    [guard],
   );
 
   // A live report changes the used tokens; a change of percentage or status alone does not re-read.
   const usedKey = limit?.usedTokens;
   useEffect(() => {
-    if (uid) void readAll(uid, store);
+    if (uid) void readAll(uid, store());
   }, [uid, usedKey, store]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       refresh();
-      if (uid) await readAll(uid, store);
+      if (uid) await readAll(uid, store());
     } finally {
-      if (alive.current) setRefreshing(false);
+      if (guard.mounted()) setRefreshing(false);
     }
-  }, [refresh, uid, store]);
+  }, [refresh, uid, store, guard]);
 
-  // The panels read the clock to the minute; the session state's 30-second tick redraws the page.
+  // The panels read the clock at this drawing; the session state's 30-second tick redraws the page.
+  // The week's count needs the exact time: an event of exactly seven days ago is out.
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
   const minute = now - (now % 60_000);
@@ -303,7 +298,7 @@ export function YouScreen({ me }: { me: MeState }) {
         <Front cooked={cooked} pct={pct} pill={texts.pill} aside={aside} tags={tags} />
         <Clocked cooked={cooked} limit={limit} enabler={enabler} handle={handle} percentiles={percentiles} />
         <Button text="GET ROASTED →" onPress={roast} gap={14} />
-        <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={minute} />
+        <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={now} />
         <BaselineBox tonight={limit?.tonight} usedTokens={usedTokens} daily={daily} now={minute} />
         <TonightAnatomy t={limit?.tonight} cooked={cooked} />
         {limit ? null : (

@@ -3,15 +3,18 @@
 //   --device         also serve the app (and the backend) to a phone on the same network
 //   --web-port N     web app port (default 8081)
 //   --backend-port N local backend port (default 54321)
-//   --no-reporter    leave the demo user's night still
+//   --no-reporter    leave the demo user's night still (else it cooks, resets and starts again
+//                    every 14 minutes: reporter/night.ts, DEMO_NIGHT)
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ROOT, TSX, startBackend, type Settings } from '../e2e/lib/backend';
-import { appEnv, EXPO_OFFLINE_ENV } from '../e2e/lib/build';
-import { start, stopAll, tail, type Child } from '../e2e/lib/proc';
+import { ROOT, TSX, startBackend, type Settings } from './lib/backend';
+import { appEnv, EXPO_OFFLINE_ENV } from './lib/build';
+import { start, stopAll, tail, type Child } from './lib/proc';
+import { DEMO_NIGHT } from '../reporter/night';
+import { warmWebBundle } from './warm';
 
 const DATA = join(ROOT, '.local', 'dev');
 const LOGS = join(ROOT, '.local', 'logs');
@@ -91,10 +94,15 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
     fresh ? 'init' : 'report',
     ...(fresh ? ['--link-demo', '--label', 'demo field reporter'] : []),
     '--forever',
+    '--cooked',
     '--steps',
-    '40',
+    String(DEMO_NIGHT.steps),
     '--pace',
-    '0.1',
+    String(DEMO_NIGHT.pace),
+    '--window-minutes',
+    String(DEMO_NIGHT.windowMinutes),
+    '--limit-tokens',
+    String(DEMO_NIGHT.limitTokens),
     '--url',
     s.url,
     '--anon-key',
@@ -121,11 +129,20 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
 }
 
 async function main() {
+  const started = Date.now();
   const o = options();
   mkdirSync(DATA, { recursive: true });
   console.log('seard: starting the local backend…');
-  const { settings, child: backend } = await startBackend({ dataDir: DATA, port: o.backendPort, label: 'backend' });
+  const { settings, child: backend } = await startBackend({
+    dataDir: DATA,
+    port: o.backendPort,
+    label: 'backend',
+    rebuildOnDrift: true,
+  });
   logTo(backend, 'backend');
+  // A demo folder built before its migrations changed is built again; say so, its data is new.
+  const rebuilt = /^\[local\] (.*Building this data folder again.*)$/m.exec(backend.output());
+  if (rebuilt) console.log(`seard: ${rebuilt[1]}`);
 
   let appSettings = settings;
   let forwarder: Server | undefined;
@@ -154,12 +171,14 @@ async function main() {
   );
   logTo(expo, 'expo');
   await expo.waitFor(/Waiting on|Web is waiting on|Metro waiting on|Logs for your project/i, 180_000);
+  const web = `http://localhost:${o.webPort}`;
+  console.log('seard: building the web bundle…');
+  await warmWebBundle(web);
   const reporter = await reporterStarted;
 
-  const web = `http://localhost:${o.webPort}`;
   console.log(`
   ─────────────────────────────────────────────
-  seard is up.
+  seard is up (in ${Math.round((Date.now() - started) / 1000)} s).
     open             ${web}${lan ? `\n    on your phone    exp://${lan}:${o.webPort} (Expo Go, same network)` : ''}
     demo press code  ${settings.demo.pressCode}
     backend          ${appSettings.url}

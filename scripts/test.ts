@@ -1,7 +1,7 @@
 // Runs every test suite in turn and fails if any of them failed.
 // `npm test -- unit node` runs only the named phases.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, existsSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = process.cwd();
@@ -17,9 +17,14 @@ function findTests(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-type Phase = { name: string; cmd: string; args: string[]; skip?: string };
+type Phase = { name: string; cmd: string; args: string[]; skip?: string; env?: Record<string, string> };
 
-const nodeTests = ['local', 'supabase', 'reporter'].flatMap((d) => findTests(join(root, d))).sort();
+const nodeTests = ['local', 'supabase', 'reporter', 'scripts'].flatMap((d) => findTests(join(root, d))).sort();
+// the tests that call the functions through the gateway, rather than their pieces in-process
+const functionRoadTests = findTests(join(root, 'supabase', 'functions')).filter((f) =>
+  /startKit\(/.test(readFileSync(join(root, f), 'utf8')),
+);
+const rlsTests = ['local/db/rls.test.ts', 'local/db/constraints.test.ts'].filter((f) => existsSync(join(root, f)));
 
 const phases: Phase[] = [
   { name: 'typecheck', cmd: 'npm', args: ['run', '-s', 'typecheck'] },
@@ -34,7 +39,34 @@ const phases: Phase[] = [
     args: ['--import', 'tsx', '--test', '--test-concurrency=1', ...nodeTests],
     skip: nodeTests.length ? undefined : 'no node-side tests found',
   },
-  { name: 'integration', cmd: 'npx', args: ['jest', '--selectProjects', 'integration', '--ci', '--runInBand'] },
+  // every function's entry type-checks under Deno with its own import map
+  { name: 'deno', cmd: 'npx', args: ['tsx', 'scripts/deno-check.ts'] },
+  // the function tests again, with the functions served by Deno behind the gateway
+  {
+    name: 'functions-deno',
+    cmd: 'node',
+    // each file has a backend of its own
+    args: ['--import', 'tsx', '--test', '--test-concurrency=3', ...functionRoadTests],
+    env: { SEARD_FUNCTIONS_RUNTIME: 'deno' },
+    skip: functionRoadTests.length ? undefined : 'no function tests through the gateway found',
+  },
+  // the Supabase CLI on a fresh database: config, db push, migration list, advisors, generated types
+  { name: 'supabase', cmd: 'npx', args: ['tsx', 'scripts/supabase-check.ts'] },
+  // row security and constraints on databases migrated by the CLI's db push
+  {
+    name: 'rls-cli',
+    cmd: 'node',
+    args: ['--import', 'tsx', '--test', '--test-concurrency=1', ...rlsTests],
+    env: { SEARD_MIGRATOR: 'supabase-cli' },
+    skip: rlsTests.length ? undefined : 'no row-security tests found',
+  },
+  // the data layer against a backend whose migrations the CLI applied
+  {
+    name: 'integration',
+    cmd: 'npx',
+    args: ['jest', '--selectProjects', 'integration', '--ci', '--runInBand'],
+    env: { SEARD_MIGRATOR: 'supabase-cli' },
+  },
   {
     name: 'e2e',
     cmd: 'npx',
@@ -54,11 +86,11 @@ for (const phase of phases) {
   }
   console.log(`\n=== ${phase.name}: ${phase.cmd} ${phase.args.slice(0, 6).join(' ')}${phase.args.length > 6 ? ' …' : ''}`);
   const started = Date.now();
-  const run = spawnSync(phase.cmd, phase.args, { cwd: root, stdio: 'inherit', env: process.env });
+  const run = spawnSync(phase.cmd, phase.args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...phase.env } });
   const seconds = Math.round((Date.now() - started) / 1000);
   results.push({ name: phase.name, status: run.status === 0 ? 'passed' : `FAILED (exit ${run.status ?? run.signal})`, seconds });
 }
 
 console.log('\n=== summary');
-for (const r of results) console.log(`${r.name.padEnd(12)} ${r.status.padEnd(40)} ${r.seconds}s`);
+for (const r of results) console.log(`${r.name.padEnd(15)} ${r.status.padEnd(40)} ${r.seconds}s`);
 process.exit(results.some((r) => r.status.startsWith('FAILED')) ? 1 : 0);

@@ -314,16 +314,22 @@ select ('50000000-0000-4000-8000-' || lpad(to_hex(c.n), 4, '0') || '00000000')::
  where c.status = 'seard'
 on conflict do nothing;
 
--- 40 days of usage, today included
+-- 40 days of usage, today included, on the scale of each user's window: a quarter of a window
+-- up to a whole one, less for lighter users; a day with a cooked window holds at least that window.
 insert into public.usage_daily (user_id, date, tokens, prompts, tool_calls, cooked_count)
 select c.id, (now() at time zone 'UTC')::date - d.k,
-       ((5000000 + ((c.n * 7919 + d.k * 104729) % 60000000)) * coalesce(c.pct, 10) / 60)::bigint,
+       greatest(
+         round(c.limit_tokens * (0.25 + 0.75 * ((c.n * 37 + d.k * 53) % 100) / 100.0) * least(1.0, coalesce(c.pct, 10) / 64.2)),
+         round(c.limit_tokens * 1.05) * e.cooked)::bigint,
        20 + (c.n * 31 + d.k * 17) % 180,
        40 + (c.n * 47 + d.k * 23) % 400,
-       (select count(*) from public.cooked_events e
-         where e.user_id = c.id and (e.cooked_at at time zone 'UTC')::date = (now() at time zone 'UTC')::date - d.k)
+       e.cooked
   from seed_cast c
   cross join generate_series(0, 39) as d(k)
+  cross join lateral (
+    select count(*) as cooked from public.cooked_events ev
+     where ev.user_id = c.id and (ev.cooked_at at time zone 'UTC')::date = (now() at time zone 'UTC')::date - d.k
+  ) e
  where c.n <> 11
 on conflict do nothing;
 

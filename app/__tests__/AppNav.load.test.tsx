@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNav, OPEN_WORLD_FAILED } from '../AppNav';
-import type { MeState } from '../useMe';
+import type { MeState } from '../../backend/me';
 
 const net = { down: true, fetches: 0 };
 

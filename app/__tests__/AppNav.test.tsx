@@ -6,9 +6,10 @@ import { isExpired, worldOf } from '../gate';
 import { navTheme } from '../OpenWorld';
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { FIXED, PALETTES, themeFor } from '../../press/theme';
-import type { MeState } from '../useMe';
+import type { MeState } from '../../backend/me';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../useAlerts', () => ({ useAlerts: () => undefined }));
 jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
 jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
 jest.mock('../../screens/YouScreen', () => ({

@@ -3,7 +3,8 @@ import { Profiler } from 'react';
 import { Text } from 'react-native';
 import { sharedFake as fake } from './fakeSupa';
 import { Shell } from '../Shell';
-import { TICK_MS, useMe, type MeState } from '../useMe';
+import type { MeState } from '../../backend/me';
+import { TICK_MS, useMe } from '../useMe';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../../backend/client', () => ({ supa: require('./fakeSupa').sharedFake.supa }));

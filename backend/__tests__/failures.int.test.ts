@@ -1,5 +1,8 @@
 // The failure rule of every operation, against a backend that refuses (the gateway rejects the
 // key) and one that is not there (nothing listens on the port).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { closedPort, dataModuleWith, REFUSED_KEY } from './int-support';
 
 const SOME_ID = '00000000-0000-4000-8000-000000000001';
@@ -92,4 +95,33 @@ test('the roast error of an unreachable backend carries no status', async () => 
   const error = await d.requestRoast(ROAST).catch((e: unknown) => e);
   expect(error).toMatchObject({ name: 'FunctionsFetchError' });
   expect(d.roastErrorStatus(error)).toBeUndefined();
+});
+
+describe('retries of reads', () => {
+  test('with the backend gone a read settles within about two seconds', async () => {
+    const d = dataModuleWith({ url: `http://127.0.0.1:${await closedPort()}` });
+    const started = Date.now();
+    const [paper, events] = await Promise.all([settle(d.fetchPaper(SOME_ID)), d.fetchMyCookedEvents(SOME_ID)]);
+    const took = Date.now() - started;
+    expect([paper.ok, events]).toEqual([false, []]);
+    // The schedule pauses 1 s in all; the rest is room for a busy machine.
+    expect(took).toBeLessThan(2_500);
+  });
+
+  test('a connection dropped once is bridged by a retry', async () => {
+    let requests = 0;
+    const server = http.createServer((req, res) => {
+      requests += 1;
+      if (requests === 1) return req.socket.destroy();
+      res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const d = dataModuleWith({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      await expect(d.fetchMyCookedEvents(SOME_ID)).resolves.toEqual([]);
+      expect(requests).toBe(2);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
 });

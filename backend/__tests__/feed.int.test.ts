@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { fetchClippings, fetchMyPrints, fetchPaper, printPost, supa, toggleClip, toggleSpark } from '../index';
-import { closeDb, createUsers, removeUsers, signIn, sql, type FixtureUser } from './int-support';
+import { fetchClippings, fetchMyPrints, fetchPaper, fetchPublicProfile, printPost, supa, toggleClip, toggleSpark } from '../index';
+import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './int-support';
 
 let viewer: FixtureUser, author: FixtureUser, fan: FixtureUser;
 const strayPosts: string[] = [];
@@ -218,5 +218,68 @@ describe('printPost and fetchMyPrints', () => {
   ])('a refused print fails with the backend’s error: %s', async (_name, who, kind) => {
     await expect(printPost(who().id, kind as 'roast', 'REFUSED', 'x')).rejects.toMatchObject({ code: '42501' });
     expect(await sql("select 1 from public.posts where headline = 'REFUSED'")).toEqual([]);
+  });
+});
+
+describe('a post with 2,500 sparks', () => {
+  const FANS = 2_500;
+  let heavy: FixtureUser, post: string;
+  const crowd = `crowd-${randomUUID().slice(0, 8)}`;
+
+  beforeAll(async () => {
+    [heavy] = await createUsers('feed', ['heavy']);
+    post = await insertPost(heavy.id, { headline: 'EVERYBODY SPARKED THIS', at: new Date(Date.now() + 5 * 86_400_000).toISOString() });
+    await sql(
+      `insert into auth.users (id, aud, role, email, created_at, updated_at)
+       select gen_random_uuid(), 'authenticated', 'authenticated', '${crowd}-' || g || '@fixture.test', now(), now()
+         from generate_series(1, ${FANS - 1}) g`,
+    );
+    // The viewer's spark is the newest, the one a capped list would lose first.
+    await sql(
+      `insert into public.reactions (post_id, user_id, created_at)
+       select $1, id, now() - interval '1 hour' from auth.users where email like '${crowd}-%'`,
+      [post],
+    );
+    await sql('insert into public.reactions (post_id, user_id, created_at) values ($1, $2, now())', [post, viewer.id]);
+    await sql('insert into public.saves (post_id, user_id) values ($1, $2)', [post, viewer.id]);
+  });
+
+  afterAll(async () => {
+    await sql(`delete from auth.users where email like '${crowd}-%'`);
+    await removeUsers([heavy]);
+  });
+
+  test('every read that shows counts has all of them, and the viewer’s own spark and clip', async () => {
+    const [top] = await fetchPaper(viewer.id);
+    expect(top).toMatchObject({ id: post, sparks: FANS, sparkedByMe: true, savedByMe: true });
+
+    const clip = (await fetchClippings(viewer.id)).find((p) => p.id === post);
+    expect(clip).toMatchObject({ sparks: FANS, savedByMe: true, sparkedByMe: false });
+
+    const profile = await fetchPublicProfile(heavy.handle!);
+    expect(profile?.posts.find((p) => p.id === post)?.sparks).toBe(FANS);
+
+    await signIn(supa, heavy);
+    try {
+      const own = (await fetchMyPrints(heavy.id)).find((p) => p.id === post);
+      expect(own?.sparks).toBe(FANS);
+    } finally {
+      await signIn(supa, viewer);
+    }
+  });
+
+  test('the reply does not grow with the sparks', async () => {
+    const net = interceptRequests();
+    try {
+      await fetchPaper(viewer.id);
+    } finally {
+      net.restore();
+    }
+    const rows = net.replies.get(0) as Record<string, unknown>[];
+    const top = rows.find((r) => r.id === post)!;
+    expect(top.reactions).toEqual([{ count: FANS }]);
+    expect(top.my_spark).toEqual([{ user_id: viewer.id }]);
+    // 2,500 user ids would be some 100 KB in this post alone.
+    expect(JSON.stringify(top).length).toBeLessThan(2_000);
   });
 });

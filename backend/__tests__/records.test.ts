@@ -17,7 +17,8 @@ const VIEWER = 'viewer-1';
 const OTHER = 'user-2';
 const WRAPPED = { prompts: 10, topModel: 'claude-opus-4' };
 
-// A full front-page row as the paper select delivers it.
+// A full front-page row as the paper select delivers it: counts from the backend, the viewer's own
+// spark and clip as embeds filtered to the viewer.
 const paperRow = {
   id: 'p1',
   user_id: OTHER,
@@ -27,8 +28,9 @@ const paperRow = {
   stats: { usedTokens: 5_000_000_000, pctUsed: 100 },
   created_at: '2024-03-10T10:00:00+00:00',
   users: { github_login: 'ada', wrapped: WRAPPED },
-  reactions: [{ user_id: OTHER }, { user_id: VIEWER }, { user_id: 'u3' }],
-  saves: [{ user_id: VIEWER }],
+  reactions: [{ count: 3 }],
+  my_spark: [{ user_id: VIEWER }],
+  my_clip: [{ user_id: VIEWER }],
   comments: [{ count: 4 }],
 };
 
@@ -88,7 +90,7 @@ describe('rowToPost', () => {
 
   test('a post without author, body, stats, reactions or comments', () => {
     const post = rowToPost(
-      { id: 'p2', kind: 'flex', headline: 'H', body: null, stats: null, created_at: '2024-03-10T10:00:00Z', users: null, reactions: [], saves: [], comments: [{ count: 0 }] },
+      { id: 'p2', kind: 'flex', headline: 'H', body: null, stats: null, created_at: '2024-03-10T10:00:00Z', users: null, reactions: [{ count: 0 }], my_spark: [], my_clip: [], comments: [{ count: 0 }] },
       { from: 'paper', viewerId: VIEWER },
     );
     expect(post).toEqual({

@@ -60,7 +60,8 @@ describe('reads', () => {
   test.each<[string, () => Promise<unknown>, () => Want[]]>([
     ['fetchPaper', () => data.fetchPaper(viewer.id), () => [
       get('posts',
-        sel('*, users!posts_user_id_fkey(github_login, wrapped), reactions(user_id), saves(user_id), comments(count)'),
+        sel('*, users!posts_user_id_fkey(github_login, wrapped), reactions(count), comments(count), my_spark:reactions(user_id), my_clip:saves(user_id)'),
+        ['my_spark.user_id', `eq.${viewer.id}`], ['my_clip.user_id', `eq.${viewer.id}`],
         ['order', 'created_at.desc'], ['limit', '50']),
     ]],
     ['fetchLetters', () => data.fetchLetters(post, other.id), () => [
@@ -86,15 +87,15 @@ describe('reads', () => {
     ['fetchPublicProfile', () => data.fetchPublicProfile(other.handle!), () => [
       get('users', sel('id, github_login, wrapped'), ['github_login', `eq.${other.handle}`]),
       get('limit_states', sel('*'), ['user_id', `eq.${other.id}`]),
-      get('posts', sel('id, kind, headline, created_at, reactions(user_id)'), ['user_id', `eq.${other.id}`],
+      get('posts', sel('id, kind, headline, created_at, reactions(count)'), ['user_id', `eq.${other.id}`],
         ['order', 'created_at.desc'], ['limit', '5']),
     ]],
     ['fetchClippings', () => data.fetchClippings(viewer.id), () => [
-      get('saves', sel('created_at, posts(*, users!posts_user_id_fkey(github_login, wrapped), reactions(user_id))'),
+      get('saves', sel('created_at, posts(*, users!posts_user_id_fkey(github_login, wrapped), reactions(count))'),
         ['user_id', `eq.${viewer.id}`], ['order', 'created_at.desc']),
     ]],
     ['fetchMyPrints', () => data.fetchMyPrints(viewer.id), () => [
-      get('posts', sel('*, reactions(user_id), comments(count)'), ['user_id', `eq.${viewer.id}`], ['order', 'created_at.desc']),
+      get('posts', sel('*, reactions(count), comments(count)'), ['user_id', `eq.${viewer.id}`], ['order', 'created_at.desc']),
     ]],
     ['fetchMyCookedEvents', () => data.fetchMyCookedEvents(viewer.id), () => [
       get('cooked_events', sel('id, cooked_at, used_tokens, time_to_cook_mins, crawl_back_mins, top_model'),

@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import type { Settings } from './backend';
+import type { Settings } from '../../scripts/lib/backend';
 
 /** A supabase-js client for the test process itself (no stored session). */
 export function nodeClient(s: Settings, key = s.anonKey): SupabaseClient {

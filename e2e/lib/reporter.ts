@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, TSX, type Settings } from './backend';
+import { ROOT, TSX, type Settings } from '../../scripts/lib/backend';
 import { nodeClient } from './node-client';
-import { run } from './proc';
+import { run } from '../../scripts/lib/proc';
 
 export type Device = { pressCode: string; deviceId: string; state: string };
 

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
-import { applyMigrations, applyPlatform, applySeed, MIGRATIONS_DIR, startDatabase, tempDataDir } from './index.ts';
+import { applyMigrations, applyPlatform, applySeed, migrationDrift, MIGRATIONS_DIR, startDatabase, tempDataDir } from './index.ts';
 import { DEMO, freshDatabase, runAs, type TestDb } from './testkit.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -116,6 +116,51 @@ describe('migrator', () => {
     await fs.writeFile(path.join(dir, '30000201000000_once.sql'), 'create table public.mig_once (id int);');
     const [a, b] = await Promise.all([applyMigrations(t.url, dir), applyMigrations(t.url, dir)]);
     assert.deepEqual([...a, ...b], ['30000201000000_once.sql']);
+  });
+});
+
+describe('migration drift', () => {
+  test('names files rewritten after they were applied and recorded versions without a file', async () => {
+    const t = await freshDatabase({ migrations: false });
+    cleanups.push(() => t.stop());
+    const dir = await tempDataDir('seard-drift-');
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const write = (f: string, sql: string) => fs.writeFile(path.join(dir, f), sql);
+    await write('30000301000000_kept.sql', 'create table public.drift_kept (id int);\n');
+    await write('30000301000100_rewritten.sql', 'create function public.drift_f() returns int language sql as $$ select 1 $$;\n');
+    await write('30000301000200_dropped.sql', 'create table public.drift_dropped (id int);\n');
+    await applyMigrations(t.url, dir);
+    assert.deepEqual(await migrationDrift(t.url, dir), { changed: [], missing: [] });
+
+    // a later edit of an applied file, a removed file, and a new file not yet applied
+    await write('30000301000100_rewritten.sql', 'create function public.drift_f() returns int language sql as $$ select 2 $$;\n');
+    await fs.rm(path.join(dir, '30000301000200_dropped.sql'));
+    await write('30000301000300_new.sql', 'create table public.drift_new (id int);\n');
+    assert.deepEqual(await migrationDrift(t.url, dir), { changed: ['30000301000100_rewritten.sql'], missing: ['30000301000200'] });
+  });
+
+  test('takes a record of split statements, as the hosted CLI writes it, for the same text', async () => {
+    const t = await freshDatabase({ migrations: false });
+    cleanups.push(() => t.stop());
+    const dir = await tempDataDir('seard-drift-');
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    await fs.writeFile(path.join(dir, '30000401000000_two.sql'), 'create table public.a (id int);\ncreate table public.b (id int);\n');
+    await query(t.url, `insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)`, [
+      '30000401000000',
+      ['create table public.a (id int)', 'create table public.b (id int)'],
+      'two',
+    ]);
+    assert.deepEqual(await migrationDrift(t.url, dir), { changed: [], missing: [] });
+    await query(t.url, `update supabase_migrations.schema_migrations set statements = $1`, [['create table public.a (id int)']]);
+    assert.deepEqual(await migrationDrift(t.url, dir), { changed: ['30000401000000_two.sql'], missing: [] });
+  });
+
+  test('a database that never ran the migrator has no drift', { skip: !!process.env.DATABASE_URL && 'needs an empty server' }, async () => {
+    const dir = await tempDataDir('seard-drift-');
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const db = await startDatabase({ dataDir: dir, databaseUrl: '' });
+    cleanups.push(() => db.stop());
+    assert.deepEqual(await migrationDrift(db.url), { changed: [], missing: [] });
   });
 });
 

@@ -30,6 +30,10 @@ export interface FunctionsOptions {
   secretsFile?: string;
   /** The gateway's public URL, for the Request's URL. */
   publicUrl: () => string;
+  /** Runs a function elsewhere (under Deno) instead of importing its handler into this process. */
+  runtime?: {
+    invoke(fn: { name: string; dir: string }, req: Request, env: Record<string, string | undefined>): Promise<Response>;
+  };
 }
 
 /** `verify_jwt` per function from a config.toml's `[functions.<name>]` sections (other keys are ignored). */
@@ -141,11 +145,16 @@ export function createFunctions(opts: FunctionsOptions) {
       }
 
       let handler: Handler;
-      try {
-        handler = await load(found.file);
-      } catch (e) {
-        console.error(`[functions] ${name} failed to load: ${(e as Error).message}`);
-        return err(500, 'BOOT_ERROR', 'Function failed to start');
+      if (opts.runtime) {
+        const runtime = opts.runtime;
+        handler = (r, e) => runtime.invoke({ name, dir: found.dir }, r, e);
+      } else {
+        try {
+          handler = await load(found.file);
+        } catch (e) {
+          console.error(`[functions] ${name} failed to load: ${(e as Error).message}`);
+          return err(500, 'BOOT_ERROR', 'Function failed to start');
+        }
       }
 
       const headers = new Headers();

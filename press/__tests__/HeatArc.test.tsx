@@ -1,28 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { HEAT_ARC_MS, HeatArc, heatArcFigure, heatArcOffset } from '../HeatArc';
+import { HEAT_ARC_MS, HeatArc, heatArcFigure } from '../HeatArc';
 import { FONT, PALETTES } from '../theme';
 import { styleOf } from './flat';
 
 describe('heat arc rules', () => {
-  it.each([
-    [0, 301],
-    [50, 150.5],
-    [100, 0],
-    [112, 0],
-    [-10, 301],
-  ])('offset at %p is %p', (v, offset) => {
-    expect(heatArcOffset(v)).toBeCloseTo(offset, 9);
-  });
-
-  it('fills the whole half ring from about 91.85 on', () => {
-    const arc = Math.PI * 88;
-    const drawn = (v: number) => 301 - heatArcOffset(v);
-    expect(drawn(91.8)).toBeLessThan(arc);
-    expect(drawn(91.9)).toBeGreaterThan(arc);
-  });
-
   it.each([
     [0, 0],
     [37.5, 38],
@@ -43,6 +26,7 @@ describe('HeatArc', () => {
 
   const figure = () => screen.getByText(/%$/).props.children as string;
   const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  const dashOffset = () => Number(screen.getByTestId('heat-arc-fill').props.strokeDashoffset);
 
   it('starts at 0% and climbs to the rounded percentage over 1.5 s', () => {
     render(<HeatArc pct={37.6} />);
@@ -59,13 +43,28 @@ describe('HeatArc', () => {
     [0, '0%', 301],
     [50, '50%', 150.5],
     [92, '92%', 24.08],
+    [100, '100%', 0],
     [112, '112%', 0],
+    [-10, '-10%', 301],
     [NaN, '0%', 301],
   ])('settles on %p as %s with the dash offset at %p', (pct, text, offset) => {
     render(<HeatArc pct={pct} />);
     advance(HEAT_ARC_MS + 100);
     expect(figure()).toBe(text);
-    expect(Number(screen.getByTestId('heat-arc-fill').props.strokeDashoffset)).toBeCloseTo(offset, 6);
+    expect(dashOffset()).toBeCloseTo(offset, 6);
+  });
+
+  it('fills the whole half ring from about 91.85 on', () => {
+    const arc = Math.PI * 88;
+    const drawn = (pct: number) => {
+      const view = render(<HeatArc pct={pct} />);
+      advance(HEAT_ARC_MS + 100);
+      const length = 301 - dashOffset();
+      view.unmount();
+      return length;
+    };
+    expect(drawn(91.8)).toBeLessThan(arc);
+    expect(drawn(91.9)).toBeGreaterThan(arc);
   });
 
   it('carries a new percentage on from the value reached so far', () => {

@@ -9,7 +9,7 @@ import { Stamp } from '../Stamp';
 import { Ticker, tickerFrame } from '../Ticker';
 import { FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { Aside, Body, Headline, Kicker, Mono } from '../type';
-import { styleOf } from './flat';
+import { styleAbove, styleOf } from './flat';
 import { InMode } from './inMode';
 
 
@@ -140,8 +140,7 @@ describe('labels', () => {
     [3, '1.2deg'],
   ])('OffenseTag %p is turned %s', (i, rotate) => {
     render(<OffenseTag label="REPEAT OFFENDER" color={FIXED.flame} i={i} />);
-    const box = screen.getByText('REPEAT OFFENDER').parent!.parent!;
-    expect(styleOf(box)).toMatchObject({ borderColor: FIXED.flame, transform: [{ rotate }] });
+    expect(styleAbove(screen.getByText('REPEAT OFFENDER'), 'borderColor')).toMatchObject({ borderColor: FIXED.flame, transform: [{ rotate }] });
   });
 
   it('Pill is filled with its colours', () => {
@@ -153,13 +152,9 @@ describe('labels', () => {
 describe('Stamp', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  const turn = (text: string) => {
-    // The turn sits on the nearest ancestor whose transform rotates.
-    type Node = { props: { style?: object }; parent: Node | null };
-    let node: Node | null = screen.getByText(text) as unknown as Node;
-    while (node && !(styleOf(node).transform as { rotate?: string }[] | undefined)?.some((t) => 'rotate' in t)) node = node.parent;
-    return node ? styleOf(node).transform : undefined;
-  };
+  // The turn sits on the nearest box above the text whose transform rotates.
+  const rotates = (t: unknown) => (t as object[]).some((step) => 'rotate' in step);
+  const turn = (text: string) => styleAbove(screen.getByText(text), 'transform', rotates).transform;
 
   it.each([
     [undefined, '12deg'],

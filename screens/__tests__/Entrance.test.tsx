@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { Entrance } from '../Entrance';
 
-jest.mock('../../app/config', () => ({
+jest.mock('../../backend/config', () => ({
   config: () => ({
     supabaseUrl: 'http://127.0.0.1:1',
     supabaseAnonKey: 'anon',

@@ -1,19 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
-import type { MeState } from '../../app/useMe';
+import type { MeState } from '../../backend/me';
 import type { CookedEvent, Percentiles, UsageDay } from '../../backend/records';
+import { rowToLimit } from '../../backend/session';
 import type { LimitState, Profile, WrappedStats } from '../../backend/types';
 import { OFFENSE_COLORS } from '../../backend/verdicts';
-import { styleOf } from '../../press/__tests__/flat';
-import { HeatArc } from '../../press/HeatArc';
-import { OffenseTag } from '../../press/labels';
-import { Stamp } from '../../press/Stamp';
+import { styleAbove, styleOf } from '../../press/__tests__/flat';
+import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
-import { TicketStub } from '../../press/TicketStub';
 import * as rules from '../you/rules';
 import { YouScreen } from '../YouScreen';
 
+// The row mapping is real; the client behind it is never called here.
+jest.mock('../../backend/client', () => ({ supa: {} }));
 jest.mock('../../backend/usage', () => ({
   fetchPercentiles: jest.fn(),
   fetchMyCookedEvents: jest.fn(),
@@ -44,13 +44,27 @@ const limit = (over: Partial<LimitState> = {}): LimitState => ({
 const profile = (over: Partial<Profile> = {}): Profile => ({ id: UID, handle: 'midnight_merge', ...over });
 const me = (over: Partial<MeState> = {}): MeState => ({ uid: UID, authed: true, ready: true, refresh: jest.fn(), ...over });
 
-const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
-const tickerText = () => String(texts().find((t) => typeof t === 'string' && t.includes('★')));
-const ticket = () => screen.UNSAFE_getByType(TicketStub).props as { label: string; value: string; stub: string };
-/** The value printed on the receipt row with this label. */
-const rowValue = (label: string) => {
+/** Every text drawn, in reading order. */
+const texts = () => screen.getAllByText(/./s).map((t) => t.props.children as unknown);
+const tickerText = () => String(screen.getAllByText(/★/)[0].props.children);
+/** The text drawn right after this one: a receipt row's value, the ticket's countdown. */
+const after = (label: string) => {
   const all = texts();
   return all[all.indexOf(label) + 1];
+};
+const rowValue = after;
+const ticket = (label: string, stub: string) => {
+  expect(screen.getByText(stub)).toBeTruthy();
+  return after(label);
+};
+/** The gauge's dash offset once its climb is over: 301 empty, 0 full. */
+const gaugeOffset = () => {
+  act(() => jest.advanceTimersByTime(HEAT_ARC_MS + 100));
+  return Number(screen.getByTestId('heat-arc-fill').props.strokeDashoffset);
+};
+const tagLabels = () => {
+  const row = screen.queryByTestId('offense-tags');
+  return row ? within(row).getAllByText(/./).map((t) => t.props.children as string) : [];
 };
 
 beforeEach(() => {
@@ -78,10 +92,9 @@ describe('YouScreen layouts', () => {
     expect(screen.getByText('COOKING · 0%')).toBeTruthy();
     expect(screen.getByText('DEVELOPING STORY')).toBeTruthy();
     expect(screen.queryByText(/down, .* to go/)).toBeNull();
-    expect(screen.UNSAFE_getByType(HeatArc).props.pct).toBe(0);
-    expect(screen.UNSAFE_queryByType(Stamp)).toBeNull();
+    expect(screen.queryByText('COOKED')).toBeNull();
     expect([rowValue('TORCHED SO FAR'), rowValue('BURN RATE'), rowValue('EST. COOKED BY')]).toEqual(['0', '—', '—']);
-    expect(ticket()).toEqual(expect.objectContaining({ label: 'WINDOW RESETS IN', value: '—', stub: 'STILL\nBETTING' }));
+    expect(ticket('WINDOW RESETS IN', 'STILL\nBETTING')).toBe('—');
     expect(styleOf(screen.getByText('run `npx seard init` in your terminal first'))).toMatchObject({
       fontSize: 9,
       color: PALETTES.press.faint,
@@ -90,7 +103,8 @@ describe('YouScreen layouts', () => {
     });
     fireEvent.press(screen.getByText('LINK FIELD REPORTER →'));
     expect(mockNavigate).toHaveBeenCalledWith('LinkCompanion');
-    expect(screen.UNSAFE_queryAllByType(OffenseTag)).toHaveLength(0);
+    expect(tagLabels()).toEqual([]);
+    expect(gaugeOffset()).toBe(HEAT_ARC_DASH);
   });
 
   it('cooking: the stamp-coloured ticker, the aside and the running tab', async () => {
@@ -103,7 +117,7 @@ describe('YouScreen layouts', () => {
     expect(rowValue('TORCHED SO FAR')).toBe('1,234,567');
     expect(screen.getByText('GAS.')).toBeTruthy();
     expect(screen.queryByText('LINK FIELD REPORTER →')).toBeNull();
-    expect(ticket()).toEqual(expect.objectContaining({ label: 'WINDOW RESETS IN', value: '02:00:00' }));
+    expect(ticket('WINDOW RESETS IN', 'STILL\nBETTING')).toBe('02:00:00');
   });
 
   it('cooked: the breaking ticker, the COOKED stamp, the damage and the sentence', async () => {
@@ -116,7 +130,7 @@ describe('YouScreen layouts', () => {
     expect(screen.getByText('TONIGHT’S TOP STORY')).toBeTruthy();
     expect(styleOf(screen.getByText('AGAIN,')).color).toBe(FIXED.flame);
     expect(screen.queryByText(/to go\./)).toBeNull();
-    expect(screen.UNSAFE_getByType(Stamp).props).toMatchObject({ text: 'COOKED', style: expect.objectContaining({ top: 8, right: 4 }) });
+    expect(styleAbove(screen.getByText('COOKED'), 'position')).toMatchObject({ position: 'absolute', top: 8, right: 4 });
     expect(screen.getByText('THE DAMAGE')).toBeTruthy();
     expect(screen.getByText('#MIDN')).toBeTruthy();
     expect([rowValue('TOKENS TORCHED'), rowValue('CHIEF ENABLER'), rowValue('DIGNITY'), rowValue('VERDICT')]).toEqual([
@@ -125,15 +139,16 @@ describe('YouScreen layouts', () => {
       'NOT FOUND',
       'ABSOLUTELY COOKED',
     ]);
-    expect(ticket()).toEqual(expect.objectContaining({ label: 'YOUR SENTENCE ENDS IN', stub: 'ADMIT\nONE\nFLOP' }));
+    expect(ticket('YOUR SENTENCE ENDS IN', 'ADMIT\nONE\nFLOP')).toBe('02:00:00');
   });
 
   it('stays cooking at 104 % while the status is not "seard"', async () => {
     await show(me({ limit: limit({ pctUsed: 104, usedTokens: 10_400_000 }) }));
     expect(screen.getByText('COOKING · 104%')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(HeatArc).props.pct).toBe(104);
     expect(screen.getByText(/^10\.4M down, 0 to go\./)).toBeTruthy();
-    expect(screen.UNSAFE_queryByType(Stamp)).toBeNull();
+    expect(screen.queryByText('COOKED')).toBeNull();
+    expect(gaugeOffset()).toBe(0);
+    expect(screen.getByText('104%')).toBeTruthy();
   });
 
   it.each([
@@ -156,12 +171,18 @@ describe('offense tags', () => {
     ['no summary', undefined, 'seard', []],
   ])('%s', async (_name, wrapped, status, labels) => {
     await show(me({ profile: profile({ wrapped }), limit: limit({ status, pctUsed: 100 }) }));
-    const tags = screen.UNSAFE_queryAllByType(OffenseTag).map((t) => t.props as { label: string; color: string; i: number });
-    expect(tags.map((t) => t.label)).toEqual(labels);
-    if (labels.length) expect(tags.map((t) => t.i)).toEqual(labels.length === 4 ? [0, 1, 2, 1] : [0, 1, 2]);
+    expect(tagLabels()).toEqual(labels);
+    // Tilt by position: neighbours lean opposite ways, and the "+n MORE" tag leans as the second one does.
+    const tilt = (label: string) => styleAbove(screen.getByText(label), 'transform').transform;
+    if (labels.length) {
+      const [t0, t1, t2, t3] = labels.map(tilt);
+      expect(t1).not.toEqual(t0);
+      expect(t2).toEqual(t0);
+      if (labels.length === 4) expect(t3).toEqual(t1);
+    }
     if (labels.length === 4) {
-      expect(tags[3].color).toBe(PALETTES.press.mut);
-      expect(tags[0].color).toBe(OFFENSE_COLORS.flame);
+      expect(styleOf(screen.getByText(labels[3])).color).toBe(PALETTES.press.mut);
+      expect(styleOf(screen.getByText(labels[0])).color).toBe(OFFENSE_COLORS.flame);
     }
   });
 });
@@ -194,11 +215,12 @@ describe('burn rate and estimate', () => {
 
   it('counts down every second and follows the clock', async () => {
     await show(me({ limit: limit({ resetsAt: new Date(NOW + 3_000) }) }));
-    expect(ticket().value).toBe('00:00:03');
+    const countdown = () => ticket('WINDOW RESETS IN', 'STILL\nBETTING');
+    expect(countdown()).toBe('00:00:03');
     act(() => jest.advanceTimersByTime(1000));
-    expect(ticket().value).toBe('00:00:02');
+    expect(countdown()).toBe('00:00:02');
     act(() => jest.advanceTimersByTime(5000));
-    expect(ticket().value).toBe('00:00:00');
+    expect(countdown()).toBe('00:00:00');
   });
 
   it('on a tick redraws the ticket but not the panels', async () => {
@@ -207,11 +229,47 @@ describe('burn rate and estimate', () => {
     const records = jest.spyOn(rules, 'recordEntries');
     const pool = jest.spyOn(rules, 'pressPoolText');
     act(() => jest.advanceTimersByTime(3000));
-    expect(ticket().value).toBe('01:59:57');
+    expect(ticket('WINDOW RESETS IN', 'STILL\nBETTING')).toBe('01:59:57');
     expect([anatomy, records, pool].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
     // A new record does reach them.
     view.rerender(<YouScreen me={me({ profile: profile(), limit: limit({ tonight: { models: { b: 2 } } }) })} />);
     expect(anatomy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hostile stored figures', () => {
+  // Rows as the backend could hold them; none may stop the page from drawing.
+  const row = (over: Record<string, unknown>) =>
+    rowToLimit({
+      user_id: UID,
+      status: 'cooking',
+      used_tokens: '1',
+      limit_tokens: '88000000',
+      pct_used: 0,
+      resets_at: new Date(NOW + 2 * H).toISOString(),
+      ...over,
+    });
+  const clockLike = /^\d{2}:\d{2}/;
+  it.each<[string, Record<string, unknown>, RegExp | string]>([
+    ['a limit at the largest safe integer', { used_tokens: '50000', limit_tokens: String(Number.MAX_SAFE_INTEGER) }, '—'],
+    ['a limit beyond any integer', { limit_tokens: '1e300' }, '—'],
+    ['a reset 30 hours ago with 1 of 88M used', { resets_at: new Date(NOW - 30 * H).toISOString() }, '—'],
+    ['a reset a century ago', { used_tokens: '5', resets_at: '1926-01-01T00:00:00Z' }, '—'],
+    ['a reset far ahead', { used_tokens: '5000', resets_at: '9999-12-31T23:59:59Z' }, clockLike],
+    ['a limit of 0', { limit_tokens: '0' }, clockLike],
+    ['a negative limit', { limit_tokens: '-88000000' }, clockLike],
+    ['a limit of NaN as text', { limit_tokens: 'NaN', used_tokens: 'NaN' }, '—'],
+    ['a used count of Infinity as text', { used_tokens: 'Infinity' }, '—'],
+  ])('%s: the page draws and the estimate is a clock time or —', async (_name, over, estimate) => {
+    await show(me({ profile: profile(), limit: row(over) }));
+    expect(screen.getByTestId('you-screen')).toBeTruthy();
+    expect(rowValue('EST. COOKED BY')).toMatch(estimate);
+  });
+
+  it('a cooked night whose time to cook is beyond any date still prints its blotter', async () => {
+    const tonight = { firstPromptAt: new Date(NOW - H).toISOString(), timeToCookMins: 9e15 };
+    await show(me({ limit: row({ status: 'seard', pct_used: 100, tonight }) }));
+    expect(screen.getByText(/^pronounced cooked/)).toBeTruthy();
   });
 });
 
@@ -253,9 +311,27 @@ describe('reads', () => {
     expect(screen.getByText('ROOM TO DETERIORATE.')).toBeTruthy();
   });
 
+  it.each([
+    ['on a whole minute', 0],
+    ['half a minute past', 30_000],
+    ['a millisecond before the next minute', 59_999],
+  ])('an event of exactly seven days ago is not this week, %s', async (_name, past) => {
+    const now = NOW + past;
+    jest.setSystemTime(now);
+    const week = 604_800_000;
+    const events: CookedEvent[] = [
+      { id: 'edge', cookedAt: new Date(now - week), usedTokens: 1 },
+      { id: 'inside', cookedAt: new Date(now - week + 1), usedTokens: 1 },
+    ];
+    usage.fetchMyCookedEvents.mockResolvedValue(events);
+    await show(me({ limit: limit() }));
+    expect(screen.getByText('×1')).toBeTruthy();
+  });
+
   it('pull-to-refresh reloads the state, waits for all three reads and always clears its indicator', async () => {
     const state = me({ limit: limit() });
     await show(state);
+    // No query reaches a refresh control; the scroll view carries it.
     const control = () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props as { refreshing: boolean; onRefresh: () => void; tintColor: string };
     expect(control()).toMatchObject({ refreshing: false, tintColor: FIXED.flame });
     let finish: (v: unknown) => void = () => {};

@@ -1,4 +1,4 @@
-import { failureText, filterCode, isExpired } from '../entrance/code';
+import { failureText, filterCode, isExpired } from '../pressCode/code';
 
 describe('filterCode', () => {
   it.each([

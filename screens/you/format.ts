@@ -31,11 +31,25 @@ export function burnRate(usedTokens: number, resetsAt: Date | undefined, now: nu
   return rate > 0 && Number.isFinite(rate) ? rate : undefined;
 }
 
-/** When the window runs out at the present rate; now when it already has. */
+/** Latest instant a Date can hold (100,000,000 days after the epoch). */
+const LAST_INSTANT = 8.64e15;
+
+/** A time a clock can show: stored figures can put an estimate past any real date. */
+export function isClockTime(at: Date): boolean {
+  const t = at.getTime();
+  return Number.isFinite(t) && Math.abs(t) <= LAST_INSTANT;
+}
+
+/**
+ * When the window runs out at the present rate; now when it already has. Undefined without a rate,
+ * and when the figures put it beyond any real date (a huge limit, a window reset long ago).
+ */
 export function cookedBy(usedTokens: number, limitTokens: number, rate: number | undefined, now: number): Date | undefined {
-  if (!rate) return undefined;
-  const hours = Math.max(0, (limitTokens - usedTokens) / rate);
-  return new Date(now + hours * HOUR_MS);
+  if (!rate || !Number.isFinite(rate)) return undefined;
+  const left = limitTokens - usedTokens;
+  const hours = left > 0 ? left / rate : 0;
+  const at = new Date(now + hours * HOUR_MS);
+  return isClockTime(at) ? at : undefined;
 }
 
 /** The model tonight leans on, for the receipt and the ticker: claude-opus-4-5 → OPUS 4. */
@@ -65,14 +79,17 @@ function clockFormat(twoDigitHour: boolean, locale?: string, timeZone?: string):
   return f;
 }
 
-/** Clock time with two-digit hour and minute in the device's locale and hour cycle. */
+/** Shown where a time cannot be told. */
+export const NO_TIME = '—';
+
+/** Clock time with two-digit hour and minute in the device's locale and hour cycle; "—" for no real time. */
 export function fmtClock2(at: Date, locale?: string, timeZone?: string): string {
-  return clockFormat(true, locale, timeZone).format(at);
+  return isClockTime(at) ? clockFormat(true, locale, timeZone).format(at) : NO_TIME;
 }
 
-/** Clock time with the hour as it comes and a two-digit minute, upper-cased: 9:41 PM. */
+/** Clock time with the hour as it comes and a two-digit minute, upper-cased: 9:41 PM; "—" for no real time. */
 export function fmtClock(at: Date, locale?: string, timeZone?: string): string {
-  return clockFormat(false, locale, timeZone).format(at).toUpperCase();
+  return isClockTime(at) ? clockFormat(false, locale, timeZone).format(at).toUpperCase() : NO_TIME;
 }
 
 const DATE_STAMP = /^\d{6,}$/;
@@ -95,4 +112,21 @@ export function modelColor(id: string): string {
 /** One decimal from the exact double, a true half rounded up, the decimal always shown. */
 export function tenths(x: number): string {
   return x.toFixed(1);
+}
+
+/** Advance of one character of the mono face, in ems (every glyph of it is this wide). */
+export const MONO_ADVANCE_EM = 0.6;
+/** Smallest size a one-line row shrinks to; below it the row is cut short instead. */
+export const MIN_ROW_SIZE = 7;
+
+/**
+ * Size and tracking at which `chars` characters of the mono face, plus `gaps` units of fixed
+ * space, fit in `width` on one line: as given when they fit, else without tracking, and smaller
+ * only as far as needed. A width of 0 (not measured yet) leaves them as given.
+ */
+export function fitMonoRow(width: number, chars: number, gaps: number, size: number, tracking: number): { size: number; tracking: number } {
+  const room = width - gaps;
+  if (!(width > 0) || chars <= 0 || chars * (MONO_ADVANCE_EM * size + tracking) <= room) return { size, tracking };
+  const fitted = Math.floor((room / (chars * MONO_ADVANCE_EM)) * 4) / 4;
+  return { size: Math.max(MIN_ROW_SIZE, Math.min(size, fitted)), tracking: 0 };
 }

@@ -37,7 +37,7 @@ export interface RecordsBoxProps {
   usedTokens: number;
   events: readonly CookedEvent[];
   daily: readonly UsageDay[];
-  /** The clock the box reads (the screen passes it to the minute, so its ticks pass the box by). */
+  /** The clock the box reads, exact: the week is counted to the millisecond. */
   now: number;
 }
 

@@ -1,10 +1,11 @@
 // Layout pieces shared by the tonight panels.
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { Rule } from '../../press/rules';
 import { FIXED, FONT, useTheme } from '../../press/theme';
 import { Mono } from '../../press/type';
+import { fitMonoRow } from './format';
 
 /** A big figure with its label and a quip, one equal share of its row. */
 export function BigStat({ n, label, quip }: { n: string; label: string; quip: string }) {
@@ -50,20 +51,30 @@ export function ShareBar({ name, color, frac, right }: { name: string; color: st
 /** Label, a dotted leader and a value on one line. */
 export function Leader({ label, value, hot }: { label: string; value: string; hot?: boolean }) {
   const { c } = useTheme();
+  // A row is one line: on a narrow phone its texts lose their tracking, then shrink, to fit.
+  const [width, setWidth] = useState(0);
+  const fit = fitMonoRow(width, label.length + value.length, LEADER_GAPS, LEADER_SIZE, LEADER_TRACKING);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
-    <View style={styles.leader}>
-      <Mono size={11} color={c.mut} style={styles.leaderLabel}>
+    <View style={styles.leader} onLayout={onLayout} testID="one-line-row">
+      <Mono size={fit.size} tracking={fit.tracking} color={c.mut} style={styles.leaderLabel} numberOfLines={1}>
         {label}
       </Mono>
       <View style={styles.leaderDots}>
         <Rule kind="dotted" color={c.line} thickness={1} />
       </View>
-      <Mono bold size={11} color={hot ? FIXED.flame : c.ink}>
+      <Mono bold size={fit.size} tracking={fit.tracking} color={hot ? FIXED.flame : c.ink} numberOfLines={1}>
         {value}
       </Mono>
     </View>
   );
 }
+
+const LEADER_SIZE = 11;
+// the texts' default tracking
+const LEADER_TRACKING = 1;
+// 6 on each side of the dots, at least 6 of dots, and a little room for rounding
+const LEADER_GAPS = 6 + 6 + 6 + 4;
 
 /** One time-stamped line of the night's record. */
 export function Blotter({ time, last, children }: { time: string; last?: boolean; children: string }) {

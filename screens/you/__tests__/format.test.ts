@@ -4,6 +4,7 @@ import {
   chiefEnabler,
   cookedBy,
   countdownText,
+  fitMonoRow,
   fmtClock,
   fmtClock2,
   fmtGrouped,
@@ -139,5 +140,20 @@ describe('numbers and clock times', () => {
     [1 / 0.4, '2.5'],
   ])('tenths(%p) is %s', (x, text) => {
     expect(tenths(x)).toBe(text);
+  });
+});
+
+describe('one-line rows of the mono face', () => {
+  it.each<[string, number, number, { size: number; tracking: number }]>([
+    ['not measured yet', 0, 41, { size: 11, tracking: 1 }],
+    ['room enough', 400, 41, { size: 11, tracking: 1 }],
+    // 41 × (6.6 + 1) + 22 = 333.6: too wide for 320; without tracking 41 × 6.6 + 22 = 292.6 fits
+    ['tracking dropped first', 320, 41, { size: 11, tracking: 0 }],
+    // (250 − 22) / (41 × 0.6) = 9.27…, floored to a quarter
+    ['then smaller, to a quarter unit', 250, 41, { size: 9.25, tracking: 0 }],
+    ['never below the smallest size', 60, 41, { size: 7, tracking: 0 }],
+    ['an empty row', 100, 0, { size: 11, tracking: 1 }],
+  ])('%s', (_name, width, chars, fit) => {
+    expect(fitMonoRow(width, chars, 22, 11, 1)).toEqual(fit);
   });
 });

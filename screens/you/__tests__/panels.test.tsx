@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import type { TonightStats } from '../../../backend/types';
@@ -53,6 +53,24 @@ describe('pieces', () => {
     expect(styleOf(screen.getByText('×3.0 YOUR AVERAGE'))).toMatchObject({ color: colour, fontFamily: FONT.monoBold, fontSize: 11 });
     expect(styleOf(screen.getByText('TOKENS'))).toMatchObject({ color: c.mut, fontFamily: FONT.mono, fontSize: 11 });
     expect(screen.UNSAFE_getAllByType(View).filter((v) => styleOf(v).borderStyle === 'dotted')).toHaveLength(1);
+  });
+
+  // The incident report's longest row, at the widths a row gets on 390 and 320 unit phones.
+  it.each([
+    ['a wide row keeps its size and tracking', 600, 11, 1],
+    ['390 units: the tracking goes first', 320, 11, 0],
+    ['320 units: smaller, still one line', 250, 9.25, 0],
+  ])('Leader on one line: %s', (_name, width, size, tracking) => {
+    const label = 'ACCEPT-ALL, AS A SETTING';
+    const value = '100% OF THE NIGHT';
+    render(<Leader label={label} value={value} />);
+    act(() => fireEvent(screen.getByTestId('one-line-row'), 'layout', { nativeEvent: { layout: { width, height: 20 } } }));
+    for (const text of [label, value]) {
+      expect(styleOf(screen.getByText(text))).toMatchObject({ fontSize: size, letterSpacing: tracking });
+      expect(screen.getByText(text).props.numberOfLines).toBe(1);
+    }
+    // Every glyph of the mono face is 0.6 em wide: the texts, the dots and their margins fit.
+    expect((label.length + value.length) * (0.6 * size + tracking) + 18).toBeLessThanOrEqual(width);
   });
 
   it('Blotter keeps its text as stored and shows it upper-cased; the last row has no rule', () => {

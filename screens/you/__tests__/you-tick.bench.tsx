@@ -5,7 +5,7 @@ import { performance as hrtime } from 'node:perf_hooks';
 import { act, render } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback, type ReactNode } from 'react';
 
-import type { MeState } from '../../../app/useMe';
+import type { MeState } from '../../../backend/me';
 import type { CookedEvent, UsageDay } from '../../../backend/records';
 import type { LimitState, TonightStats } from '../../../backend/types';
 import { TicketStub } from '../../../press/TicketStub';

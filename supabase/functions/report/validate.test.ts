@@ -18,6 +18,11 @@ describe('report validation', () => {
     ['tokens as text', { window: { ...okWindow, usedTokens: '100' } }, /usedTokens must be a whole number/],
     ['tokens beyond safe integers', { window: { ...okWindow, usedTokens: 2 ** 53 } }, /usedTokens/],
     ['a zero limit', { window: { ...okWindow, limitTokens: 0 } }, /limitTokens must be at least 1/],
+    ['a limit at the largest safe integer', { window: { ...okWindow, limitTokens: Number.MAX_SAFE_INTEGER } }, /limitTokens must be a whole number from 0 to 10000000000/],
+    ['a limit just past ten billion', { window: { ...okWindow, limitTokens: 10_000_000_001 } }, /limitTokens must be a whole number from 0 to 10000000000/],
+    ['a window usage past ten billion', { window: { ...okWindow, usedTokens: 1e11 } }, /usedTokens must be a whole number from 0 to 10000000000/],
+    ['a window model count past ten billion', { window: { ...okWindow, modelBreakdown: { 'claude-opus-4': 2e10 } } }, /modelBreakdown\.claude-opus-4 must be a whole number from 0 to 10000000000/],
+    ['a day past fifty billion', { days: [{ date: '2026-03-09', tokens: 5e10 + 1 }] }, /days\[0\]\.tokens must be a whole number from 0 to 50000000000/],
     ['a percentage over 100', { window: { ...okWindow, officialPct: 100.5 } }, /officialPct must be a number from 0 to 100/],
     ['a NaN-like percentage', { window: { ...okWindow, pctUsed: 'NaN' } }, /pctUsed must be a number/],
     ['a reset without a zone', { window: { ...okWindow, resetsAt: '2026-03-10T02:00:00' } }, /resetsAt must be an ISO 8601/],
@@ -80,6 +85,14 @@ describe('report validation', () => {
     assert.equal(v.window.tonight.firstPromptAt, new Date(NOW - 60_000).toISOString());
     assert.equal(v.days[0].lastActivityAt, '2026-03-10T00:59:00.000Z');
     assert.equal(v.lifetime.totalTokens, 5_000_000_000);
+  });
+
+  it('accepts figures at the edge of the plausible range', () => {
+    const r = validateReport(
+      { window: { ...okWindow, usedTokens: 10_000_000_000, limitTokens: 10_000_000_000 }, days: [{ date: '2026-03-10', tokens: 50_000_000_000 }] },
+      NOW,
+    );
+    assert.equal(r.ok, true);
   });
 
   it('takes null as absent and an empty report as a heartbeat', () => {

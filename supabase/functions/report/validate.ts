@@ -7,6 +7,13 @@ const MAX_INT4 = 2_147_483_647;
 const MAX_MAP = 64;
 const MAX_TEXT = 120;
 const MAX_DAYS = 62;
+/**
+ * Plausible figures: no five-hour window of any plan comes near ten billion tokens, and no day
+ * holds more than a day's windows. Beyond them a figure is a fault of the sender, and it would
+ * put the app's estimates past any date it can show.
+ */
+export const MAX_WINDOW_TOKENS = 10_000_000_000;
+export const MAX_DAY_TOKENS = 50_000_000_000;
 
 export type Report = {
   window?: Record<string, unknown> & { resetsAt: string; usedTokens: number };
@@ -71,14 +78,14 @@ function instant(v: unknown, p: string): string {
   if (!Number.isFinite(ms) || ms < Date.UTC(2020, 0, 1) || ms > Date.UTC(2100, 0, 1)) return bad(`${p} is not a plausible instant`);
   return new Date(ms).toISOString();
 }
-const modelMap: Check = (v, p) => {
+const modelMap = (max = Number.MAX_SAFE_INTEGER): Check => (v, p) => {
   if (!isObj(v)) return bad(`${p} must be an object of model id to tokens`);
   const keys = Object.keys(v);
   if (keys.length > MAX_MAP) bad(`${p} may name at most ${MAX_MAP} models`);
   for (const k of keys) {
     if (k.length === 0 || k.length > MAX_TEXT) bad(`${p} has a model id that is empty or longer than ${MAX_TEXT} characters`);
     if (CONTROL.test(k) || LONE_SURROGATE.test(k)) bad(`${p} has a model id with control characters or broken Unicode`);
-    whole()(v[k], `${p}.${k}`);
+    whole(max)(v[k], `${p}.${k}`);
   }
   return v;
 };
@@ -114,7 +121,7 @@ const tonight = record({
   prompts: whole(MAX_INT4),
   agentRuns: whole(MAX_INT4),
   maxContext: whole(),
-  models: modelMap,
+  models: modelMap(MAX_WINDOW_TOKENS),
   firstPromptAt: instant,
   timeToCookMins: whole(MAX_INT4),
   userWords: whole(MAX_INT4),
@@ -140,14 +147,14 @@ const status: Check = (v, p) => {
 
 const windowShape = record(
   {
-    usedTokens: whole(),
-    limitTokens: (v, p) => (whole()(v, p) as number) >= 1 ? v : bad(`${p} must be at least 1`),
+    usedTokens: whole(MAX_WINDOW_TOKENS),
+    limitTokens: (v, p) => (whole(MAX_WINDOW_TOKENS)(v, p) as number) >= 1 ? v : bad(`${p} must be at least 1`),
     pctUsed: pct,
     officialPct: pct,
     resetsAt: instant,
     status,
     tonight,
-    modelBreakdown: modelMap,
+    modelBreakdown: modelMap(MAX_WINDOW_TOKENS),
     cookedAt: instant,
   },
   ['usedTokens', 'resetsAt'],
@@ -163,15 +170,15 @@ const dayText: Check = (v, p) => {
 const day = record(
   {
     date: dayText,
-    tokens: whole(),
+    tokens: whole(MAX_DAY_TOKENS),
     prompts: whole(MAX_INT4),
     toolCalls: whole(MAX_INT4),
-    inputTokens: whole(),
-    outputTokens: whole(),
+    inputTokens: whole(MAX_DAY_TOKENS),
+    outputTokens: whole(MAX_DAY_TOKENS),
     sessionCount: whole(MAX_INT4),
     totalCp: num(0, 1e12),
     peakPctUsed: pct,
-    modelBreakdown: modelMap,
+    modelBreakdown: modelMap(MAX_DAY_TOKENS),
     firstSessionAt: instant,
     lastActivityAt: instant,
   },
@@ -187,7 +194,7 @@ const lifetime = record({
   maxContext: whole(),
   agentHeavyPct: pct,
   topModel: text(),
-  models: modelMap,
+  models: modelMap(),
   topProject: text(),
 });
 

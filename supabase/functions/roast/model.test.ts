@@ -49,11 +49,19 @@ describe('language-model roast writer', () => {
       ['no choices', { status: 200, body: '{"choices":[]}' }],
       ['prose instead of JSON', reply('here is your roast: lol')],
       ['an empty headline', reply('{"headline":"","body":"b"}')],
+      ['a headline too long to print whole', reply(JSON.stringify({ headline: 'h'.repeat(201), body: 'b' }))],
+      ['a body too long to print whole', reply(JSON.stringify({ headline: 'h', body: 'b'.repeat(2001) }))],
+      ['a template slot left in', reply('{"headline":"@ada at {pct}%","body":"b"}')],
+      ['a missing value printed', reply('{"headline":"@ada burns undefined tokens","body":"b"}')],
+      ['a NaN in the body', reply('{"headline":"@ada","body":"at NaN% and climbing"}')],
     ];
     for (const [name, a] of cases) {
       answer = () => a;
       assert.equal(await modelRoast(env, req), null, name);
     }
     assert.equal(await modelRoast({ ROAST_LLM_URL: 'http://127.0.0.1:1/', ROAST_LLM_API_KEY: 'k' }, req), null, 'unreachable');
+    // the user's own name may be anything, and is no sign of an unfinished column
+    answer = () => reply('{"headline":"@NaN at 50%","body":"NaN has opinions."}');
+    assert.deepEqual(await modelRoast(env, { ...req, handle: 'NaN' }), { headline: '@NaN at 50%', body: 'NaN has opinions.' });
   });
 });

@@ -16,7 +16,7 @@ export function validateRoastRequest(body: unknown): Checked {
   if (typeof b.handle !== 'string' || b.handle.trim() === '' || b.handle.length > 64 || CONTROL.test(b.handle)) {
     return { ok: false, error: 'handle must be text of 1 to 64 characters' };
   }
-  out.handle = b.handle.trim().replace(/^@+/, '') || 'chef';
+  out.handle = b.handle.trim().replace(/^@+/, '').trim() || 'chef';
   if (!isWhole(b.usedTokens)) return { ok: false, error: 'usedTokens must be a whole number of at least 0' };
   out.usedTokens = b.usedTokens as number;
   if (!isNum(b.pctUsed, 0, 1000)) return { ok: false, error: 'pctUsed must be a number from 0 to 1000' };
@@ -29,7 +29,8 @@ export function validateRoastRequest(body: unknown): Checked {
     if (typeof b.topModel !== 'string' || b.topModel.length > 120 || CONTROL.test(b.topModel)) {
       return { ok: false, error: 'topModel must be text of at most 120 characters' };
     }
-    if (b.topModel !== '') out.topModel = b.topModel;
+    // a blank model name is no model
+    if (b.topModel.trim() !== '') out.topModel = b.topModel.trim();
   }
   if (b.peakHour !== undefined) {
     if (!isWhole(b.peakHour, 23)) return { ok: false, error: 'peakHour must be a whole number from 0 to 23' };

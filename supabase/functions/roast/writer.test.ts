@@ -64,7 +64,7 @@ describe('roast writer', () => {
   });
 
   it('formats token counts compactly', () => {
-    const cases: [number, string][] = [[0, '0'], [999, '999'], [1000, '1K'], [12_345, '12.3K'], [880_000, '880K'], [2_400_000_000, '2.4B'], [150_000_000, '150M']];
+    const cases: [number, string][] = [[0, '0'], [999, '999'], [1000, '1K'], [12_345, '12.3K'], [880_000, '880K'], [2_400_000_000, '2.4B'], [150_000_000, '150M'], [999_950, '1M'], [999_999_999, '1B']];
     for (const [n, s] of cases) assert.equal(fmtTok(n), s, String(n));
   });
 });

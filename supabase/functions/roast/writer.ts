@@ -18,19 +18,34 @@ export interface RoastText {
   body: string;
 }
 
+const UNITS: [number, string][] = [[1e3, 'K'], [1e6, 'M'], [1e9, 'B'], [1e12, 'T']];
+const short = (v: number) => (v >= 100 ? String(Math.round(v)) : v.toFixed(1).replace(/\.0$/, ''));
+
+/** Compact token count; a count that would round up to 1000 of a unit takes the next one (1M, not 1000K). */
 export function fmtTok(n: number): string {
-  const units: [number, string][] = [[1e12, 'T'], [1e9, 'B'], [1e6, 'M'], [1e3, 'K']];
-  for (const [size, unit] of units) {
-    if (n >= size) {
-      const v = n / size;
-      return (v >= 100 ? Math.round(v).toString() : v.toFixed(1).replace(/\.0$/, '')) + unit;
-    }
+  if (n < 1000) return String(Math.round(n));
+  for (let i = 0; i < UNITS.length; i++) {
+    const [size, unit] = UNITS[i];
+    const text = short(n / size);
+    if (Number(text) < 1000 || i === UNITS.length - 1) return text + unit;
   }
-  return String(Math.round(n));
+  return String(n);
 }
 
-function fmtPct(p: number): string {
-  return Number.isInteger(p) ? String(p) : p.toFixed(1).replace(/\.0$/, '');
+/**
+ * A percentage cut (not rounded) to one decimal, so the figure never claims a band the number has
+ * not reached: 99.96% reads 99.9%, not a cooked-looking 100%.
+ */
+export function fmtPct(p: number): string {
+  if (Number.isInteger(p)) return String(p);
+  return (Math.floor(p * 10 + 1e-9) / 10).toFixed(1).replace(/\.0$/, '');
+}
+
+/** What is left of the window, rounded up to a tenth so a hot window is never "0 points" away. */
+function pointsLeft(p: number): string {
+  const left = Math.ceil((100 - p) * 10 - 1e-9) / 10;
+  const text = left.toFixed(1).replace(/\.0$/, '');
+  return `${text} ${text === '1' ? 'point' : 'points'}`;
 }
 
 /** mulberry32 over a 32-bit FNV-1a hash of the seed text */
@@ -48,7 +63,10 @@ function rng(seed: string): () => number {
 }
 
 type Vars = Record<string, string>;
-const fill = (s: string, v: Vars) => s.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
+// "{tokens} tokens" becomes "{tokensN}", so a count of one reads "1 token".
+const fill = (s: string, v: Vars) =>
+  s.replace(/\{(tokens|lifetime)\} tokens/g, '{$1N}').replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
+const counted = (text: string) => (text === '1' ? '1 token' : `${text} tokens`);
 
 type Band = 'cold' | 'warm' | 'hot' | 'cooked';
 function band(pct: number): Band {
@@ -62,11 +80,11 @@ const HEADLINES: Record<Band, string[]> = {
   cooked: [
     '@{handle} hits the wall at {tokens} tokens, asks wall for more context',
     '@{handle} cooked: {tokens} tokens gone, dignity not found',
-    'local dev burns entire {model} allowance, calls it “research”',
+    'local dev burns through {tokens} tokens of {model}, calls it “research”',
     '@{handle} reaches 100%, files complaint with the laws of arithmetic',
     'limit reached. @{handle} now typing code by hand like an animal',
     '@{handle} seard to a crisp after {tokens}-token binge',
-    '{model} taps out on @{handle}; union rep says “we warned him”',
+    '{model} taps out on @{handle}; union rep says “we warned them”',
     'breaking: @{handle} out of prompts, into feelings',
   ],
   hot: [
@@ -100,14 +118,14 @@ const OPENERS: Record<Band, string[]> = {
   cooked: [
     'the meter says {pct}%. the meter has never looked so tired.',
     '{tokens} tokens in one window. some people run marathons; {handle} runs out of prompts.',
-    'it is official: {handle} has been seard, plated and sent back to the kitchen.',
+    'it is official: {handle} has been seard at {pct}%, plated and sent back to the kitchen.',
     'the limit did not sneak up on {handle}. it was visible from space at {tokens} tokens.',
   ],
   hot: [
     '{pct}% of the window is gone and {handle} is typing faster, which is not how brakes work.',
     'at {tokens} tokens {handle} has entered the part of the evening our lawyers call “foreseeable”.',
     'the gauge reads {pct}%. the gauge would like a word.',
-    '{handle} is {left} from the wall and accelerating (bold strategy).',
+    '{handle} is at {pct}%, {left} from the wall, and accelerating (bold strategy).',
   ],
   warm: [
     '{pct}% in, {handle} is doing the developer equivalent of “just one episode”.',
@@ -172,6 +190,14 @@ const LIFETIME_LINES = [
 const CLOSERS = {
   soon: ['the window resets in {reset}. pace yourself, or don’t; we need the copy.', 'reset in {reset}. the editor will be waiting with a fresh page.'],
   later: ['the window resets in {reset}, which is plenty of time to make this worse.', '{reset} until reset. the press stays warm.'],
+  far: [
+    'the window claims to reset in {reset}, which the editor files under fiction.',
+    'reset in {reset}, allegedly. the editor has seen shorter prison sentences.',
+  ],
+  passed: [
+    'the reset time on file has already passed; the meter is still working through the evidence.',
+    'the window was due to reset already, and still {handle} found a way to be here.',
+  ],
   none: [
     'no reset on file. the editor assumes you live here now.',
     'filed without a reset time, like all the best confessions.',
@@ -181,23 +207,35 @@ const CLOSERS = {
 
 const pick = <T>(r: () => number, xs: T[]): T => xs[Math.floor(r() * xs.length) % xs.length];
 
-/** claude-opus-4-1-20250805 → "opus 4.1"; anything else keeps its id */
+const FAMILIES = ['opus', 'sonnet', 'haiku'] as const;
+
+/** claude-opus-4-1-20250805 → "opus 4.1", claude-3-5-sonnet-20241022 → "sonnet 3.5"; anything else keeps its id */
 function family(model?: string): { key: keyof typeof MODEL_LINES; name: string } {
-  if (!model) return { key: 'none', name: 'the model' };
-  const parts = model.toLowerCase().split('-');
-  const fam = parts[1];
-  if (parts[0] === 'claude' && (fam === 'opus' || fam === 'sonnet' || fam === 'haiku')) {
-    const version = parts.slice(2).filter((p) => /^\d{1,5}$/.test(p)).join('.');
+  const id = model?.trim();
+  if (!id) return { key: 'none', name: 'the model' };
+  const parts = id.toLowerCase().split('-');
+  const fam = FAMILIES.find((f) => parts.includes(f));
+  if (parts[0] === 'claude' && fam) {
+    const version = parts.filter((p) => /^\d{1,3}$/.test(p)).join('.');
     return { key: fam, name: version ? `${fam} ${version}` : fam };
   }
-  return { key: 'other', name: model };
+  return { key: 'other', name: id };
 }
 
+const DAY_MS = 86_400_000;
+const grouped = (n: number) => n.toLocaleString('en-US');
+
 function duration(ms: number): string {
-  const mins = Math.max(0, Math.round(ms / 60000));
+  if (ms >= DAY_MS) {
+    const days = Math.round(ms / DAY_MS);
+    return days === 1 ? '1 day' : `${grouped(days)} days`;
+  }
+  const mins = Math.round(ms / 60000);
+  if (mins < 1) return 'under a minute';
   const h = Math.floor(mins / 60);
   const m = mins % 60;
-  return h > 0 ? `${h}h ${m}m` : `${m} minutes`;
+  if (h > 0) return m > 0 ? `${h}h ${m}m` : `${h}h`;
+  return m === 1 ? '1 minute' : `${m} minutes`;
 }
 
 /** Writes a column. `salt` varies the pick for the same numbers (the handler passes a random one). */
@@ -207,21 +245,26 @@ export function writeRoast(req: RoastRequest, now: number = Date.now(), salt = '
   const b = band(pct);
   const fam = family(req.topModel);
   const nth = ['third', 'fourth', 'ninth', 'eleventh', 'twentieth'];
-  const leftPct = Math.max(0, 100 - pct);
+  const name = req.handle.trim() || 'chef';
+  const agents = req.agentHeavyPct === undefined ? undefined : fmtPct(req.agentHeavyPct);
   const v: Vars = {
-    handle: req.handle,
+    handle: name,
+    // the app drops a leading "@word " from the headline it shows, so the mention is one word
+    at: `@${name.replace(/\s+/g, '')}`,
     pct: fmtPct(pct),
     tokens: fmtTok(req.usedTokens),
+    tokensN: counted(fmtTok(req.usedTokens)),
     model: fam.name,
-    left: `${fmtPct(Math.round(leftPct * 10) / 10)} points`,
+    left: pointsLeft(pct),
     nth: pick(r, nth),
     hour: req.peakHour === undefined ? '' : String(req.peakHour).padStart(2, '0'),
-    agents: req.agentHeavyPct === undefined ? '' : fmtPct(Math.round(req.agentHeavyPct * 10) / 10),
+    agents: agents ?? '',
     lifetime: req.lifetimeTokens === undefined ? '' : fmtTok(req.lifetimeTokens),
+    lifetimeN: req.lifetimeTokens === undefined ? '' : counted(fmtTok(req.lifetimeTokens)),
     reset: req.resetsAt === undefined ? '' : duration(req.resetsAt - now),
   };
 
-  const headline = fill(pick(r, HEADLINES[b]), v);
+  const headline = fill(pick(r, HEADLINES[b]).replace(/@\{handle\}/g, '{at}'), v);
   const lines = [fill(pick(r, OPENERS[b]), v)];
   lines.push(fill(pick(r, MODEL_LINES[fam.key]), v));
   if (req.peakHour !== undefined) {
@@ -229,13 +272,26 @@ export function writeRoast(req: RoastRequest, now: number = Date.now(), salt = '
     const slot = h < 5 ? 'night' : h < 9 ? 'dawn' : h < 18 ? 'day' : 'evening';
     lines.push(fill(pick(r, HOUR_LINES[slot]), v));
   }
-  if (req.agentHeavyPct !== undefined) {
-    const a = req.agentHeavyPct;
+  if (agents !== undefined) {
+    // judged by the figure printed, so "0%" is never called a modest share
+    const a = Number(agents);
     lines.push(fill(pick(r, AGENT_LINES[a >= 50 ? 'heavy' : a > 0 ? 'some' : 'none']), v));
   }
-  if (req.lifetimeTokens !== undefined && req.lifetimeTokens > 0) lines.push(fill(pick(r, LIFETIME_LINES), v));
+  // a lifetime below tonight's count is a summary not yet caught up; the column leaves it out
+  if (req.lifetimeTokens !== undefined && req.lifetimeTokens > 0 && req.lifetimeTokens >= req.usedTokens) {
+    lines.push(fill(pick(r, LIFETIME_LINES), v));
+  }
   const untilReset = req.resetsAt === undefined ? undefined : req.resetsAt - now;
-  const closer = untilReset === undefined || untilReset <= 0 ? 'none' : untilReset < 3_600_000 ? 'soon' : 'later';
+  const closer =
+    untilReset === undefined
+      ? 'none'
+      : untilReset <= 0
+        ? 'passed'
+        : untilReset < 3_600_000
+          ? 'soon'
+          : untilReset < DAY_MS
+            ? 'later'
+            : 'far';
   lines.push(fill(pick(r, CLOSERS[closer]), v));
   return { headline, body: lines.join(' ') };
 }

@@ -8,7 +8,7 @@ type Props = {
   onChange: (code: string) => void;
   /** Runs on a press anywhere on the row of boxes. */
   onPressBoxes?: () => void;
-  /** Opacity of the hidden input: 0 on the Entrance, 0.01 on the link screen. */
+  /** Opacity of the hidden input (0: not drawn at all). */
   inputOpacity?: number;
   autoFocus?: boolean;
   /** The keyboard's return key (Enter on a desktop keyboard). */

@@ -21,8 +21,11 @@ export async function startBackend(opts: {
   echo?: boolean;
   label?: string;
   env?: NodeJS.ProcessEnv;
+  /** A throwaway folder: built again when its migrations no longer match the files. */
+  rebuildOnDrift?: boolean;
 }): Promise<{ settings: Settings; child: Child }> {
   const args = ['local/start.ts', '--data', opts.dataDir, '--ready-json'];
+  if (opts.rebuildOnDrift) args.push('--rebuild-on-drift');
   if (opts.port !== undefined) args.push('--port', String(opts.port));
   for (const dir of opts.functionsDirs ?? []) args.push('--functions-dir', dir);
   const child = start(TSX, args, {

@@ -1,4 +1,5 @@
-// The route table's names and parameters, so screens navigate type-safely:
+// The route table's names and parameters, so screens navigate type-safely without importing the
+// navigator (app/OpenWorld.tsx builds the navigators from these lists):
 //   const nav = useNavigation<NativeStackNavigationProp<PaperStackParamList>>();
 import type { BottomTabNavigationProp, BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeNavigationProp, CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
@@ -60,9 +61,6 @@ export type TabScreenProps<R extends keyof TabParamList> = CompositeScreenProps<
   NativeStackScreenProps<RootStackParamList>
 >;
 export type RootScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
-
-/** Stacks of the tabs and the first screen each returns to. */
-export const STACK_FIRST = { PaperTab: 'Paper', RapTab: 'RapSheet' } as const;
 
 declare global {
   namespace ReactNavigation {

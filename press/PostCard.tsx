@@ -1,0 +1,161 @@
+// One post of the paper as a small front page. Spark and clip flip on the card at once and undo
+// themselves when the backend refuses; opening the letters and sharing are the screen's to do.
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { toggleClip, toggleSpark } from '../backend/feed';
+import { ago, fmtTokens } from '../backend/format';
+import type { Post, PostKind } from '../backend/records';
+import { myUid } from '../backend/session';
+import { offenses } from '../backend/verdicts';
+import { Barcode } from './Barcode';
+import { FrontPage, Masthead } from './FrontPage';
+import { useOptimisticFlip } from './hooks/useOptimisticFlip';
+import { Byline } from './Mugshot';
+import { Rule } from './rules';
+import { Stamp } from './Stamp';
+import { FIXED, FONT, useTheme } from './theme';
+import { Aside, Headline } from './type';
+
+export const POST_KINDS: Readonly<Record<PostKind, { color: string; stamp?: string }>> = {
+  roast: { color: FIXED.flame, stamp: 'CERTIFIED FLOP' },
+  cooked: { color: FIXED.stamp, stamp: 'COOKED' },
+  wrapped: { color: FIXED.opus },
+  flex: { color: FIXED.morgue, stamp: 'ON THE COUCH' },
+};
+
+/** Colour and stamp of a kind; a kind the app does not know is drawn like a roast without stamp. */
+export function kindStyle(kind: string): { color: string; stamp?: string } {
+  return (POST_KINDS as Record<string, { color: string; stamp?: string }>)[kind] ?? { color: FIXED.flame };
+}
+
+/** The author's first two offenses at the post's stored percentage, in lower case. */
+export function offenseLine(post: Pick<Post, 'authorWrapped' | 'stats'>): string {
+  return offenses(post.authorWrapped, post.stats?.pctUsed ?? 0)
+    .slice(0, 2)
+    .map((o) => o.label.toLowerCase())
+    .join(' · ');
+}
+
+const present = (v: unknown): v is number | string => v !== undefined && v !== null;
+
+/** The barcode caption: the stored numbers present, else when the post was filed. */
+export function statsCaption(post: Pick<Post, 'stats' | 'createdAt'>): string {
+  const s = post.stats;
+  const parts: string[] = [];
+  if (present(s?.usedTokens)) parts.push(`${fmtTokens(Number(s.usedTokens))} TOKENS`);
+  if (present(s?.timeToCookMins)) parts.push(`${s.timeToCookMins} MIN`);
+  if (present(s?.pctUsed)) parts.push(`${s.pctUsed}%`);
+  return parts.length ? parts.join(' · ') : `FILED ${ago(post.createdAt)}`;
+}
+
+interface ActionProps {
+  glyph: string;
+  count?: number;
+  lit?: boolean;
+  color?: string;
+  label: string;
+  onPress?: () => void;
+}
+
+const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
+
+function Action({ glyph, count, lit, color, label, onPress }: ActionProps) {
+  const { c } = useTheme();
+  const ink = color ?? (lit ? FIXED.flame : c.mut);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={lit === undefined ? undefined : { selected: lit }}
+      hitSlop={HIT}
+      onPress={onPress}
+      style={styles.action}
+    >
+      <Text style={[styles.glyph, { color: ink }]}>{glyph}</Text>
+      {count !== undefined ? <Text style={[styles.count, { color: ink }]}>{count}</Text> : null}
+    </Pressable>
+  );
+}
+
+export interface PostCardProps {
+  post: Post;
+  /** The card and its letters action; without it both presses do nothing. */
+  onOpen?: () => void;
+  onShare: () => void;
+  compact?: boolean;
+}
+
+/** A post as a front page; its spark and clip state is its own once shown. */
+export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact = false }: PostCardProps) {
+  const { c } = useTheme();
+  // Taken when first shown: a later copy of the post (a reload) does not reset what the card shows.
+  const [first] = useState(() => ({ sparked: post.sparkedByMe, sparks: post.sparks, clipped: post.savedByMe }));
+  const spark = useOptimisticFlip(first.sparked, first.sparks);
+  const clip = useOptimisticFlip(first.clipped);
+  const kind = kindStyle(post.kind);
+  const KIND = post.kind.toUpperCase();
+  const sub = offenseLine(post);
+
+  const press = (flip: typeof spark, write: (id: string, uid: string, on: boolean) => Promise<void>) => async () => {
+    const uid = await myUid();
+    if (!uid) return;
+    void flip.flip((next) => write(post.id, uid, next));
+  };
+
+  return (
+    <Pressable onPress={onOpen} disabled={!onOpen} accessibilityRole={onOpen ? 'button' : undefined} testID="post-card">
+      <FrontPage>
+        {compact ? null : <Masthead right={`${KIND} · ${ago(post.createdAt)}`} />}
+        <View style={styles.byRow}>
+          <Byline handle={post.authorHandle} sub={sub || undefined} />
+          <View testID="post-badge" style={[styles.badge, { borderColor: kind.color }]}>
+            <Text style={[styles.badgeText, { color: kind.color }]}>{KIND}</Text>
+          </View>
+        </View>
+        <Headline
+          size={compact ? 16 : 23}
+          style={[styles.headline, { lineHeight: (compact ? 16 : 23) * 1.05 }, kind.stamp ? styles.stampRoom : null]}
+        >
+          {post.headline}
+        </Headline>
+        {post.body ? (
+          <Aside size={12.5} style={styles.body}>
+            {post.body}
+          </Aside>
+        ) : null}
+        <View style={styles.footer}>
+          <Rule kind="dashed" color={c.line} thickness={1} />
+          <View style={styles.footRow}>
+            <Barcode caption={statsCaption(post)} />
+            <View style={styles.actions}>
+              <Action glyph="▲" label="spark" count={spark.count} lit={spark.on} onPress={press(spark, toggleSpark)} />
+              <Action glyph="✎" label="letters" count={post.letters} color={c.mut} onPress={onOpen} />
+              <Action glyph="✂" label="clip" lit={clip.on} onPress={press(clip, toggleClip)} />
+              <Action glyph="↗" label="share" color={FIXED.stamp} onPress={onShare} />
+            </View>
+          </View>
+        </View>
+        {!compact && kind.stamp ? (
+          <Stamp text={kind.stamp} color={kind.color} size={13} rotate={-9} style={styles.stamp} />
+        ) : null}
+      </FrontPage>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  byRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, marginBottom: 10 },
+  badge: { borderWidth: 1, borderRadius: 2, paddingHorizontal: 5, paddingVertical: 2 },
+  badgeText: { fontFamily: FONT.monoBold, fontSize: 8, letterSpacing: 1 },
+  headline: {},
+  stampRoom: { marginRight: 56 },
+  body: { marginTop: 6 },
+  footer: { marginTop: 12 },
+  footRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', paddingTop: 9 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  glyph: { fontSize: 14 },
+  count: { fontFamily: FONT.monoBold, fontSize: 11 },
+  stamp: { position: 'absolute', top: 44, right: 10 },
+});

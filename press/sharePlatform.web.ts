@@ -1,0 +1,67 @@
+// The browser's side of a card export: the card is drawn to a canvas (html2canvas, through
+// react-native-view-shot), shared as a file where the browser can share files, and otherwise
+// downloaded as a PNG so the user still gets it.
+import { captureRef } from 'react-native-view-shot';
+
+import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
+
+export type { SharePlatform } from './shareCommon';
+
+export const CARD_FILE_NAME = 'seard-card.png';
+
+function pngFile(dataUri: string): File {
+  const base64 = dataUri.slice(dataUri.indexOf(',') + 1);
+  const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+  return new File([bytes], CARD_FILE_NAME, { type: SHARE_MIME });
+}
+
+function canShareFiles(file: File): boolean {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  if (!nav?.share || !nav.canShare) return false;
+  try {
+    return nav.canShare({ files: [file] });
+  } catch {
+    return false;
+  }
+}
+
+async function saveInstead(image: string): Promise<boolean> {
+  if (typeof document === 'undefined') return false;
+  const url = URL.createObjectURL(pngFile(image));
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = CARD_FILE_NAME;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    return true;
+  } finally {
+    // Released once the download has surely read it.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+export const sharePlatform: SharePlatform = {
+  capture: (view) => captureRef(view, { format: 'png', quality: 1, result: 'data-uri' }),
+  copy: copyCaption,
+  // Asked before the card is in hand: a tiny stand-in PNG file tells whether files can go at all.
+  canShare: async () =>
+    canShareFiles(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], CARD_FILE_NAME, { type: SHARE_MIME })),
+  share: async (image) => {
+    try {
+      await navigator.share({ files: [pngFile(image)], title: SHARE_DIALOG_TITLE });
+    } catch (e) {
+      const name = (e as { name?: string } | null)?.name;
+      // Closing the sheet without sending is a normal end, as on the phones.
+      if (name === 'AbortError') return;
+      // The browser wants the tap itself to open the sheet, and drawing the card can outlast that
+      // moment: the user still gets the card, as a download.
+      if (name === 'NotAllowedError' && (await saveInstead(image))) return 'saved';
+      throw e;
+    }
+  },
+  saveInstead: (image) => saveInstead(image),
+};

@@ -1,0 +1,272 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList, RefreshControl } from 'react-native';
+
+import type { MeState } from '../../backend/me';
+import type { Post, RailEntry } from '../../backend/records';
+import { FIXED } from '../../press/theme';
+import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, railStatus, samePost } from '../PaperScreen';
+
+jest.mock('../../backend/feed', () => ({ fetchPaper: jest.fn(), toggleSpark: jest.fn(), toggleClip: jest.fn() }));
+jest.mock('../../backend/follows', () => ({ fetchRail: jest.fn() }));
+jest.mock('../../backend/live', () => ({ onPaperChange: jest.fn() }));
+jest.mock('../../backend/session', () => ({ myUid: jest.fn(async () => 'u-1') }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate }),
+}));
+/* eslint-disable @typescript-eslint/no-require-imports */
+const feed = require('../../backend/feed') as { fetchPaper: jest.Mock; toggleSpark: jest.Mock };
+const follows = require('../../backend/follows') as { fetchRail: jest.Mock };
+const live = require('../../backend/live') as { onPaperChange: jest.Mock };
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const me = (uid = 'u-1'): MeState => ({ uid, authed: true, ready: true, refresh: jest.fn() });
+const signedOut = (): MeState => ({ authed: false, ready: true, refresh: jest.fn() });
+
+const PRINTED = new Date();
+
+function post(id: string, over: Partial<Post> = {}): Post {
+  return {
+    id,
+    kind: 'roast',
+    headline: `headline ${id}`,
+    body: '',
+    authorHandle: 'ada',
+    sparks: 1,
+    sparkedByMe: false,
+    savedByMe: false,
+    letters: 0,
+    createdAt: PRINTED,
+    ...over,
+  };
+}
+
+type D<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+function deferred<T>(): D<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => act(async () => {
+  await new Promise((r) => setTimeout(r, 0));
+});
+const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+const listeners: (() => void)[] = [];
+const unregister = jest.fn();
+
+beforeEach(() => {
+  mockNavigate.mockReset();
+  feed.fetchPaper.mockReset().mockResolvedValue([]);
+  follows.fetchRail.mockReset().mockResolvedValue([]);
+  listeners.length = 0;
+  unregister.mockReset();
+  live.onPaperChange.mockReset().mockImplementation((fn: () => void) => {
+    listeners.push(fn);
+    return unregister;
+  });
+});
+
+describe('rules', () => {
+  test('the nameplate date is US English, short weekday and month, upper case', () => {
+    expect(nameplateDate(new Date(2024, 2, 10, 12))).toBe('SUN, MAR 10');
+  });
+
+  test.each<[RailEntry, string]>([
+    [{ handle: 'a', pct: 100, status: 'seard' }, '100% COOKED'],
+    [{ handle: 'a', pct: 12, status: 'cooking' }, '12% COUCH'],
+    [{ handle: 'a', pct: 55, status: 'cooking' }, '55%'],
+    [{ handle: 'a', pct: 0, status: 'idle' }, '0% COUCH'],
+    [{ handle: 'a', pct: 19.99, status: 'cooking' }, '19.99% COUCH'],
+    [{ handle: 'a', pct: 20, status: 'cooking' }, '20%'],
+  ])('rail status %j', (entry, text) => {
+    expect(railStatus(entry)).toBe(text);
+  });
+});
+
+describe('PaperScreen', () => {
+  test('reads paper and rail together, draws the rail in order and the cards in order', async () => {
+    feed.fetchPaper.mockResolvedValue([post('p1'), post('p2')]);
+    follows.fetchRail.mockResolvedValue([
+      { handle: 'hot', pct: 100, status: 'seard' },
+      { handle: 'cold', pct: 0, status: 'idle' },
+    ]);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    expect(feed.fetchPaper).toHaveBeenCalledWith('u-1');
+    expect(follows.fetchRail).toHaveBeenCalledWith('u-1');
+    expect(screen.getByText('COOKING RIGHT NOW')).toBeTruthy();
+    expect(screen.getByText('100% COOKED')).toBeTruthy();
+    expect(screen.getByText('0% COUCH')).toBeTruthy();
+    expect(screen.getAllByText(/^headline p/).map((t) => t.props.children)).toEqual(['headline p1', 'headline p2']);
+    expect(screen.getByText(/^VOL\. 001 — [A-Z]{3}, [A-Z]{3} \d{1,2} · PRICE: YOUR DIGNITY$/)).toBeTruthy();
+    expect(screen.getByText('the seard press')).toBeTruthy();
+  });
+
+  test('the nameplate takes the date anew when the page redraws on another day', async () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 10, 23, 59), doNotFake: ['setTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      render(<PaperScreen me={me()} />);
+      await flush();
+      expect(screen.getByText('VOL. 001 — SUN, MAR 10 · PRICE: YOUR DIGNITY')).toBeTruthy();
+      jest.setSystemTime(new Date(2024, 2, 11, 0, 1));
+      feed.fetchPaper.mockResolvedValue([post('p1')]);
+      await act(async () => listeners[0]());
+      await flush();
+      expect(screen.getByText('VOL. 001 — MON, MAR 11 · PRICE: YOUR DIGNITY')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('no rail section when the viewer follows nobody', async () => {
+    feed.fetchPaper.mockResolvedValue([post('p1')]);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    expect(screen.queryByText('COOKING RIGHT NOW')).toBeNull();
+    expect(screen.getByText('FRONT PAGE')).toBeTruthy();
+  });
+
+  test('the empty text shows only once a read has answered', async () => {
+    const first = deferred<Post[]>();
+    feed.fetchPaper.mockReturnValue(first.promise);
+    render(<PaperScreen me={me()} />);
+    expect(screen.queryByText(EMPTY_PAPER)).toBeNull();
+    expect(refreshing()).toBe(true);
+    await act(async () => first.resolve([]));
+    await flush();
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText(EMPTY_PAPER)).toBeTruthy();
+  });
+
+  test('a failed read keeps both lists and turns the indicator off', async () => {
+    feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+    follows.fetchRail.mockResolvedValue([{ handle: 'hot', pct: 55, status: 'cooking' }]);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
+    follows.fetchRail.mockResolvedValueOnce([]);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await flush();
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText('headline p1')).toBeTruthy();
+    expect(screen.getByText('55%')).toBeTruthy();
+  });
+
+  test('a new post anywhere reloads; the listener goes with the screen', async () => {
+    render(<PaperScreen me={me()} />).toJSON();
+    await flush();
+    expect(listeners).toHaveLength(1);
+    feed.fetchPaper.mockResolvedValue([post('new'), post('p1')]);
+    await act(async () => listeners[0]());
+    await flush();
+    expect(screen.getAllByText(/^headline /).map((t) => t.props.children)).toEqual(['headline new', 'headline p1']);
+    screen.unmount();
+    expect(unregister).toHaveBeenCalledTimes(1);
+  });
+
+  test('overlapping reloads: the one that completes last sets the lists', async () => {
+    const a = deferred<Post[]>();
+    const b = deferred<Post[]>();
+    feed.fetchPaper.mockReturnValueOnce(a.promise).mockReturnValueOnce(b.promise);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    await act(async () => listeners[0]());
+    await act(async () => b.resolve([post('from-b')]));
+    await act(async () => a.resolve([post('from-a')]));
+    await flush();
+    expect(screen.getByText('headline from-a')).toBeTruthy();
+    expect(screen.queryByText('headline from-b')).toBeNull();
+  });
+
+  test('without a user nothing is read and the empty page shows', async () => {
+    render(<PaperScreen me={signedOut()} />);
+    await flush();
+    expect(feed.fetchPaper).not.toHaveBeenCalled();
+    expect(live.onPaperChange).not.toHaveBeenCalled();
+    expect(screen.getByText(EMPTY_PAPER)).toBeTruthy();
+  });
+
+  test('a change of user reads again and swaps the listener; a late answer for the old user is dropped', async () => {
+    const old = deferred<Post[]>();
+    feed.fetchPaper.mockReturnValueOnce(old.promise).mockResolvedValueOnce([post('mine')]);
+    const view = render(<PaperScreen me={me('u-1')} />);
+    await flush();
+    view.rerender(<PaperScreen me={me('u-2')} />);
+    await flush();
+    expect(unregister).toHaveBeenCalledTimes(1);
+    expect(listeners).toHaveLength(2);
+    await act(async () => old.resolve([post('theirs')]));
+    await flush();
+    expect(screen.getByText('headline mine')).toBeTruthy();
+    expect(screen.queryByText('headline theirs')).toBeNull();
+  });
+
+  test('navigation: card and letters to Letters, share to Syndicate, a mugshot to the file', async () => {
+    const p = post('p1');
+    feed.fetchPaper.mockResolvedValue([p]);
+    follows.fetchRail.mockResolvedValue([{ handle: 'hot', pct: 55, status: 'cooking' }]);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    fireEvent.press(screen.getByTestId('post-card'));
+    fireEvent.press(screen.getByLabelText('share'));
+    fireEvent.press(screen.getByLabelText('@hot'));
+    expect(mockNavigate.mock.calls).toEqual([
+      ['Letters', { post: p }],
+      ['Syndicate', { post: p }],
+      ['PublicRapSheet', { handle: 'hot' }],
+    ]);
+  });
+
+  test('the list is virtualised with the post ids as keys; the indicator is flame', async () => {
+    feed.fetchPaper.mockResolvedValue(Array.from({ length: 50 }, (_, i) => post(`p${i}`)));
+    render(<PaperScreen me={me()} />);
+    await flush();
+    const list = screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'paper-list')!;
+    expect(list.props.keyExtractor(post('abc'))).toBe('abc');
+    expect(screen.getAllByTestId('post-card').length).toBeLessThan(50);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.tintColor).toBe(FIXED.flame);
+  });
+
+  test('a reload keeps a card’s own spark state', async () => {
+    feed.toggleSpark.mockResolvedValue(undefined);
+    feed.fetchPaper.mockResolvedValue([post('p1', { sparks: 4 })]);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    fireEvent.press(screen.getByLabelText('spark'));
+    await flush();
+    expect(screen.getByText('5')).toBeTruthy();
+    feed.fetchPaper.mockResolvedValue([post('p0'), post('p1', { sparks: 4, letters: 3 })]);
+    await act(async () => listeners[0]());
+    await flush();
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.getByText('3')).toBeTruthy();
+  });
+});
+
+describe('keepUnchanged', () => {
+  test('an unchanged post keeps its record; a changed or new one takes the fresh one', () => {
+    const a = post('a');
+    const b = post('b', { letters: 1 });
+    const kept = keepUnchanged([a, b], [post('n'), { ...a }, { ...b, letters: 2 }]);
+    expect(kept[1]).toBe(a);
+    expect(kept[2]).not.toBe(b);
+    expect(kept.map((p) => [p.id, p.letters])).toEqual([['n', 0], ['a', 0], ['b', 2]]);
+  });
+
+  test.each<[string, Partial<Post>]>([
+    ['sparks', { sparks: 9 }],
+    ['clip', { savedByMe: true }],
+    ['stats', { stats: { pctUsed: 1 } }],
+    ['author summary', { authorWrapped: { prompts: 1 } }],
+    ['headline', { headline: 'x' }],
+  ])('a change of %s counts', (_n, change) => {
+    expect(samePost(post('a'), post('a'))).toBe(true);
+    expect(samePost(post('a'), post('a', change))).toBe(false);
+  });
+});

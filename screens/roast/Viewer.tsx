@@ -1,0 +1,121 @@
+// The bottom sheet that shows one filed roast. It springs up when an entry arrives, slides away in
+// 200 ms when closed, and follows a downward drag that it takes over from the controls inside it.
+import { useCallback, useEffect, useEffectEvent, useMemo, useState } from 'react';
+import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import type { RoastEntry } from '../../backend/records';
+import { HotButton } from '../../press/buttons';
+import { FIXED, useTheme } from '../../press/theme';
+import { Column } from './Column';
+import { filedDate, filedTime } from './rules';
+import { StatusLine } from './StatusLine';
+
+export const CLOSE_MS = 200;
+export const SHEET_BOUNCINESS = 4;
+/** A drag is the sheet's once it has gone this far down, and further down than sideways. */
+export const CLAIM_DY = 8;
+export const CLOSE_DY = 120;
+/** Units per millisecond. */
+export const CLOSE_VY = 1.2;
+
+export function claimsDrag(dx: number, dy: number): boolean {
+  return dy > CLAIM_DY && Math.abs(dy) > Math.abs(dx);
+}
+
+export function dragCloses(dy: number, vy: number): boolean {
+  return dy > CLOSE_DY || vy > CLOSE_VY;
+}
+
+const native = Platform.OS !== 'web';
+
+export interface ViewerProps {
+  entry: RoastEntry | undefined;
+  message: string | undefined;
+  printing: boolean;
+  shareBusy: boolean;
+  onPrint: () => void;
+  onShare: () => void;
+  /** Called once the closing slide has finished: the screen clears the viewed entry. */
+  onClosed: () => void;
+}
+
+export function Viewer({ entry, message, printing, shareBusy, onPrint, onShare, onClosed }: ViewerProps) {
+  const { c } = useTheme();
+  const { height } = useWindowDimensions();
+  const [offset] = useState(() => new Animated.Value(height));
+
+  // Only a new entry springs the sheet up; a change of window size while it is open does not.
+  const springUp = useEffectEvent(() => {
+    offset.setValue(height);
+    Animated.spring(offset, { toValue: 0, bounciness: SHEET_BOUNCINESS, useNativeDriver: native }).start();
+  });
+  useEffect(() => {
+    if (entry) springUp();
+  }, [entry]);
+
+  const closeViewer = useCallback(() => {
+    Animated.timing(offset, { toValue: height, duration: CLOSE_MS, useNativeDriver: native }).start(() => onClosed());
+  }, [offset, height, onClosed]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponderCapture: (_e, g) => claimsDrag(g.dx, g.dy),
+        onMoveShouldSetPanResponder: (_e, g) => claimsDrag(g.dx, g.dy),
+        onPanResponderMove: (_e, g) => {
+          if (g.dy > 0) offset.setValue(g.dy);
+        },
+        onPanResponderRelease: (_e, g) => {
+          if (dragCloses(g.dy, g.vy)) closeViewer();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: native }).start();
+        },
+        onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: native }).start(),
+      }),
+    [offset, closeViewer],
+  );
+
+  const fade = offset.interpolate({ inputRange: [0, Math.max(1, height)], outputRange: [1, 0], extrapolate: 'clamp' });
+
+  return (
+    <Modal visible={!!entry} transparent animationType="none" onRequestClose={closeViewer}>
+      {entry ? (
+        <View style={styles.fill} testID="roast-viewer">
+          <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
+            <Pressable testID="roast-viewer-backdrop" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={closeViewer} />
+          </Animated.View>
+          <Animated.View
+            {...pan.panHandlers}
+            testID="roast-viewer-sheet"
+            style={[styles.sheet, { backgroundColor: c.bg, maxHeight: height * 0.85, transform: [{ translateY: offset }] }]}
+          >
+            <Column
+              masthead="ON FILE"
+              kicker={`EDITOR’S COLUMN · FILED ${filedDate(entry.createdAt)}`}
+              headline={entry.headline}
+              body={entry.body}
+              stamp="ON FILE"
+              barcode={filedTime(entry.createdAt)}
+            />
+            <StatusLine message={message} />
+            <View style={styles.buttons}>
+              <View style={styles.half}>
+                <HotButton text={printing ? 'PRINTING…' : 'PRINT IT TO THE PAPER'} busy={printing} onPress={onPrint} />
+              </View>
+              <View style={styles.half}>
+                <HotButton text={shareBusy ? 'PREPARING…' : 'SHARE'} color={FIXED.stamp} busy={shareBusy} onPress={onShare} />
+              </View>
+            </View>
+          </Animated.View>
+        </View>
+      ) : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.627)' },
+  sheet: { borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingHorizontal: 18, paddingTop: 22, paddingBottom: 28 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  half: { flex: 1 },
+});
