@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist*/*', '.local/*', 'artifacts/*', 'bench/out/*', 'bench/fixture-app/*', 'android/*', 'ios/*'] },
+  { ignores: ['dist*/*', 'reporter/dist/*', '.local/*', 'artifacts/*', 'bench/out/*', 'bench/fixture-app/*', 'android/*', 'ios/*'] },
 ]);

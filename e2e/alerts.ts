@@ -78,7 +78,7 @@ async function demoUid(s: Settings): Promise<string> {
 }
 
 async function report(s: Settings, dev: Device, args: string[]): Promise<void> {
-  await run(TSX, [join(ROOT, 'reporter', 'cli.ts'), 'report', '--state', dev.state, '--once', ...args, '--url', s.url, '--anon-key', s.anonKey, '--json'], {
+  await run(TSX, [join(ROOT, 'reporter', 'simulate.ts'), 'report', '--state', dev.state, '--once', ...args, '--url', s.url, '--anon-key', s.anonKey, '--json'], {
     cwd: ROOT,
     env: process.env,
     label: 'reporter report',

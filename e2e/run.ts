@@ -9,6 +9,7 @@ import { buildWeb } from '../scripts/lib/build';
 import { stopAll } from '../scripts/lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
+import { walkReporter } from './reporter';
 import { walkAlerts } from './alerts';
 import { walkPaper } from './paper';
 import { walkRap } from './rap';
@@ -52,6 +53,7 @@ async function main(): Promise<number> {
     await walkPaper(ctx);
     await walkRoast(ctx);
     await walkYouLive(ctx);
+    await walkReporter(ctx);
     await walkAlerts(ctx);
     // Last: it renames the demo user and signs out.
     await walkRap(ctx);

@@ -86,7 +86,7 @@ async function countdownSeconds(page: Page): Promise<number> {
 
 /** One report from the stand-in reporter with its own options. */
 async function report(s: Settings, dev: Device, args: string[]): Promise<void> {
-  await run(TSX, [join(ROOT, 'reporter', 'cli.ts'), 'report', '--state', dev.state, '--once', ...args, '--url', s.url, '--anon-key', s.anonKey, '--json'], {
+  await run(TSX, [join(ROOT, 'reporter', 'simulate.ts'), 'report', '--state', dev.state, '--once', ...args, '--url', s.url, '--anon-key', s.anonKey, '--json'], {
     cwd: ROOT,
     env: process.env,
     label: 'reporter report',

@@ -1,94 +1,234 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import { startKit, type Kit } from '../supabase/functions/_test/kit.ts';
+import { appendTurn, generate, type Truth } from './synth.ts';
 
-const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
 let kit: Kit;
 let dir: string;
+const children = new Set<ChildProcess>();
 
 before(async () => {
   kit = await startKit();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seard-reporter-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seard-cli-'));
 });
 after(async () => {
+  for (const c of children) c.kill('SIGKILL');
   await kit?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function reporter(args: string[]): Promise<Record<string, any>[]> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', 'reporter/cli.ts', ...args, '--url', kit.be.url, '--anon-key', kit.be.anonKey, '--json'],
-    { cwd: root, timeout: 60_000, env: { ...process.env, SEARD_DEMO_EMAIL: kit.be.demo.email, SEARD_DEMO_PASSWORD: kit.be.demo.password } },
-  );
-  return stdout.trim().split('\n').map((l) => JSON.parse(l));
+type Ev = Record<string, any>;
+
+/** The reporter as a child process, its --json events collected as they come. */
+function reporter(args: string[], url = kit.be.url) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'reporter/cli.ts', ...args, '--url', url, '--anon-key', kit.be.anonKey, '--json'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  const events: Ev[] = [];
+  const waiters: { pred: (e: Ev) => boolean; resolve: (e: Ev) => void }[] = [];
+  let buf = '';
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  child.stdout!.on('data', (d) => {
+    buf += d;
+    const lines = buf.split('\n');
+    buf = lines.pop()!;
+    for (const l of lines) {
+      if (!l.trim()) continue;
+      const e = JSON.parse(l) as Ev;
+      events.push(e);
+      for (const w of [...waiters]) {
+        if (!w.pred(e)) continue;
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  });
+  const exited = new Promise<number | null>((r) => child.on('exit', (c) => (children.delete(child), r(c))));
+  return {
+    events,
+    exited,
+    stderr: () => err,
+    /** the next event (from `from` on) that matches */
+    next(pred: (e: Ev) => boolean, from = 0, ms = 30_000): Promise<Ev> {
+      const seen = events.slice(from).find(pred);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no such event in ${ms} ms: ${JSON.stringify(events.slice(-5))} ${err}`)), ms);
+        waiters.push({ pred, resolve: (e) => (clearTimeout(t), resolve(e)) });
+        void exited.then(() => setTimeout(() => reject(new Error(`exited: ${JSON.stringify(events.slice(-5))} ${err}`)), 50));
+      });
+    },
+    stop: () => (child.kill('SIGTERM'), exited),
+  };
 }
 
-describe('reporter cli', () => {
-  it('init prints a code and keeps the secret 0600; the app links it; reports climb, cook, lock and reopen', async () => {
-    const state = path.join(dir, 'a.json');
-    const [code] = await reporter(['init', '--state', state, '--code-only']);
-    assert.equal(code.event, 'code');
-    assert.match(code.pressCode, /^[A-Z0-9]{6}$/);
-    assert.equal(fs.statSync(state).mode & 0o777, 0o600);
-    assert.match(JSON.parse(fs.readFileSync(state, 'utf8')).deviceSecret, /^[0-9a-f]{64}$/);
+async function run(args: string[], url?: string): Promise<{ code: number | null; events: Ev[]; stderr: string }> {
+  const r = reporter(args, url);
+  const code = await r.exited;
+  return { code, events: r.events, stderr: r.stderr() };
+}
 
+const limitRow = async (uid: string) => (await kit.db.query('select * from public.limit_states where user_id = $1', [uid])).rows[0];
+
+function fixture(name: string, seed: number, opts: { liveLimitHit?: boolean } = {}): { logs: string; truth: Truth } {
+  const logs = path.join(dir, name);
+  return { logs, truth: generate({ dir: logs, now: Date.now(), seed, ...opts }) };
+}
+
+/** A loopback relay to the backend that can be cut and restored, to play an outage. */
+async function relay(target: number) {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | undefined;
+  let port = 0;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((c) => {
+        const up = net.connect(target, '127.0.0.1');
+        sockets.add(c).add(up);
+        c.pipe(up).pipe(c);
+        const end = () => (c.destroy(), up.destroy());
+        c.on('error', end).on('close', end);
+        up.on('error', end).on('close', end);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  await open();
+  return {
+    url: () => `http://127.0.0.1:${port}`,
+    cut: () => new Promise<void>((r) => {
+      for (const s of sockets) s.destroy();
+      server!.close(() => r());
+    }),
+    open,
+  };
+}
+
+describe('field reporter', () => {
+  it('init prints a code, reports the live window once linked, follows an appended turn, and counts nothing twice after a restart', async () => {
+    const { logs, truth } = fixture('one', 11);
+    const state = path.join(dir, 'one.json');
+    const status = (await run(['status', '--logs', logs, '--state', state])).events[0];
+    assert.equal(status.linked, false);
+    assert.equal(status.limit.source.kind, 'limit-hit');
+
+    const r = reporter(['init', '--logs', logs, '--state', state, '--label', 'laptop', '--debounce', '100']);
+    const code = await r.next((e) => e.event === 'code');
+    assert.equal(fs.statSync(state).mode & 0o777, 0o600);
     const app = kit.client();
     const { data, error } = await app.functions.invoke('device-link-confirm', { body: { pressCode: code.pressCode } });
     assert.equal(error, null);
-    const userId = data.userId;
+    const first = await r.next((e) => e.event === 'report');
+    let row = await limitRow(data.userId);
+    assert.equal(Number(row.used_tokens), status.report.window.usedTokens);
+    assert.equal(row.status, 'cooking');
+    assert.deepEqual(row.tonight.tools, status.report.window.tonight.tools);
+    assert.equal(row.resets_at.toISOString(), status.report.window.resetsAt);
+    const day = await kit.db.query(`select tokens from public.usage_daily where user_id = $1 and date = $2`, [data.userId, new Date().toISOString().slice(0, 10)]);
+    assert.equal(Number(day.rows[0].tokens), truth.dayTokens[new Date().toISOString().slice(0, 10)]);
 
-    const once = await reporter(['report', '--state', state, '--once', '--until', '30']);
-    assert.deepEqual(once.map((e) => e.event), ['report', 'done']);
-    assert.equal(once[0].pctUsed, 30);
+    const from = r.events.length;
+    const added = appendTurn(truth.liveFile, Date.now() - 500, { input: 1200, output: 800, cacheCreate: 5000, cacheRead: 90_000 });
+    const moved = await r.next((e) => e.event === 'report' && Number(e.usedTokens) > Number(first.usedTokens), from);
+    assert.equal(Number(moved.usedTokens), Number(first.usedTokens) + added);
+    await r.stop();
 
-    const cooked = (await reporter(['report', '--state', state, '--cooked', '--steps', '3', '--pace', '50'])).filter((e) => e.event === 'report');
-    assert.equal(cooked.length, 3);
-    assert.deepEqual(cooked.map((e) => e.cooked), [false, false, true]);
-    assert.equal(cooked[2].status, 'seard');
-    const ev = await kit.db.query('select count(*)::int n from public.cooked_events where user_id = $1', [userId]);
-    assert.equal(ev.rows[0].n, 1);
-
-    const [locked] = await reporter(['report', '--state', state, '--once', '--lock']);
-    assert.ok(Date.parse(locked.accessExpiresAt) < Date.now(), 'access lapsed');
-    const [open] = await reporter(['report', '--state', state, '--once', '--until', '100']);
-    assert.ok(Date.parse(open.accessExpiresAt) > Date.now() + 4 * 3_600_000, 'a cooked report reopens the press');
-
-    // the same reporter asked again signs into the same account
-    const [again] = await reporter(['init', '--state', state, '--code-only']);
-    assert.equal(again.linked, true);
-    const second = await kit.client().functions.invoke('device-link-confirm', { body: { pressCode: again.pressCode } });
-    assert.equal(second.data.userId, userId);
+    // a restart reads only what is new; the same view again changes nothing
+    const again = await run(['watch', '--once', '--state', state]);
+    assert.equal(again.code, 0, again.stderr);
+    const rep = again.events.find((e) => e.event === 'report')!;
+    assert.equal(Number(rep.usedTokens), Number(moved.usedTokens));
+    assert.equal(again.events.find((e) => e.event === 'read'), undefined, 'nothing new was read');
+    row = await limitRow(data.userId);
+    assert.equal(Number(row.used_tokens), Number(moved.usedTokens));
   });
 
-  it('init --link-demo links to the demo account and reports for it', async () => {
-    const events = await reporter(['init', '--state', path.join(dir, 'demo.json'), '--link-demo', '--once', '--until', '55']);
-    assert.deepEqual(events.map((e) => e.event), ['code', 'linked', 'report', 'done']);
-    const demo = await kit.db.query('select id from auth.users where email = $1', [kit.be.demo.email]);
-    assert.equal(events[2].userId, demo.rows[0].id);
+  it('two machines on one account each report their own logs and the account shows the sum', async () => {
+    const a = fixture('two-a', 21);
+    const b = fixture('two-b', 22);
+    const sa = path.join(dir, 'two-a.json');
+    const sb = path.join(dir, 'two-b.json');
+    const codeA = (await run(['init', '--code-only', '--logs', a.logs, '--state', sa])).events[0];
+    const app = kit.client();
+    const { data } = await app.functions.invoke('device-link-confirm', { body: { pressCode: codeA.pressCode } });
+    await app.auth.setSession({ access_token: data.accessToken, refresh_token: data.refreshToken });
+    const codeB = (await run(['init', '--code-only', '--logs', b.logs, '--state', sb])).events[0];
+    const linked = await app.functions.invoke('device-link-confirm', { body: { pressCode: codeB.pressCode } });
+    assert.equal(linked.error, null);
+
+    const ra = await run(['watch', '--once', '--state', sa]);
+    const rb = await run(['watch', '--once', '--state', sb]);
+    assert.equal(ra.code, 0, ra.stderr);
+    assert.equal(rb.code, 0, rb.stderr);
+    const sta = (await run(['status', '--state', sa])).events[0].report;
+    const stb = (await run(['status', '--state', sb])).events[0].report;
+    const row = await limitRow(data.userId);
+    assert.equal(Number(row.used_tokens), sta.window.usedTokens + stb.window.usedTokens);
+    const today = new Date().toISOString().slice(0, 10);
+    const day = await kit.db.query('select tokens, prompts from public.usage_daily where user_id = $1 and date = $2', [data.userId, today]);
+    assert.equal(Number(day.rows[0].tokens), a.truth.dayTokens[today] + b.truth.dayTokens[today]);
+    const wrapped = (await kit.db.query('select wrapped from public.users where id = $1', [data.userId])).rows[0].wrapped;
+    assert.equal(wrapped.totalTokens, sta.lifetime.totalTokens + stb.lifetime.totalTokens);
+    assert.equal(wrapped.prompts, a.truth.prompts + b.truth.prompts);
   });
 
-  it('init starts over as a new reporter once the app has unlinked it', async () => {
-    const state = path.join(dir, 'gone.json');
-    const [first] = await reporter(['init', '--state', state, '--code-only']);
-    await kit.db.query('delete from public.devices where id = $1', [first.deviceId]);
-    const [second] = await reporter(['init', '--state', state, '--code-only']);
-    assert.notEqual(second.deviceId, first.deviceId);
-    assert.equal(second.linked, false);
-    assert.equal(JSON.parse(fs.readFileSync(state, 'utf8')).deviceId, second.deviceId);
+  it('a limit-hit line cooks the window', async () => {
+    const { logs, truth } = fixture('hit', 31, { liveLimitHit: true });
+    const state = path.join(dir, 'hit.json');
+    const code = (await run(['init', '--code-only', '--logs', logs, '--state', state])).events[0];
+    const { data } = await kit.client().functions.invoke('device-link-confirm', { body: { pressCode: code.pressCode } });
+    const res = await run(['watch', '--once', '--state', state]);
+    const rep = res.events.find((e) => e.event === 'report')!;
+    assert.equal(rep.status, 'seard');
+    assert.equal(rep.cooked, true);
+    const ev = await kit.db.query('select cooked_at from public.cooked_events where user_id = $1', [data.userId]);
+    assert.equal(ev.rowCount, 1);
+    assert.equal(ev.rows[0].cooked_at.getTime(), truth.limitHits.at(-1), 'cooked when the line says, not when it was read');
   });
 
-  it('fails with a clear error and exit code 1', async () => {
-    await assert.rejects(reporter(['report', '--state', path.join(dir, 'none.json'), '--once']), (e: { code: number; stdout: string }) => {
-      assert.equal(e.code, 1);
-      assert.match(JSON.parse(e.stdout.trim()).message, /run init first/);
-      return true;
-    });
+  it('queues reports while the backend cannot be reached and sends them once it is back', async () => {
+    const { logs, truth } = fixture('outage', 41);
+    const state = path.join(dir, 'outage.json');
+    const port = Number(new URL(kit.be.url).port);
+    const link = await relay(port);
+    const code = (await run(['init', '--code-only', '--logs', logs, '--state', state], link.url())).events[0];
+    const { data } = await kit.client().functions.invoke('device-link-confirm', { body: { pressCode: code.pressCode } });
+    const r = reporter(['watch', '--state', state, '--debounce', '50'], link.url());
+    const first = await r.next((e) => e.event === 'report');
+    await link.cut();
+    const from = r.events.length;
+    const added = appendTurn(truth.liveFile, Date.now() - 200, { input: 10, output: 20, cacheCreate: 30 });
+    await r.next((e) => e.event === 'retrying', from);
+    assert.equal(Number((await limitRow(data.userId)).used_tokens), Number(first.usedTokens), 'nothing arrived yet');
+    await link.open();
+    const back = await r.next((e) => e.event === 'report', from, 60_000);
+    assert.equal(Number(back.usedTokens), Number(first.usedTokens) + added);
+    await r.stop();
+    await link.cut();
+    assert.equal(JSON.parse(fs.readFileSync(state, 'utf8')).logs.outbox.length, 0);
+  });
+
+  it('--dry-run sends nothing and needs no link; a bad flag fails with exit code 1', async () => {
+    const { logs } = fixture('dry', 51);
+    const res = await run(['init', '--dry-run', '--once', '--logs', logs, '--state', path.join(dir, 'dry.json')]);
+    assert.equal(res.code, 0, res.stderr);
+    const dry = res.events.find((e) => e.event === 'dry-run')!;
+    assert.ok(dry.report.window.usedTokens > 0);
+    assert.equal(res.events.some((e) => e.event === 'code' || e.event === 'report'), false);
+    assert.equal(fs.existsSync(path.join(dir, 'dry.json')), false, 'a dry run writes no state');
+    const bad = await run(['status', '--logs', logs, '--count', 'input,vibes', '--state', path.join(dir, 'x.json')]);
+    assert.equal(bad.code, 1);
+    assert.match(bad.events[0].message, /unknown token kind "vibes"/);
+    const none = await run(['watch', '--logs', logs, '--state', path.join(dir, 'none.json')]);
+    assert.equal(none.code, 1);
+    assert.match(none.events[0].message, /run seard init first/);
   });
 });

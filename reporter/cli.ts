@@ -1,41 +1,44 @@
-// The stand-in field reporter: `npm run reporter -- init|report [options]`.
+#!/usr/bin/env node
+// The field reporter: reads the assistant's own transcripts on this machine and reports the usage.
 import { parseArgs } from 'node:util';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { ApiError, linkStart, sendReport, type Backend, type ReportReply } from './api.ts';
-import { resolveBackend, resolveDemo } from './config.ts';
-import { DEFAULT_LIMIT, runNights, seeded } from './night.ts';
-import { defaultStatePath, readState, writeState, type ReporterState } from './state.ts';
+import { type Backend, type ReportReply } from './api.ts';
+import { sendReport } from './api.ts';
+import { resolveBackend } from './config.ts';
+import { Out, showCode, startLink, waitForLink } from './link.ts';
+import { Ledger } from './logs/ledger.ts';
+import { buildReport, type Built, type Report } from './logs/report.ts';
+import { defaultLogFolders, findTranscripts, scan } from './logs/scan.ts';
+import { DEFAULT_KINDS, describeLimit, parseKinds, PLANS, TOKEN_KINDS, type TokenKind } from './logs/windows.ts';
+import { Outbox } from './outbox.ts';
+import { defaultStatePath, readState, writeState, type LogState, type ReporterState } from './state.ts';
+import { Watcher } from './watch.ts';
 
-const USAGE = `usage: npm run reporter -- <command> [options]
+const USAGE = `usage: seard <command> [options]
 
 commands:
-  init     ask for a press code (prints it), wait until the app links it, then report a night
-  report   report a night for the device in the state file (already linked)
+  init     link this machine (prints a press code for the app), then watch the logs and report
+  watch    watch the logs and report (a machine linked before)
+  status   the current window, the limit in use and where it came from, and the exact JSON
+           of the next report; sends nothing
 
 options:
+  --logs DIR           a folder of transcripts (repeatable; default: $CLAUDE_CONFIG_DIR/projects,
+                       else ~/.claude/projects and ~/.config/claude/projects)
+  --limit N            tokens per five-hour window
+  --plan NAME          a preset limit: ${Object.entries(PLANS).map(([k, v]) => `${k} (${v.toLocaleString('en-US')})`).join(', ')}
+                       without either, the limit is learned from past windows
+  --count KINDS        token kinds counted towards the limit, comma-separated from
+                       ${TOKEN_KINDS.join(', ')} (default ${DEFAULT_KINDS.join(',')})
+  --dry-run            send nothing: print each report instead
+  --once               read, report once and exit
+  --code-only          init: print the press code and exit
+  --label TEXT         init: the name of this machine on the rap sheet
   --url URL            backend address (env SEARD_URL, default http://127.0.0.1:54321)
-  --anon-key KEY       public key (env SEARD_ANON_KEY, default: from the local data folder)
-  --data DIR           local backend data folder for the defaults (default .local/dev)
-  --state FILE         reporter state file, kept 0600 (default .local/reporter/<backend>.json)
-  --label TEXT         device name shown on the rap sheet (init)
-  --code-only          init: print the code and exit without waiting
-  --link-demo          init: link the code to the demo account yourself (password sign-in)
-  --until PCT          climb to this percentage of the window (default: somewhere 40-95)
-  --cooked             climb to 100%
-  --steps N            reports in the night (default 12)
-  --pace R             reports per second (default 1)
-  --once               send one report (at the target) and exit
-  --lock               let access lapse with the last report (local development backends only)
-  --official           also send the percentage as the account-wide official figure
-  --limit-tokens N     window limit in tokens (default ${DEFAULT_LIMIT})
-  --forever            start a new night (in a new window) once each window has reset
-  --window-minutes N   a new window resets N minutes after it opens (11-300, default 300)
-  --seed N             repeatable random night
+  --anon-key KEY       the backend's public key (env SEARD_ANON_KEY)
+  --data DIR           a local backend's data folder, for its key (default .local/dev)
+  --state FILE         the reporter's state, kept 0600 (default .local/reporter/<backend>.json)
   --json               one JSON object per line instead of prose
 `;
-
-type Opts = ReturnType<typeof parse>;
 
 function parse(argv: string[]) {
   const { values, positionals } = parseArgs({
@@ -43,132 +46,203 @@ function parse(argv: string[]) {
     allowPositionals: true,
     strict: true,
     options: {
+      logs: { type: 'string', multiple: true },
+      limit: { type: 'string' },
+      plan: { type: 'string' },
+      count: { type: 'string' },
+      'dry-run': { type: 'boolean' },
+      once: { type: 'boolean' },
+      'code-only': { type: 'boolean' },
+      label: { type: 'string' },
       url: { type: 'string' },
       'anon-key': { type: 'string' },
       data: { type: 'string' },
       state: { type: 'string' },
-      label: { type: 'string' },
-      'code-only': { type: 'boolean' },
-      'link-demo': { type: 'boolean' },
-      until: { type: 'string' },
-      cooked: { type: 'boolean' },
-      steps: { type: 'string' },
-      pace: { type: 'string' },
-      once: { type: 'boolean' },
-      lock: { type: 'boolean' },
-      official: { type: 'boolean' },
-      'limit-tokens': { type: 'string' },
-      forever: { type: 'boolean' },
-      'window-minutes': { type: 'string' },
-      seed: { type: 'string' },
       json: { type: 'boolean' },
+      debounce: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   return { ...values, command: positionals[0], extra: positionals.slice(1) };
 }
+type Opts = ReturnType<typeof parse>;
 
-function numberOpt(v: string | undefined, name: string, min: number, max: number): number | undefined {
-  if (v === undefined) return undefined;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`--${name} must be a number from ${min} to ${max}`);
-  return n;
-}
+const DEFAULT_URL = 'http://127.0.0.1:54321';
+const grouped = (n: number) => n.toLocaleString('en-US');
+const clock = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 
-class Out {
-  constructor(private readonly asJson: boolean) {}
-  event(kind: string, data: Record<string, unknown>, prose: string) {
-    if (this.asJson) process.stdout.write(JSON.stringify({ event: kind, ...data }) + '\n');
-    else process.stdout.write(prose + '\n');
+/** The log settings: flags win over what init saved, which wins over the defaults. */
+function logSettings(o: Opts, saved: LogState | undefined): LogState {
+  let limit = saved?.limit;
+  let plan = saved?.plan;
+  if (o.limit !== undefined) {
+    const n = Number(o.limit);
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error('--limit must be a whole number of tokens, at least 1');
+    limit = n;
+    plan = undefined;
   }
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function showCode(out: Out, code: string, expiresAt: string, deviceId: string, stateFile: string, linked: boolean) {
-  const mins = Math.max(1, Math.round((Date.parse(expiresAt) - Date.now()) / 60000));
-  out.event(
-    'code',
-    { pressCode: code, expiresAt, deviceId, linked, stateFile },
-    [
-      '',
-      '  seard. field reporter',
-      '  ─────────────────────────────',
-      `  your press code:   ${code}`,
-      '',
-      `  type it into the seard app within ${mins} minutes.`,
-      linked ? '  (this reporter is already linked: the code signs into its account.)' : '',
-      '',
-    ].filter((l, i, a) => l !== '' || a[i - 1] !== '').join('\n'),
-  );
-}
-
-/** Confirms our own code as the demo account, as the app would for a signed-in user. */
-async function linkAsDemo(b: Backend, code: string, o: Opts) {
-  const demo = resolveDemo({ data: o.data });
-  const supa = createClient(b.url, b.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error: signInError } = await supa.auth.signInWithPassword(demo);
-  if (signInError) throw new Error(`demo sign-in failed: ${signInError.message}`);
-  const { error } = await supa.functions.invoke('device-link-confirm', { body: { pressCode: code } });
-  await supa.auth.signOut().catch(() => undefined);
-  if (error) throw new Error(`linking to the demo account failed: ${error.message}`);
-}
-
-/** Waits until the app has linked the device (reports answer 409 until then). */
-async function waitForLink(b: Backend, secret: string, until: number, out: Out) {
-  out.event('waiting', {}, '  waiting for the app to link this reporter… (ctrl-c to stop)');
-  while (Date.now() < until) {
-    try {
-      await sendReport(b, secret, {});
-      return;
-    } catch (e) {
-      if (!(e instanceof ApiError) || e.status !== 409) throw e;
-    }
-    await sleep(1500);
+  if (o.plan !== undefined) {
+    if (!PLANS[o.plan]) throw new Error(`--plan must be one of ${Object.keys(PLANS).join(', ')}`);
+    plan = o.plan;
+    limit = undefined;
   }
-  throw new Error('the press code expired before it was linked. run init again');
+  const kinds: TokenKind[] = o.count !== undefined ? parseKinds(o.count) : (saved?.kinds ?? DEFAULT_KINDS);
+  const folders = o.logs?.length ? o.logs : saved?.folders?.length ? saved.folders : defaultLogFolders();
+  if (!folders.length) throw new Error('no transcript folder found on this machine: pass --logs DIR');
+  return { folders, kinds, limit, plan, marks: saved?.marks ?? {}, ledger: saved?.ledger ?? { hours: [], seen: '' }, outbox: saved?.outbox ?? [] };
 }
 
-function showReport(out: Out, r: ReportReply) {
-  const exp = r.accessExpiresAt ? new Date(r.accessExpiresAt) : null;
-  const access = exp ? (exp.getTime() <= Date.now() ? 'access lapsed' : `access until ${exp.toISOString()}`) : 'no access expiry';
+function windowLine(b: Built): string {
+  const w = b.report.window;
+  if (!w || !b.live) return 'no live window';
+  const status = w.officialPct === 100 ? 'COOKED (limit hit)' : String(w.status ?? 'idle').toUpperCase();
+  return `${clock(b.live.start)}–${clock(b.live.end)} UTC · ${grouped(w.usedTokens)} of ${grouped(w.limitTokens)} tokens · ${w.officialPct ?? w.pctUsed}% · ${status}`;
+}
+
+function showReply(out: Out, r: ReportReply, why: string) {
   out.event(
     'report',
-    { ...r },
-    `  ● ${String(r.pctUsed).padStart(6)}%  ${String(r.usedTokens).padStart(9)} tok  ${r.status.toUpperCase()}` +
-      `${r.cooked ? '  COOKED!' : ''}${r.duplicate ? '  (duplicate)' : ''}  · ${access}`,
+    { why, ...r },
+    `  ● ${String(r.pctUsed).padStart(6)}%  ${grouped(Number(r.usedTokens)).padStart(11)} tok  ${String(r.status).toUpperCase()}` +
+      `${r.cooked ? '  COOKED!' : ''}${r.duplicate ? '  (unchanged)' : ''}`,
   );
 }
 
-async function night(b: Backend, state: ReporterState, file: string, o: Opts, out: Out) {
-  const seed = numberOpt(o.seed, 'seed', 0, 2 ** 32) ?? Math.floor(Math.random() * 2 ** 32);
-  const windowMinutes = numberOpt(o['window-minutes'], 'window-minutes', 11, 300);
-  await runNights(
-    state,
-    {
-      rnd: seeded(seed),
-      pace: numberOpt(o.pace, 'pace', 0.01, 50) ?? 1,
-      until: numberOpt(o.until, 'until', 0, 100),
-      cooked: o.cooked,
-      steps: numberOpt(o.steps, 'steps', 1, 10_000) ?? 12,
-      once: o.once,
-      lock: o.lock,
-      official: o.official,
-      limitTokens: numberOpt(o['limit-tokens'], 'limit-tokens', 1, 1e10),
-      windowMs: windowMinutes === undefined ? undefined : windowMinutes * 60_000,
-      forever: o.forever,
-    },
-    {
-      send: (report) => sendReport(b, state.deviceSecret, report),
-      save: (s) => writeState(file, s),
-      reported: (reply) => showReport(out, reply),
-      sleep,
-      now: Date.now,
-    },
+async function status(o: Opts, out: Out, state: ReporterState | null, file: string, url: string) {
+  const logs = logSettings(o, state?.logs);
+  const ledger = Ledger.fromJSON(logs.ledger);
+  const t0 = performance.now();
+  const r = await scan(logs.folders, logs.marks, ledger);
+  const built = buildReport(ledger, Date.now(), logs);
+  const files = findTranscripts(logs.folders).length;
+  const data = {
+    backend: url,
+    stateFile: file,
+    linked: !!state?.deviceSecret,
+    deviceId: state?.deviceId,
+    folders: logs.folders,
+    files,
+    read: { bytes: r.bytes, lines: r.lines, malformed: r.malformed, ms: Math.round(performance.now() - t0) },
+    counting: logs.kinds,
+    limit: { tokens: built.limit.tokens, source: built.limit.source, says: describeLimit(built.limit) },
+    window: built.live ? { start: new Date(built.live.start).toISOString(), end: new Date(built.live.end).toISOString(), tokens: built.live.tokens, hitAt: built.live.hitAt } : null,
+    queued: logs.outbox.length,
+    report: built.report,
+  };
+  out.event(
+    'status',
+    data,
+    [
+      '',
+      '  seard. field reporter — status',
+      `  logs       ${logs.folders.join(', ')} (${files} transcript${files === 1 ? '' : 's'})`,
+      `  counting   ${logs.kinds.join(', ')} tokens (change with --count)`,
+      `  limit      ${grouped(built.limit.tokens)} tokens — ${describeLimit(built.limit)}`,
+      `  window     ${windowLine(built)}`,
+      `  device     ${state?.deviceSecret ? `${state.deviceId} at ${url}` : 'not linked (run seard init)'}`,
+      `  queued     ${logs.outbox.length} report${logs.outbox.length === 1 ? '' : 's'} waiting for the backend`,
+      '',
+      '  the next report, exactly as it would be sent:',
+      JSON.stringify(built.report, null, 2),
+      '',
+    ].join('\n'),
   );
+}
+
+/** Watches and reports (or, dry, prints) until stopped; with --once, one report and out. */
+async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState | null, file: string) {
+  const dry = !!o['dry-run'] || !b || !state?.deviceSecret;
+  const logs = logSettings(o, state?.logs);
+  const ledger = Ledger.fromJSON(logs.ledger);
+  let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  const save = () => {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    if (dry || !state) return;
+    state.logs = { ...logs, ledger: ledger.toJSON(), outbox: outbox.items };
+    writeState(file, state);
+  };
+  const saveSoon = () => {
+    if (!saveTimer) saveTimer = setTimeout(save, 1000);
+  };
+  let fatal: Error | undefined;
+  let failedOnce: Error | undefined;
+  const outbox = new Outbox(dry ? [] : logs.outbox, {
+    send: (r: Report) => sendReport(b!, state!.deviceSecret, r),
+    sent: (reply) => showReply(out, reply, 'sent'),
+    dropped: (e) => out.event('dropped', { message: e.message }, `  the backend refused a report: ${e.message}`),
+    retrying: (e, delay, queued) => {
+      if (o.once) failedOnce = e;
+      out.event('retrying', { message: e.message, delayMs: delay, queued }, `  cannot report (${e.message}); ${queued} queued, trying again in ${Math.ceil(delay / 1000)} s`);
+    },
+    fatal: (e) => {
+      fatal = e;
+    },
+    persist: saveSoon,
+  });
+  if (!dry) void outbox.flush();
+  const debounce = o.debounce !== undefined ? Number(o.debounce) : undefined;
+  const watcher = new Watcher({
+    folders: logs.folders,
+    marks: logs.marks,
+    ledger,
+    report: logs,
+    debounceMs: debounce,
+    onScan: (r, ms) => {
+      if (r.lines) out.event('read', { files: r.files, bytes: r.bytes, lines: r.lines, malformed: r.malformed, ms: Math.round(ms) }, '');
+    },
+    onState: saveSoon,
+    onReport: (built, why) => {
+      if (dry) {
+        out.event('dry-run', { why, report: built.report }, `  (dry run, ${why}) ${windowLine(built)}\n${JSON.stringify(built.report)}`);
+        return;
+      }
+      outbox.push(built.report);
+    },
+    onError: (e) => out.event('error', { message: e.message }, `  reading the logs failed: ${e.message}`),
+  });
+  if (o.once) {
+    await watcher.pass('start');
+    watcher.stop();
+    save();
+    if (!dry) {
+      await Promise.race([outbox.drained(), new Promise<void>((r) => {
+        const t = setInterval(() => {
+          if (failedOnce || fatal) {
+            clearInterval(t);
+            r();
+          }
+        }, 50);
+        void outbox.drained().then(() => clearInterval(t));
+      })]);
+      outbox.stop();
+      save();
+      if (fatal) throw fatal;
+      if (failedOnce) throw new Error(`${failedOnce.message} (the report stays queued for the next run)`);
+    }
+    return;
+  }
+  out.event('watching', { folders: logs.folders, dryRun: dry }, `  watching ${logs.folders.join(', ')}${dry ? ' (dry run: nothing is sent)' : ''}. ctrl-c to stop.`);
+  await watcher.start();
+  await new Promise<void>((resolve, reject) => {
+    const t = setInterval(() => {
+      if (!fatal) return;
+      finish();
+      reject(new Error(`${fatal.message}: this machine was unlinked. run seard init again`));
+    }, 200);
+    const finish = () => {
+      clearInterval(t);
+      watcher.stop();
+      outbox.stop();
+      save();
+    };
+    const stop = () => {
+      finish();
+      resolve();
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
 }
 
 async function main() {
@@ -185,49 +259,42 @@ async function main() {
   }
   const out = new Out(!!o.json);
   try {
-    const b = await resolveBackend({ url: o.url, anonKey: o['anon-key'], data: o.data });
-    const file = o.state ?? defaultStatePath(b.url);
-    let state = readState(file);
-    if (state && state.url !== b.url) {
-      throw new Error(`${file} belongs to ${state.url}; pass --state for another file`);
+    if (!['init', 'watch', 'status'].includes(o.command)) throw new Error(`unknown command ${o.command}\n\n${USAGE}`);
+    const offline = o.command === 'status' || !!o['dry-run'];
+    let b: Backend | null = null;
+    try {
+      b = await resolveBackend({ url: o.url, anonKey: o['anon-key'], data: o.data });
+    } catch (e) {
+      // reading and printing needs no backend
+      if (!offline) throw e;
     }
+    const url = b?.url ?? (o.url ?? process.env.SEARD_URL ?? DEFAULT_URL).replace(/\/+$/, '');
+    const file = o.state ?? defaultStatePath(url);
+    let state = readState(file);
+    if (state && state.url !== url) throw new Error(`${file} belongs to ${state.url}; pass --state for another file`);
 
-    if (o.command === 'init') {
-      let started;
-      try {
-        started = await linkStart(b, { secret: state?.deviceSecret, label: o.label });
-      } catch (e) {
-        // the device was unlinked in the app, or never linked and forgotten: start over as a new one
-        if (!(e instanceof ApiError && e.status === 401 && state)) throw e;
-        started = await linkStart(b, { label: o.label });
-      }
-      if (started.deviceSecret) {
-        // a machine that has been at it for a while: some history before tonight
-        state = { url: b.url, deviceId: started.deviceId, deviceSecret: started.deviceSecret, lifetimeBase: Math.round(3e7 + Math.random() * 5e7) };
-        writeState(file, state);
-      }
-      if (!state) throw new Error('no device secret came back');
+    if (o.command === 'status') return await status(o, out, state, file, url);
+    if (o.command === 'init' && !o['dry-run']) {
+      // settings given to init are kept for later runs
+      const logs = logSettings(o, state?.logs);
+      const link = await startLink(b!, state, file, o.label);
+      state = { ...link.state, logs: { ...logs, ...(link.state.logs ? { marks: link.state.logs.marks, ledger: link.state.logs.ledger, outbox: link.state.logs.outbox } : {}) } };
+      writeState(file, state);
+      const { started } = link;
       showCode(out, started.pressCode, started.expiresAt, started.deviceId, file, started.linked);
       if (o['code-only']) return;
-      if (o['link-demo']) {
-        await linkAsDemo(b, started.pressCode, o);
-        out.event('linked', { deviceId: started.deviceId, account: 'demo' }, '  linked to the demo account.');
-      } else if (!started.linked) {
-        await waitForLink(b, state.deviceSecret, Date.parse(started.expiresAt), out);
-        out.event('linked', { deviceId: started.deviceId }, '  linked. transmitting.');
+      if (!started.linked) {
+        await waitForLink(b!, state.deviceSecret, Date.parse(started.expiresAt), out);
+        out.event('linked', { deviceId: started.deviceId }, '  linked. reporting.');
       }
-      await night(b, state, file, o, out);
-    } else if (o.command === 'report') {
-      if (!state) throw new Error(`no reporter state in ${file}: run init first`);
-      await night(b, state, file, o, out);
-    } else {
-      throw new Error(`unknown command ${o.command}\n\n${USAGE}`);
     }
-    out.event('done', {}, '  done.');
+    if (o.command === 'watch' && !o['dry-run'] && !state?.deviceSecret) throw new Error(`no reporter state in ${file}: run seard init first`);
+    await watch(o, out, b, state, file);
+    out.event('done', {}, '');
   } catch (e) {
     const msg = (e as Error).message;
-    if (o.json) process.stdout.write(JSON.stringify({ event: 'error', message: msg, status: e instanceof ApiError ? e.status : undefined }) + '\n');
-    process.stderr.write(`reporter: ${msg}\n`);
+    if (o.json) process.stdout.write(JSON.stringify({ event: 'error', message: msg, status: (e as { status?: number }).status }) + '\n');
+    process.stderr.write(`seard: ${msg}\n`);
     process.exit(1);
   }
 }

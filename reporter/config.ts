@@ -1,7 +1,7 @@
 // Where the reporter sends: flags, then SEARD_URL / SEARD_ANON_KEY, then the local backend's data folder.
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deriveApiKeys } from '../local/keys.ts';
 import type { Backend } from './api.ts';
 
 export interface Demo {
@@ -23,6 +23,16 @@ function localSettings(dataDir: string): LocalSettings | null {
   }
 }
 
+const b64url = (s: string | Buffer) => Buffer.from(s).toString('base64url');
+
+/** The local backend's public key, signed from its data folder's secret the way the backend signs it. */
+export function localAnonKey(jwtSecret: string, issuedAt: number): string {
+  const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const body = b64url(JSON.stringify({ iss: 'supabase', iat: issuedAt, exp: issuedAt + 10 * 365 * 24 * 3600, role: 'anon' }));
+  const sig = createHmac('sha256', jwtSecret).update(`${head}.${body}`).digest('base64url');
+  return `${head}.${body}.${sig}`;
+}
+
 export async function resolveBackend(opts: { url?: string; anonKey?: string; data?: string }): Promise<Backend> {
   const url = opts.url ?? process.env.SEARD_URL ?? 'http://127.0.0.1:54321';
   let anonKey = opts.anonKey ?? process.env.SEARD_ANON_KEY;
@@ -32,7 +42,7 @@ export async function resolveBackend(opts: { url?: string; anonKey?: string; dat
     if (!s?.jwtSecret || s.keysIssuedAt === undefined) {
       throw new Error(`no anon key: pass --anon-key, set SEARD_ANON_KEY, or start the local backend (${dir})`);
     }
-    anonKey = (await deriveApiKeys(s.jwtSecret, s.keysIssuedAt)).anonKey;
+    anonKey = localAnonKey(s.jwtSecret, s.keysIssuedAt);
   }
   return { url: url.replace(/\/+$/, ''), anonKey };
 }

@@ -1,6 +1,21 @@
 // The reporter's own file: the device secret and the night it is reporting. Kept 0600.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Bucket } from './logs/ledger.ts';
+import type { Marks } from './logs/scan.ts';
+import type { TokenKind } from './logs/windows.ts';
+import type { Queued } from './outbox.ts';
+
+/** What the log reader keeps between runs: its settings, how far each file was read, what it counted. */
+export interface LogState {
+  folders: string[];
+  kinds: TokenKind[];
+  limit?: number;
+  plan?: string;
+  marks: Marks;
+  ledger: { hours: [number, Bucket][]; seen: string };
+  outbox: Queued[];
+}
 
 export interface ReporterState {
   url: string;
@@ -12,6 +27,8 @@ export interface ReporterState {
   lifetimeBase?: number;
   /** tokens of earlier windows on the same UTC day */
   dayBase?: { date: string; tokens: number; prompts: number };
+  /** the log reader's state (the real reporter) */
+  logs?: LogState;
 }
 
 export function defaultStatePath(url: string, root = process.cwd()): string {

@@ -94,7 +94,7 @@ function logTo(child: Child, name: string) {
 
 async function startReporter(s: Settings): Promise<Child | undefined> {
   const args = (fresh: boolean) => [
-    join(ROOT, 'reporter', 'cli.ts'),
+    join(ROOT, 'reporter', 'simulate.ts'),
     fresh ? 'init' : 'report',
     ...(fresh ? ['--link-demo', '--label', 'demo field reporter'] : []),
     '--forever',

@@ -31,6 +31,8 @@ const phases: Phase[] = [
   { name: 'unit', cmd: 'npx', args: ['jest', '--selectProjects', 'unit', '--ci'] },
   // Fails when the YOU tab's one-second redraw costs far more than its ticket.
   { name: 'bench', cmd: 'npx', args: ['tsx', 'bench/you-tick.ts'] },
+  // Fails when the field reporter's first scan, memory or append-to-report time is far off (40 MB).
+  { name: 'bench', cmd: 'npx', args: ['tsx', 'bench/reporter.ts', '--guard'] },
   {
     name: 'node',
     cmd: 'node',

@@ -6,9 +6,9 @@ import { run } from '../../scripts/lib/proc';
 
 export type Device = { pressCode: string; deviceId: string; state: string };
 
-const CLI = join(ROOT, 'reporter', 'cli.ts');
+const CLI = join(ROOT, 'reporter', 'simulate.ts');
 
-/** Drives the stand-in field reporter CLI against the road's backend. */
+/** Drives the reporter's simulation command against the road's backend. */
 export class Reporter {
   constructor(
     private readonly s: Settings,
@@ -24,7 +24,7 @@ export class Reporter {
   }
 
   describe(): string {
-    return this.present() ? 'reporter/cli.ts' : 'reporter/cli.ts is missing';
+    return this.present() ? 'reporter/simulate.ts' : 'reporter/simulate.ts is missing';
   }
 
   private async cli(args: string[]): Promise<Record<string, unknown>> {
@@ -47,7 +47,7 @@ export class Reporter {
       return { pressCode: String(out.pressCode), deviceId: String(out.deviceId), state };
     }
     // Without the CLI, ask the backend for a code the same way it does.
-    console.log('     note: reporter/cli.ts missing; asking device-link-start directly');
+    console.log('     note: reporter/simulate.ts missing; asking device-link-start directly');
     const { data, error } = await nodeClient(this.s).functions.invoke('device-link-start', { body: { label: name } });
     if (error) throw new Error(`device-link-start: ${error.message}`);
     return { pressCode: String(data.pressCode), deviceId: String(data.deviceId), state };

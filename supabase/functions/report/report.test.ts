@@ -122,6 +122,22 @@ describe('report', () => {
     assert.equal(idle.status, 'idle', 'no reported status is idle');
   });
 
+  it('dates the cooked event at the limit-hit moment the report names, not at its arrival', async () => {
+    const a = await kit.newAccount();
+    const cookedAt = iso(Date.now() - 40 * 60_000);
+    const r = await kit.report(a.reporter, {
+      window: {
+        usedTokens: 70_000, limitTokens: 70_000, officialPct: 100, cookedAt, resetsAt: iso(Date.now() + HOUR),
+        tonight: { firstPromptAt: iso(Date.now() - 95 * 60_000) },
+      },
+    });
+    assert.equal(r.cooked, true);
+    const ev = await kit.db.query('select cooked_at, time_to_cook_mins from public.cooked_events where user_id = $1', [a.userId]);
+    assert.equal(ev.rows[0].cooked_at.toISOString(), cookedAt);
+    assert.equal(ev.rows[0].time_to_cook_mins, 55);
+    assert.equal((await limitRow(a.userId)).tonight.timeToCookMins, 55);
+  });
+
   it('is heard by a client listening for the user’s limit changes', async () => {
     const a = await kit.newAccount();
     let heard: Record<string, unknown> | null = null;

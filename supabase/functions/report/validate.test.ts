@@ -52,6 +52,8 @@ describe('report validation', () => {
     ['the 30th of February', { window: { ...okWindow, tonight: { firstPromptAt: '2026-02-30T10:00Z' } } }, /not a real date and time/],
     ['hour 24', { days: [{ date: '2026-03-09', tokens: 1, lastActivityAt: '2026-03-09T24:00:00Z' }] }, /not a real date and time/],
     ['a zone of +25:00', { days: [{ date: '2026-03-09', tokens: 1, firstSessionAt: '2026-03-09T10:00:00+25:00' }] }, /not a real date and time/],
+    ['a cook in the future', { window: { ...okWindow, cookedAt: new Date(NOW + 3_600_000).toISOString() } }, /cookedAt must lie in the window/],
+    ['a cook before the window opened', { window: { ...okWindow, cookedAt: new Date(NOW - 5 * 3_600_000).toISOString() } }, /cookedAt must lie in the window/],
     ['a dev switch that is not a flag', { dev: { expireAccess: 'yes' } }, /true or false/],
   ];
   for (const [name, body, message] of refused) {

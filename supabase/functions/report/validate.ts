@@ -155,6 +155,7 @@ const windowShape = record(
     status,
     tonight,
     modelBreakdown: modelMap(MAX_WINDOW_TOKENS),
+    cookedAt: instant,
   },
   ['usedTokens', 'resetsAt'],
 );
@@ -210,6 +211,10 @@ export function validateReport(body: unknown, now: number = Date.now()): Validat
       const reset = Date.parse(r.window.resetsAt);
       if (reset <= now - WINDOW_MS || reset > now + WINDOW_MS + SKEW_MS) {
         bad('report.window.resetsAt must lie within five hours of now (the window that is running)');
+      }
+      const cookedAt = r.window.cookedAt as string | undefined;
+      if (cookedAt && (Date.parse(cookedAt) > now + SKEW_MS || Date.parse(cookedAt) <= reset - WINDOW_MS - SKEW_MS)) {
+        bad('report.window.cookedAt must lie in the window and not in the future');
       }
       const t = r.window.tonight as Record<string, unknown> | undefined;
       if (t?.firstPromptAt && Date.parse(t.firstPromptAt as string) > now + SKEW_MS) {

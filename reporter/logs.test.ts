@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { validateReport } from '../supabase/functions/report/validate.ts';
+import { Ledger } from './logs/ledger.ts';
+import { readLine } from './logs/line.ts';
+import { buildReport } from './logs/report.ts';
+import { findTranscripts, scan, type Marks } from './logs/scan.ts';
+import { SeenSet } from './logs/seen.ts';
+import { chooseLimit, counter, DEFAULT_KINDS, DEFAULT_LIMIT, windows } from './logs/windows.ts';
+import { appendTurn, generate, SECRETS } from './synth.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'seard-logs-'));
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const fresh = (name: string) => {
+  const d = path.join(tmp, name);
+  fs.mkdirSync(d, { recursive: true });
+  return d;
+};
+
+const H = 3_600_000;
+const T0 = Date.parse('2026-03-10T00:00:00Z');
+const turn = (at: number, tokens: number, id: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    type: 'assistant', timestamp: new Date(at).toISOString(), requestId: `r${id}`, sessionId: 's1',
+    message: { id: `m${id}`, model: 'claude-opus-4-1', content: [], usage: { input_tokens: tokens, output_tokens: 0 } }, ...extra,
+  });
+const hitLine = (at: number, text: string) =>
+  JSON.stringify({ type: 'assistant', timestamp: new Date(at).toISOString(), uuid: `h${at}`, isApiErrorMessage: true, message: { model: '<synthetic>', content: [{ type: 'text', text }] } });
+
+function ledgerOf(lines: string[]): Ledger {
+  const l = new Ledger();
+  for (const line of lines) l.apply(readLine(line) ?? []);
+  return l;
+}
+
+describe('transcript lines', () => {
+  const cases: [string, string, unknown][] = [
+    ['a prompt', JSON.stringify({ type: 'user', timestamp: '2026-03-10T01:00:00Z', uuid: 'u1', message: { content: 'fix  the\nbug' } }), [{ kind: 'prompt', words: 3 }]],
+    ['a prompt as text blocks', JSON.stringify({ type: 'user', timestamp: '2026-03-10T01:00:00Z', uuid: 'u1', message: { content: [{ type: 'text', text: 'one two' }] } }), [{ kind: 'prompt', words: 2 }]],
+    ['a tool result is no prompt', JSON.stringify({ type: 'user', timestamp: '2026-03-10T01:00:00Z', message: { content: [{ type: 'tool_result', tool_use_id: 't', is_error: false }] } }), []],
+    ['a failed tool', JSON.stringify({ type: 'user', timestamp: '2026-03-10T01:00:00Z', message: { content: [{ type: 'tool_result', tool_use_id: 't', is_error: true }] } }), [{ kind: 'toolError' }]],
+    ['a sub-agent’s prompt', JSON.stringify({ type: 'user', isSidechain: true, timestamp: '2026-03-10T01:00:00Z', message: { content: 'go' } }), []],
+    ['a command note', JSON.stringify({ type: 'user', timestamp: '2026-03-10T01:00:00Z', message: { content: '<command-name>/clear</command-name>' } }), []],
+    ['an unknown kind', JSON.stringify({ type: 'hologram', timestamp: '2026-03-10T01:00:00Z' }), []],
+    ['a summary', JSON.stringify({ type: 'summary', summary: 'x' }), []],
+    ['broken JSON', '{"type":"assistant","message":{', null],
+    ['not JSON', 'hello', null],
+    ['no timestamp', JSON.stringify({ type: 'assistant', message: { id: 'm', usage: { input_tokens: 5 } } }), []],
+    ['the old limit message', hitLine(T0, 'Claude AI usage limit reached|1773111600'), [{ kind: 'limitHit', resetsAt: 1773111600000 }]],
+    ['the newer limit message', hitLine(T0, '5-hour limit reached ∙ resets 3am'), [{ kind: 'limitHit' }]],
+    ['a synthetic note that is no limit', hitLine(T0, 'API Error: 500'), []],
+  ];
+  for (const [name, line, expected] of cases) {
+    it(`reads ${name}`, () => {
+      const got = readLine(line);
+      if (expected === null) return assert.equal(got, null);
+      assert.equal(got!.length, (expected as unknown[]).length);
+      (expected as Record<string, unknown>[]).forEach((e, i) => assert.deepEqual(Object.fromEntries(Object.keys(e).map((k) => [k, (got![i] as never)[k]])), e));
+    });
+  }
+
+  it('reads a turn’s usage and tool calls, marking pull requests and agent runs', () => {
+    const [ev] = readLine(JSON.stringify({
+      type: 'assistant', timestamp: '2026-03-10T01:00:00Z', requestId: 'r', isSidechain: true,
+      message: { id: 'm', model: 'claude-haiku-4-5', usage: { input_tokens: 3, output_tokens: 4, cache_creation_input_tokens: 5, cache_read_input_tokens: 6 },
+        content: [{ type: 'tool_use', id: 't1', name: 'Bash', input: { command: 'git push && gh pr create --fill' } }, { type: 'tool_use', id: 't2', name: 'Task', input: {} }] },
+    }))!;
+    assert.deepEqual(ev, {
+      kind: 'turn', at: Date.parse('2026-03-10T01:00:00Z'), key: 'm\u0000r', model: 'claude-haiku-4-5', session: undefined, sidechain: true,
+      usage: { input: 3, output: 4, cacheCreate: 5, cacheRead: 6 },
+      tools: [{ id: 't1', name: 'Bash', pr: true, agent: false }, { id: 't2', name: 'Task', pr: false, agent: true }],
+    });
+  });
+});
+
+describe('counting once', () => {
+  it('counts a turn once across repeated lines, and each of its tool calls once', () => {
+    const base = { type: 'assistant', timestamp: '2026-03-10T01:00:00Z', requestId: 'r' };
+    const usage = { input_tokens: 100, output_tokens: 10 };
+    const a = JSON.stringify({ ...base, message: { id: 'm', model: 'claude-opus-4-1', usage, content: [{ type: 'text', text: 'hi' }] } });
+    const b = JSON.stringify({ ...base, message: { id: 'm', model: 'claude-opus-4-1', usage, content: [{ type: 'tool_use', id: 't1', name: 'Read' }] } });
+    const l = ledgerOf([a, b, a, b]);
+    const [bucket] = l.hours.values();
+    assert.deepEqual(bucket.t, [100, 10, 0, 0]);
+    assert.deepEqual(bucket.tl, { Read: 1 });
+  });
+
+  it('keeps what it has seen through a save and a load', () => {
+    const s = new SeenSet();
+    for (let i = 1; i <= 5000; i++) s.add(i * 7919);
+    const back = SeenSet.fromBase64(s.toBase64());
+    assert.equal(back.size, 5000);
+    assert.equal(back.has(7919 * 4999), true);
+    assert.equal(back.has(3), false);
+  });
+});
+
+describe('windows and the limit', () => {
+  const count = counter(DEFAULT_KINDS);
+  it('opens a window at the first activity after the last one closed, floored to the hour', () => {
+    const l = ledgerOf([
+      turn(T0 + 10 * 60_000, 5, 'a'), // 00:10 → window 00:00–05:00
+      turn(T0 + 4 * H + 59 * 60_000, 5, 'b'), // 04:59, same window
+      turn(T0 + 5 * H + 30 * 60_000, 7, 'c'), // 05:30 → window 05:00–10:00
+      turn(T0 + 13 * H + 5 * 60_000, 1, 'd'), // 13:05 → 13:00–18:00
+    ]);
+    const w = windows(l, count).map((x) => [new Date(x.start).toISOString().slice(11, 16), new Date(x.end).toISOString().slice(11, 16), x.tokens]);
+    assert.deepEqual(w, [['00:00', '05:00', 10], ['05:00', '10:00', 7], ['13:00', '18:00', 1]]);
+  });
+
+  it('ends a window at the reset a limit-hit line announces', () => {
+    const l = ledgerOf([turn(T0 + 20 * 60_000, 5, 'a'), hitLine(T0 + H, `Claude AI usage limit reached|${(T0 + 3 * H) / 1000}`), turn(T0 + 3 * H + 60_000, 2, 'b')]);
+    const w = windows(l, count);
+    assert.deepEqual(w.map((x) => [x.start, x.end, x.hitAt]), [[T0, T0 + 3 * H, T0 + H], [T0 + 3 * H, T0 + 8 * H, undefined]]);
+  });
+
+  it('chooses the limit: flag, preset, largest hit window, high percentile, default', () => {
+    const lines = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n, i) => turn(T0 + i * 6 * H, n * 1000, `w${i}`));
+    const plain = windows(ledgerOf(lines), count);
+    const now = T0 + 100 * H;
+    assert.deepEqual(chooseLimit(plain, now, { limit: 123 }), { tokens: 123, source: { kind: 'flag' } });
+    assert.equal(chooseLimit(plain, now, { plan: 'max5' }).tokens, 10_000_000);
+    assert.throws(() => chooseLimit(plain, now, { plan: 'gold' }), /unknown plan/);
+    assert.deepEqual(chooseLimit(plain, now, {}), { tokens: 9000, source: { kind: 'percentile', windows: 10, pct: 90 } });
+    const hits = windows(ledgerOf([...lines, hitLine(T0 + 6 * H + 60_000, 'Claude AI usage limit reached'), hitLine(T0 + 18 * H + 60_000, 'Claude AI usage limit reached')]), count);
+    assert.deepEqual(chooseLimit(hits, now, {}), { tokens: 4000, source: { kind: 'limit-hit', windowStart: T0 + 18 * H } });
+    assert.equal(chooseLimit([], now, {}).tokens, DEFAULT_LIMIT);
+    // the window still running teaches nothing
+    assert.equal(chooseLimit(plain, T0 + 54 * H + 1, {}).source.kind, 'percentile');
+    assert.equal((chooseLimit(plain, T0 + 54 * H + 1, {}).source as { windows: number }).windows, 9);
+  });
+
+  it('counts the token kinds asked for', () => {
+    const l = ledgerOf([JSON.stringify({ type: 'assistant', timestamp: new Date(T0).toISOString(), message: { id: 'x', model: 'claude-opus-4-1', usage: { input_tokens: 1, output_tokens: 10, cache_creation_input_tokens: 100, cache_read_input_tokens: 1000 } } })]);
+    assert.equal(windows(l, counter(DEFAULT_KINDS))[0].tokens, 111);
+    assert.equal(windows(l, counter(['input', 'output', 'cache_creation', 'cache_read']))[0].tokens, 1111);
+    assert.equal(windows(l, counter(['output']))[0].tokens, 10);
+  });
+
+  it('reports a limit-hit window as cooked, and a window past the estimate as not yet', () => {
+    const now = T0 + 2 * H;
+    const hit = buildReport(ledgerOf([turn(T0 + 60_000, 500, 'a'), hitLine(T0 + H, 'Claude AI usage limit reached')]), now, { kinds: DEFAULT_KINDS, limit: 10_000 });
+    assert.equal(hit.report.window!.officialPct, 100);
+    assert.equal(hit.report.window!.status, undefined);
+    const over = buildReport(ledgerOf([turn(T0 + 60_000, 50_000, 'a')]), now, { kinds: DEFAULT_KINDS, limit: 10_000 });
+    assert.equal(over.report.window!.officialPct, undefined);
+    assert.equal(over.report.window!.status, 'cooking');
+    assert.ok((over.report.window!.pctUsed as number) < 100, `pct ${over.report.window!.pctUsed}`);
+    // no window holds now: no window is reported
+    assert.equal(buildReport(ledgerOf([turn(T0, 5, 'a')]), T0 + 6 * H, { kinds: DEFAULT_KINDS }).report.window, undefined);
+  });
+});
+
+describe('reading a fixture of transcripts', () => {
+  const now = Date.now();
+  const dir = fresh('fixture');
+  const truth = generate({ dir, now, seed: 3 });
+
+  it('counts every turn, prompt and tool call once, whatever the repeats, and skips the partial line', async () => {
+    const l = new Ledger();
+    const marks: Marks = {};
+    const r = await scan([dir], marks, l);
+    assert.equal(r.malformed, 2);
+    const all = [...l.hours.values()];
+    const sum = (f: (b: (typeof all)[0]) => number) => all.reduce((s, b) => s + f(b), 0);
+    assert.deepEqual([0, 1, 2, 3].map((i) => sum((b) => b.t[i])), [truth.tokens.input, truth.tokens.output, truth.tokens.cacheCreate, truth.tokens.cacheRead]);
+    assert.equal(sum((b) => b.p), truth.prompts);
+    assert.equal(sum((b) => b.w), truth.words);
+    assert.equal(sum((b) => b.te), truth.toolErrors);
+    const tools: Record<string, number> = {};
+    for (const b of all) for (const [k, v] of Object.entries(b.tl)) tools[k] = (tools[k] ?? 0) + v;
+    assert.deepEqual(tools, truth.toolCalls);
+    assert.deepEqual([0, 1, 2, 3].map((i) => sum((b) => b.a[i])), [truth.agentTokens.input, truth.agentTokens.output, truth.agentTokens.cacheCreate, truth.agentTokens.cacheRead]);
+
+    const built = buildReport(l, now, { kinds: DEFAULT_KINDS });
+    const checked = validateReport(built.report, now);
+    assert.equal(checked.ok, true, (checked as { error?: string }).error);
+    const days = Object.fromEntries(built.report.days!.map((d) => [d.date, d.tokens]));
+    const expectDays = Object.fromEntries(Object.entries(truth.dayTokens).filter(([d]) => d >= new Date(now - 30 * 86_400_000).toISOString().slice(0, 10)));
+    assert.deepEqual(days, expectDays);
+    assert.equal(built.report.lifetime!.totalTokens, truth.tokens.input + truth.tokens.output + truth.tokens.cacheCreate);
+    assert.deepEqual(built.report.lifetime!.models, Object.fromEntries(Object.entries(truth.models).sort((a, b) => b[1] - a[1])));
+    assert.equal(built.limit.source.kind, 'limit-hit');
+
+    // a second pass finds nothing new (only the unfinished line is looked at again); a turn appended is read alone
+    const again = await scan([dir], marks, l);
+    assert.deepEqual([again.files, again.changed], [1, false]);
+    const file = truth.liveFile;
+    const added = appendTurn(file, now - 1000, { input: 7, output: 11, cacheCreate: 13 });
+    const more = await scan([dir], marks, l);
+    assert.equal(more.changed, true);
+    assert.equal(more.files, 2, 'the appended file and the one still ending in half a line');
+    assert.equal(buildReport(l, now, { kinds: DEFAULT_KINDS }).report.lifetime!.totalTokens, (built.report.lifetime!.totalTokens as number) + added);
+  });
+
+  it('reads a file replaced or cut short again without counting its turns twice, and a finished partial line once', async () => {
+    const d = fresh('rotate');
+    const f = path.join(d, 'p', 's.jsonl');
+    fs.mkdirSync(path.dirname(f));
+    fs.writeFileSync(f, turn(now - 60_000, 10, 'a') + '\n' + turn(now - 50_000, 20, 'b').slice(0, 30));
+    const l = new Ledger();
+    const marks: Marks = {};
+    await scan([d], marks, l);
+    const total = () => buildReport(l, now, { kinds: DEFAULT_KINDS }).report.lifetime?.totalTokens;
+    assert.equal(total(), 10);
+    fs.appendFileSync(f, turn(now - 50_000, 20, 'b').slice(30) + '\n');
+    await scan([d], marks, l);
+    assert.equal(total(), 30);
+    // rotated: a new file in its place with the old lines and one more
+    fs.rmSync(f);
+    fs.writeFileSync(f, [turn(now - 60_000, 10, 'a'), turn(now - 50_000, 20, 'b'), turn(now - 40_000, 5, 'c')].join('\n') + '\n');
+    await scan([d], marks, l);
+    assert.equal(total(), 35);
+    // a copy in another project (a resumed session) adds nothing
+    fs.mkdirSync(path.join(d, 'q'));
+    fs.copyFileSync(f, path.join(d, 'q', 'copy.jsonl'));
+    await scan([d], marks, l);
+    assert.equal(total(), 35);
+  });
+
+  it('sends no text, path or project name from the transcripts', async () => {
+    const d = fresh('secrets');
+    generate({ dir: d, now, seed: 9, liveLimitHit: true });
+    const l = new Ledger();
+    await scan([d], {}, l);
+    const sent = JSON.stringify(buildReport(l, now, { kinds: DEFAULT_KINDS }).report);
+    const text = findTranscripts([d]).map((f) => f + fs.readFileSync(f, 'utf8')).join('');
+    for (const s of SECRETS) assert.ok(text.includes(s), `the fixture holds ${s}`);
+    for (const s of [...SECRETS, 'feature/', 'secret', 'home', 'alice', '.ts', '.env', 'projects', 'sub-task']) {
+      assert.equal(sent.toLowerCase().includes(s.toLowerCase()), false, `the report holds "${s}"`);
+    }
+    // what is there: numbers, model ids, tool names, times
+    const strings: string[] = [];
+    JSON.parse(sent, (k, v) => {
+      if (typeof v === 'string') strings.push(v);
+      if (k) strings.push(k);
+      return v;
+    });
+    for (const s of strings) assert.match(s, /^(?:[A-Za-z][A-Za-z0-9]*|claude-[a-z0-9-]+|\d{4}-\d{2}-\d{2}(?:T[\d:.]+Z)?|\d+|cooking)$/, `unexpected text "${s}"`);
+  });
+});

@@ -1,0 +1,138 @@
+// Finds the transcripts under the log folders and reads only what was appended since last time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Ledger } from './ledger.ts';
+import { readLine } from './line.ts';
+
+export interface FileMark {
+  /** bytes read up to the end of the last whole line */
+  offset: number;
+  ino: number;
+}
+
+export type Marks = Record<string, FileMark>;
+
+export interface ScanResult {
+  changed: boolean;
+  files: number;
+  bytes: number;
+  lines: number;
+  malformed: number;
+}
+
+const CHUNK = 1 << 20;
+const MAX_DEPTH = 8;
+
+/** The folders the assistant writes transcripts to on this machine. */
+export function defaultLogFolders(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string[] {
+  const dirs = env.CLAUDE_CONFIG_DIR
+    ? env.CLAUDE_CONFIG_DIR.split(',').map((d) => path.join(d.trim(), 'projects'))
+    : [path.join(home, '.claude', 'projects'), path.join(home, '.config', 'claude', 'projects')];
+  return dirs.filter((d) => d && fs.existsSync(d));
+}
+
+/** Every *.jsonl below the folders (sub-agent transcripts included); symlinked folders are not followed. */
+export function findTranscripts(roots: string[]): string[] {
+  const out: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (depth < MAX_DEPTH) walk(p, depth + 1);
+      } else if ((e.isFile() || e.isSymbolicLink()) && e.name.endsWith('.jsonl')) out.push(p);
+    }
+  };
+  for (const r of roots) walk(path.resolve(r), 0);
+  return out.sort();
+}
+
+/**
+ * Reads the whole lines appended to one file since its mark and hands them to the ledger. A line
+ * still being written (no newline yet) is left for the next read. A file that was replaced or cut
+ * short is read again from the start; the ledger's ids keep its turns from counting twice.
+ */
+export function readAppended(file: string, mark: FileMark | undefined, ledger: Ledger, result: ScanResult): FileMark | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    let offset = mark && mark.ino === st.ino && mark.offset <= st.size ? mark.offset : 0;
+    if (offset === st.size) return { offset, ino: st.ino };
+    result.files++;
+    const buf = Buffer.allocUnsafe(CHUNK);
+    let carry: Buffer | null = null;
+    let pos = offset;
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, CHUNK, pos);
+      if (n <= 0) break;
+      pos += n;
+      result.bytes += n;
+      let data = buf.subarray(0, n);
+      if (carry) {
+        data = Buffer.concat([carry, data]);
+        carry = null;
+      }
+      let start = 0;
+      for (;;) {
+        const nl = data.indexOf(10, start);
+        if (nl < 0) break;
+        if (nl > start) {
+          const events = readLine(data.toString('utf8', start, nl));
+          result.lines++;
+          if (events === null) result.malformed++;
+          else if (events.length && ledger.apply(events)) result.changed = true;
+        }
+        offset += nl + 1 - start;
+        start = nl + 1;
+      }
+      // the unfinished end of this chunk: kept for the next chunk (copied, the buffer is reused)
+      if (start < data.length) carry = Buffer.from(data.subarray(start));
+    }
+    return { offset, ino: st.ino };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** One pass over every transcript; marks are updated in place, gone files dropped from them. */
+export async function scan(roots: string[], marks: Marks, ledger: Ledger): Promise<ScanResult> {
+  const result: ScanResult = { changed: false, files: 0, bytes: 0, lines: 0, malformed: 0 };
+  const files = findTranscripts(roots);
+  const present = new Set(files);
+  for (const f of Object.keys(marks)) if (!present.has(f)) delete marks[f];
+  let sinceYield = 0;
+  for (const f of files) {
+    const known = marks[f];
+    if (known) {
+      try {
+        const st = fs.statSync(f);
+        if (st.ino === known.ino && st.size === known.offset) continue;
+      } catch {
+        delete marks[f];
+        continue;
+      }
+    }
+    const before = result.bytes;
+    const m = readAppended(f, marks[f], ledger, result);
+    if (m) marks[f] = m;
+    else delete marks[f];
+    sinceYield += result.bytes - before;
+    // let timers and replies in between files of a long first scan
+    if (sinceYield > 32 * CHUNK) {
+      sinceYield = 0;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+  return result;
+}
