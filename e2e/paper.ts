@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { assert, type Road } from './lib/runner';
+import { toggleTheme } from './lib/theme';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -127,7 +128,12 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       assert((await again.getByRole('button', { name: 'spark', exact: true }).innerText()).includes(String(target.sparks + 1)), 'the spark is gone after a reload');
       assert((await glyphColor(again.getByRole('button', { name: 'spark', exact: true }))) === FLAME, 'the spark is not lit after a reload');
       assert((await glyphColor(again.getByRole('button', { name: 'clip', exact: true }))) === FLAME, 'the clip is not lit after a reload');
+      // The stamps land half a second in and settle within a second more.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.waitForTimeout(1600);
       await page.screenshot({ path: join(ctx.artifacts, 'paper-press.png') });
+      assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
+      await page.screenshot({ path: join(ctx.artifacts, 'paper-newsprint.png') });
       noProblems(page);
     } finally {
       await context.close();

@@ -9,8 +9,11 @@ export interface SharePlatform {
   /** Puts the text on the clipboard; rejects when it is not there. */
   copy(text: string): Promise<void>;
   canShare(): Promise<boolean>;
-  /** Opens the sheet and resolves once the user has left it, sent or not. */
-  share(image: string): Promise<void>;
+  /**
+   * Opens the sheet and resolves once the user has left it, sent or not; "saved" when the sheet
+   * refused and the image was handed over another way instead.
+   */
+  share(image: string): Promise<void | 'saved'>;
   /** Where no sheet can take the image, hands it over another way; true when it did. */
   saveInstead?(image: string): Promise<boolean>;
 }

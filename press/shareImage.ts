@@ -56,8 +56,8 @@ export async function shareImage(
     const image = await platform.capture(node);
     await platform.copy(caption);
     if (await platform.canShare()) {
-      await platform.share(image);
-      sink.setStatus(SHARE_MESSAGES.shared);
+      const how = await platform.share(image);
+      sink.setStatus(how === 'saved' ? SHARE_MESSAGES.downloaded : SHARE_MESSAGES.shared);
     } else {
       const saved = platform.saveInstead ? await platform.saveInstead(image).catch(() => false) : false;
       sink.setStatus(saved ? SHARE_MESSAGES.downloaded : SHARE_MESSAGES.unavailable);

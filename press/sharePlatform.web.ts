@@ -25,6 +25,25 @@ function canShareFiles(file: File): boolean {
   }
 }
 
+async function saveInstead(image: string): Promise<boolean> {
+  if (typeof document === 'undefined') return false;
+  const url = URL.createObjectURL(pngFile(image));
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = CARD_FILE_NAME;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    return true;
+  } finally {
+    // Released once the download has surely read it.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
 export const sharePlatform: SharePlatform = {
   capture: (view) => captureRef(view, { format: 'png', quality: 1, result: 'data-uri' }),
   copy: copyCaption,
@@ -35,27 +54,14 @@ export const sharePlatform: SharePlatform = {
     try {
       await navigator.share({ files: [pngFile(image)], title: SHARE_DIALOG_TITLE });
     } catch (e) {
+      const name = (e as { name?: string } | null)?.name;
       // Closing the sheet without sending is a normal end, as on the phones.
-      if ((e as { name?: string } | null)?.name === 'AbortError') return;
+      if (name === 'AbortError') return;
+      // The browser wants the tap itself to open the sheet, and drawing the card can outlast that
+      // moment: the user still gets the card, as a download.
+      if (name === 'NotAllowedError' && (await saveInstead(image))) return 'saved';
       throw e;
     }
   },
-  saveInstead: async (image) => {
-    if (typeof document === 'undefined') return false;
-    const url = URL.createObjectURL(pngFile(image));
-    try {
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = CARD_FILE_NAME;
-      a.rel = 'noopener';
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      return true;
-    } finally {
-      // Released once the download has surely read it.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
-  },
+  saveInstead: (image) => saveInstead(image),
 };

@@ -30,14 +30,45 @@ export function railStatus(entry: RailEntry): string {
   return `${entry.pct}%`;
 }
 
+/** Same post, same drawing: the fields a card draws from, compared by value. */
+export function samePost(a: Post, b: Post): boolean {
+  return (
+    a.id === b.id &&
+    a.kind === b.kind &&
+    a.headline === b.headline &&
+    a.body === b.body &&
+    a.authorHandle === b.authorHandle &&
+    a.letters === b.letters &&
+    a.sparks === b.sparks &&
+    a.sparkedByMe === b.sparkedByMe &&
+    a.savedByMe === b.savedByMe &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    JSON.stringify(a.stats) === JSON.stringify(b.stats) &&
+    JSON.stringify(a.authorWrapped) === JSON.stringify(b.authorWrapped)
+  );
+}
+
+/**
+ * The fresh list, keeping the earlier record of every post that has not changed, so a reload
+ * (one new post at the top, say) redraws only the cards whose posts changed.
+ */
+export function keepUnchanged(before: readonly Post[], fresh: Post[]): Post[] {
+  if (before.length === 0) return fresh;
+  const old = new Map(before.map((p) => [p.id, p]));
+  return fresh.map((p) => {
+    const o = old.get(p.id);
+    return o && samePost(o, p) ? o : p;
+  });
+}
+
 export const EMPTY_PAPER = 'nothing’s cooking yet.\nget roasted, post it, start the fire.';
 
-function Nameplate() {
+function Nameplate({ today }: { today: string }) {
   const { c } = useTheme();
   return (
     <View style={styles.nameplate}>
       <Mono size={8.5} tracking={1.4} color={c.mut}>
-        {`VOL. 001 — ${nameplateDate()} · PRICE: YOUR DIGNITY`}
+        {`VOL. 001 — ${today} · PRICE: YOUR DIGNITY`}
       </Mono>
       <Text style={[styles.title, { color: c.ink }]}>the seard press</Text>
       <Aside>— all the flops fit to print</Aside>
@@ -75,7 +106,8 @@ function Rail({ rail, onOpen }: { rail: RailEntry[]; onOpen: (handle: string) =>
   );
 }
 
-const PaperItem = memo(function PaperItem({ post, nav }: { post: Post; nav: PaperNav }) {
+// `minute` redraws the card's age once a minute at most, on the next reload or redraw.
+const PaperItem = memo(function PaperItem({ post, nav }: { post: Post; nav: PaperNav; minute: number }) {
   const open = useCallback(() => nav.navigate('Letters', { post }), [nav, post]);
   const share = useCallback(() => nav.navigate('Syndicate', { post }), [nav, post]);
   return (
@@ -103,7 +135,7 @@ export function PaperScreen({ me }: { me: MeState }) {
     try {
       const [p, r] = await Promise.all([fetchPaper(uid), fetchRail(uid)]);
       if (!fresh()) return;
-      setPosts(p);
+      setPosts((before) => keepUnchanged(before, p));
       setRail(r);
     } catch {
       // The page stays as it was.
@@ -124,17 +156,24 @@ export function PaperScreen({ me }: { me: MeState }) {
   }, [uid, reload]);
 
   const openFile = useCallback((handle: string) => nav.navigate('PublicRapSheet', { handle }), [nav]);
-  const renderItem = useCallback<ListRenderItem<Post>>(({ item }) => <PaperItem post={item} nav={nav} />, [nav]);
+  // eslint-disable-next-line react-hooks/purity
+  const minute = Math.floor(Date.now() / 60_000);
+  const renderItem = useCallback<ListRenderItem<Post>>(
+    ({ item }) => <PaperItem post={item} nav={nav} minute={minute} />,
+    [nav, minute],
+  );
 
+  // Read at every drawing; the header is rebuilt when the day turns.
+  const today = nameplateDate();
   const header = useMemo(
     () => (
       <View>
-        <Nameplate />
+        <Nameplate today={today} />
         <Rail rail={rail} onOpen={openFile} />
         <SectionLine text="FRONT PAGE" />
       </View>
     ),
-    [rail, openFile],
+    [rail, openFile, today],
   );
 
   const showEmpty = posts.length === 0 && !refreshing && (readOnce || !uid);
@@ -149,9 +188,11 @@ export function PaperScreen({ me }: { me: MeState }) {
         ListHeaderComponent={header}
         ListEmptyComponent={showEmpty ? <Aside style={styles.empty}>{EMPTY_PAPER}</Aside> : null}
         contentContainerStyle={styles.content}
-        initialNumToRender={4}
-        maxToRenderPerBatch={4}
-        windowSize={9}
+        // The first screen holds the nameplate, the rail and about two cards; later cards come in
+        // small batches so a fast scroll is not held up by drawing many at once.
+        initialNumToRender={PAPER_FIRST_CARDS}
+        maxToRenderPerBatch={2}
+        windowSize={7}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={reload} tintColor={FIXED.flame} colors={[FIXED.flame]} />
         }
@@ -161,6 +202,7 @@ export function PaperScreen({ me }: { me: MeState }) {
 }
 
 const keyOf = (p: Post) => p.id;
+export const PAPER_FIRST_CARDS = 3;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

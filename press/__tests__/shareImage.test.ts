@@ -35,7 +35,7 @@ describe('captions', () => {
 type Step = 'capture' | 'copy' | 'canShare' | 'share' | 'saveInstead';
 
 /** A platform whose every facility records its call and can be made to fail or answer no. */
-function platform(opts: { fail?: Step; canShare?: boolean; saveInstead?: boolean } = {}) {
+function platform(opts: { fail?: Step; canShare?: boolean; saveInstead?: boolean; shareAnswer?: 'saved' } = {}) {
   const calls: [Step, ...unknown[]][] = [];
   const step = <T,>(name: Step, value: T) => async (...args: unknown[]) => {
     calls.push([name, ...args]);
@@ -46,7 +46,7 @@ function platform(opts: { fail?: Step; canShare?: boolean; saveInstead?: boolean
     capture: step('capture', 'file:///tmp/card.png'),
     copy: step('copy', undefined),
     canShare: step('canShare', opts.canShare ?? true),
-    share: step('share', undefined),
+    share: step('share', opts.shareAnswer),
   };
   if (opts.saveInstead !== undefined) p.saveInstead = step('saveInstead', opts.saveInstead);
   return { p, calls };
@@ -67,6 +67,7 @@ describe('shareImage', () => {
   test.each<[string, Parameters<typeof platform>[0], Step[], string]>([
     ['shared (sent or cancelled alike)', {}, ['capture', 'copy', 'canShare', 'share'], SHARE_MESSAGES.shared],
     ['no share sheet', { canShare: false }, ['capture', 'copy', 'canShare'], SHARE_MESSAGES.unavailable],
+    ['the sheet refused, the card saved instead', { shareAnswer: 'saved' }, ['capture', 'copy', 'canShare', 'share'], SHARE_MESSAGES.downloaded],
     ['no sheet, the card saved instead', { canShare: false, saveInstead: true }, ['capture', 'copy', 'canShare', 'saveInstead'], SHARE_MESSAGES.downloaded],
     ['no sheet, the save refused', { canShare: false, saveInstead: false }, ['capture', 'copy', 'canShare', 'saveInstead'], SHARE_MESSAGES.unavailable],
     ['no sheet, the save failing', { canShare: false, fail: 'saveInstead', saveInstead: true }, ['capture', 'copy', 'canShare', 'saveInstead'], SHARE_MESSAGES.unavailable],

@@ -4,7 +4,7 @@ import { FlatList, RefreshControl } from 'react-native';
 import type { MeState } from '../../backend/me';
 import type { Post, RailEntry } from '../../backend/records';
 import { FIXED } from '../../press/theme';
-import { EMPTY_PAPER, nameplateDate, PaperScreen, railStatus } from '../PaperScreen';
+import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, railStatus, samePost } from '../PaperScreen';
 
 jest.mock('../../backend/feed', () => ({ fetchPaper: jest.fn(), toggleSpark: jest.fn(), toggleClip: jest.fn() }));
 jest.mock('../../backend/follows', () => ({ fetchRail: jest.fn() }));
@@ -24,6 +24,8 @@ const live = require('../../backend/live') as { onPaperChange: jest.Mock };
 const me = (uid = 'u-1'): MeState => ({ uid, authed: true, ready: true, refresh: jest.fn() });
 const signedOut = (): MeState => ({ authed: false, ready: true, refresh: jest.fn() });
 
+const PRINTED = new Date();
+
 function post(id: string, over: Partial<Post> = {}): Post {
   return {
     id,
@@ -35,7 +37,7 @@ function post(id: string, over: Partial<Post> = {}): Post {
     sparkedByMe: false,
     savedByMe: false,
     letters: 0,
-    createdAt: new Date(),
+    createdAt: PRINTED,
     ...over,
   };
 }
@@ -104,6 +106,22 @@ describe('PaperScreen', () => {
     expect(screen.getAllByText(/^headline p/).map((t) => t.props.children)).toEqual(['headline p1', 'headline p2']);
     expect(screen.getByText(/^VOL\. 001 — [A-Z]{3}, [A-Z]{3} \d{1,2} · PRICE: YOUR DIGNITY$/)).toBeTruthy();
     expect(screen.getByText('the seard press')).toBeTruthy();
+  });
+
+  test('the nameplate takes the date anew when the page redraws on another day', async () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 10, 23, 59), doNotFake: ['setTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      render(<PaperScreen me={me()} />);
+      await flush();
+      expect(screen.getByText('VOL. 001 — SUN, MAR 10 · PRICE: YOUR DIGNITY')).toBeTruthy();
+      jest.setSystemTime(new Date(2024, 2, 11, 0, 1));
+      feed.fetchPaper.mockResolvedValue([post('p1')]);
+      await act(async () => listeners[0]());
+      await flush();
+      expect(screen.getByText('VOL. 001 — MON, MAR 11 · PRICE: YOUR DIGNITY')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('no rail section when the viewer follows nobody', async () => {
@@ -228,5 +246,27 @@ describe('PaperScreen', () => {
     await flush();
     expect(screen.getByText('5')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
+  });
+});
+
+describe('keepUnchanged', () => {
+  test('an unchanged post keeps its record; a changed or new one takes the fresh one', () => {
+    const a = post('a');
+    const b = post('b', { letters: 1 });
+    const kept = keepUnchanged([a, b], [post('n'), { ...a }, { ...b, letters: 2 }]);
+    expect(kept[1]).toBe(a);
+    expect(kept[2]).not.toBe(b);
+    expect(kept.map((p) => [p.id, p.letters])).toEqual([['n', 0], ['a', 0], ['b', 2]]);
+  });
+
+  test.each<[string, Partial<Post>]>([
+    ['sparks', { sparks: 9 }],
+    ['clip', { savedByMe: true }],
+    ['stats', { stats: { pctUsed: 1 } }],
+    ['author summary', { authorWrapped: { prompts: 1 } }],
+    ['headline', { headline: 'x' }],
+  ])('a change of %s counts', (_n, change) => {
+    expect(samePost(post('a'), post('a'))).toBe(true);
+    expect(samePost(post('a'), post('a', change))).toBe(false);
   });
 });
