@@ -21,6 +21,10 @@ type Phase = { name: string; cmd: string; args: string[]; skip?: string };
 
 const nodeTests = ['local', 'supabase', 'reporter', 'scripts'].flatMap((d) => findTests(join(root, d))).sort();
 
+// Node-side files each start their own servers and databases on free ports in temp folders, so
+// they run side by side (SEARD_NODE_CONCURRENCY=1 runs them one at a time).
+const nodeConcurrency = Math.max(1, Number(process.env.SEARD_NODE_CONCURRENCY) || 4);
+
 const phases: Phase[] = [
   { name: 'typecheck', cmd: 'npm', args: ['run', '-s', 'typecheck'] },
   { name: 'unit', cmd: 'npx', args: ['jest', '--selectProjects', 'unit', '--ci'] },
@@ -29,7 +33,7 @@ const phases: Phase[] = [
   {
     name: 'node',
     cmd: 'node',
-    args: ['--import', 'tsx', '--test', '--test-concurrency=1', ...nodeTests],
+    args: ['--import', 'tsx', '--test', `--test-concurrency=${nodeConcurrency}`, ...nodeTests],
     skip: nodeTests.length ? undefined : 'no node-side tests found',
   },
   { name: 'integration', cmd: 'npx', args: ['jest', '--selectProjects', 'integration', '--ci', '--runInBand'] },
