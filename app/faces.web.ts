@@ -41,8 +41,9 @@ export function startFaces(): void {
 
 export function useFaces(): [boolean, Error | null] {
   const [state, setState] = useState<[boolean, Error | null]>(() => [loaded.size === FACES.length, null]);
+  const done = state[0];
   useEffect(() => {
-    if (state[0]) return;
+    if (done) return;
     let live = true;
     startFaces();
     loading!.then(
@@ -52,7 +53,7 @@ export function useFaces(): [boolean, Error | null] {
     return () => {
       live = false;
     };
-  }, [state]);
+  }, [done]);
   return state;
 }
 
