@@ -9,7 +9,7 @@
 //   - with --android, the Hermes bundle of each app.
 // Prints medians and the ratios app/minimal.
 //
-//   npx tsx bench/startup.ts [--runs N] [--skip-build] [--android] [--no-throttle]
+//   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -41,7 +41,6 @@ const FACES = [
 const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
-    'skip-build': { type: 'boolean', default: false },
     android: { type: 'boolean', default: false },
     'no-throttle': { type: 'boolean', default: false },
   },
@@ -197,27 +196,25 @@ async function shoot(browser: Browser, url: string, goal: Goal, session?: { key:
 
 /** Waits for the goal's first full screen. */
 async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>) {
-  {
-    if (goal === 'you') {
-      await page.waitForFunction(
-        () => {
-          const you = document.querySelector('[data-testid="you-screen"]') as HTMLElement | null;
-          return !!you && / \/ HR/.test(you.innerText);
-        },
-        undefined,
-        { polling: 'raf', timeout },
-      );
-      const deadline = Date.now() + timeout;
-      while (reads.size < 3 && Date.now() < deadline) await page.waitForTimeout(20);
-      if (reads.size < 3) throw new Error(`the YOU tab's reads did not all answer: ${[...reads].join(', ')}`);
-    } else {
-      const marker = goal === 'entrance' ? 'PRESENT CREDENTIALS' : 'EXTRA EXTRA';
-      await page.waitForFunction(
-        (m) => document.body?.innerText.includes(m),
-        marker,
-        { polling: 'raf', timeout },
-      );
-    }
+  if (goal === 'you') {
+    await page.waitForFunction(
+      () => {
+        const you = document.querySelector('[data-testid="you-screen"]') as HTMLElement | null;
+        return !!you && / \/ HR/.test(you.innerText);
+      },
+      undefined,
+      { polling: 'raf', timeout },
+    );
+    const deadline = Date.now() + timeout;
+    while (reads.size < 3 && Date.now() < deadline) await page.waitForTimeout(20);
+    if (reads.size < 3) throw new Error(`the YOU tab's reads did not all answer: ${[...reads].join(', ')}`);
+  } else {
+    const marker = goal === 'entrance' ? 'PRESENT CREDENTIALS' : 'EXTRA EXTRA';
+    await page.waitForFunction(
+      (m) => document.body?.innerText.includes(m),
+      marker,
+      { polling: 'raf', timeout },
+    );
   }
   // Drawn with its faces: every face the screen asked for has come in (a face drawn in a
   // fallback is still loading until then).
@@ -276,21 +273,12 @@ async function main() {
     const { settings, child } = await startBackend({ dataDir: path.join(work, 'data'), port: 0 });
     cleanups.push(() => child.stop());
 
-    if (!args['skip-build']) {
-      console.log('startup: building the app and the minimal app for web…');
-      const [tApp, tFix] = await Promise.all([
-        expoExport('web', ROOT, appOut, appEnv(settings)),
-        expoExport('web', FIXTURE, fixtureOut, {}),
-      ]);
-      console.log(`startup: built in ${(tApp / 1000).toFixed(0)} s (app) and ${(tFix / 1000).toFixed(0)} s (minimal)`);
-    } else {
-      // The build's inlined backend address must be this run's.
-      const js = fs.readdirSync(path.join(appOut, '_expo', 'static', 'js', 'web'));
-      const inlined = js.some((f) =>
-        fs.readFileSync(path.join(appOut, '_expo', 'static', 'js', 'web', f), 'utf8').includes(settings.url),
-      );
-      if (!inlined) throw new Error('--skip-build: the kept build talks to another backend; build again');
-    }
+    console.log('startup: building the app and the minimal app for web…');
+    const [tApp, tFix] = await Promise.all([
+      expoExport('web', ROOT, appOut, appEnv(settings)),
+      expoExport('web', FIXTURE, fixtureOut, {}),
+    ]);
+    console.log(`startup: built in ${(tApp / 1000).toFixed(0)} s (app) and ${(tFix / 1000).toFixed(0)} s (minimal)`);
     let android: { app: number; fixture: number } | undefined;
     if (args.android) {
       console.log('startup: exporting both for android (Hermes)…');
