@@ -1,9 +1,8 @@
-import { useFonts } from 'expo-font';
 import { Dimensions } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AlertHost } from '../press/alert';
-import { FONT_FILES } from '../press/fonts';
 import { ThemeProvider } from '../press/theme';
+import { useFaces } from './faces';
 import { Shell } from './Shell';
 
 // Phones report their insets before the first frame; a browser only after a layout pass, so
@@ -15,7 +14,7 @@ function startMetrics(): Metrics {
 }
 
 export function App() {
-  const [loaded, error] = useFonts(FONT_FILES);
+  const [loaded, error] = useFaces();
   // Nothing until the faces are in; if they cannot be loaded, go on in the system font
   // rather than leave a blank screen.
   if (!loaded && !error) return null;

@@ -12,36 +12,7 @@ import { Mono } from '../press/type';
 import { Entrance } from '../screens/Entrance';
 import { LockScreen } from '../screens/LockScreen';
 import { worldOf } from './gate';
-
-let pending: ReturnType<typeof fetchOpenWorld> | undefined;
-
-type OpenWorldModule = typeof import('./OpenWorld');
-
-// Jest runs without native dynamic import; there the module is simply required. The bundler
-// drops the branch from production builds.
-const importOpenWorld = (): Promise<OpenWorldModule> =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  process.env.NODE_ENV === 'test' ? Promise.resolve(require('./OpenWorld')) : import('./OpenWorld');
-
-async function fetchOpenWorld(attempts = 3): Promise<OpenWorldModule> {
-  for (let i = 1; ; i++) {
-    try {
-      return await importOpenWorld();
-    } catch (e) {
-      if (i >= attempts) throw e;
-      await new Promise((r) => setTimeout(r, 500 * i));
-    }
-  }
-}
-
-/** One fetch of the chunk at a time; a failed one may be tried again later. */
-function loadOpenWorld() {
-  pending ??= fetchOpenWorld().catch((e) => {
-    pending = undefined;
-    throw e;
-  });
-  return pending;
-}
+import { loadOpenWorld } from './openWorldChunk';
 
 // A lazy component keeps a failed load for good, so a retry needs a fresh one.
 let OpenWorld = lazy(loadOpenWorld);

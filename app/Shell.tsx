@@ -1,15 +1,15 @@
-import { isLoaded } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 import { FONT, useTheme } from '../press/theme';
 import { AppNav } from './AppNav';
+import { faceLoaded } from './faces';
 import { useMe } from './useMe';
 
 /** The wordmark on the page's background, until the stored session has been read. */
 export function Splash() {
   const { c } = useTheme();
   // When the faces failed to load the wordmark falls back to the system font.
-  const fontFamily = isLoaded(FONT.anton) ? FONT.anton : undefined;
+  const fontFamily = faceLoaded(FONT.anton) ? FONT.anton : undefined;
   return (
     <View style={[styles.splash, { backgroundColor: c.bg }]} testID="splash">
       <Text style={[styles.wordmark, { color: c.mut, fontFamily }]}>seard.</Text>

@@ -1,73 +1,65 @@
-// Start-up of the web app against a minimal Expo app (one screen, one font, supabase-js), both
-// built and measured in this run: time from navigation to the signed-out world drawn with its
-// fonts loaded, and the gzip size of the JavaScript. Prints medians and the ratios app/fixture.
+// Start-up of the web app against a minimal Expo app (one screen of text, no further packages),
+// both built and measured in this run, in chromium under a phone profile (150 ms round trip,
+// 1.6 Mbps down, 750 kbps up, CPU slowed 4×), served gzip-compressed from 127.0.0.1:
+//   - signed-in start until the YOU tab shows its figures (limit state and the three history
+//     reads answered) with every face loaded;
+//   - signed-out start until the Entrance is drawn with every face loaded;
+//   - bytes over the wire (gzip, fonts included) until that first full screen;
+//   - whether any text was drawn before the faces were loaded (fallback faces);
+//   - with --android, the Hermes bundle of each app.
+// Prints medians and the ratios app/minimal.
 //
-//   npx tsx bench/startup.ts [--runs N] [--skip-build] [--android]
-import { execFileSync, spawn } from 'node:child_process';
+//   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle]
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { startBackend, type Settings } from '../scripts/lib/backend';
+import { appEnv, EXPO_OFFLINE_ENV } from '../scripts/lib/build';
+import { run as runChild, stopAll } from '../scripts/lib/proc';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'bench', 'out');
 const FIXTURE = path.join(ROOT, 'bench', 'fixture-app');
-// The first text each app draws: the Entrance's ticker, and the fixture's one line.
-const MARKER = 'EXTRA EXTRA';
+const FACES = [
+  'Anton_400Regular',
+  'Fraunces_300Light_Italic',
+  'Fraunces_600SemiBold_Italic',
+  'JetBrainsMono_500Medium',
+  'JetBrainsMono_700Bold',
+  'SchibstedGrotesk_400Regular',
+  'SchibstedGrotesk_700Bold',
+];
 
 const { values: args } = parseArgs({
   options: {
-    runs: { type: 'string', default: '15' },
-    'skip-build': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '5' },
     android: { type: 'boolean', default: false },
+    'no-throttle': { type: 'boolean', default: false },
   },
 });
-const RUNS = Math.max(1, Number(args.runs) || 15);
+const RUNS = Math.max(1, Number(args.runs) || 5);
+const THROTTLE = !args['no-throttle'];
 
-const EXPO_ENV = {
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_UNSTABLE_HEADLESS: '1',
-  CI: '1',
-};
-
-function run(cmd: string, argv: string[], cwd: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, argv, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let log = '';
-    child.stdout.on('data', (d) => (log += d));
-    child.stderr.on('data', (d) => (log += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${argv.join(' ')} failed (${code}):\n${log.slice(-4000)}`)),
-    );
-  });
-}
-
-/** A port that nothing listens on, so the app's client has a well-formed address and no server. */
-async function closedPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-// Metro's transform cache does not key on the inlined settings, so each build gets a cache of
-// its own (through TMPDIR) and starts it empty.
-async function build(platform: 'web' | 'android', cwd: string, outDir: string, env: Record<string, string>) {
+async function expoExport(platform: 'web' | 'android', cwd: string, outDir: string, env: Record<string, string>) {
   fs.rmSync(outDir, { recursive: true, force: true });
+  // Metro's transform cache does not key on the inlined settings: a cache of its own, empty.
   const cache = `${outDir}-cache`;
   fs.mkdirSync(cache, { recursive: true });
   const t0 = Date.now();
   try {
-    await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], cwd, {
-      ...EXPO_ENV,
-      TMPDIR: cache,
-      ...env,
+    await runChild(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', platform, '--output-dir', outDir, '--clear'], {
+      cwd,
+      env: { ...process.env, ...EXPO_OFFLINE_ENV, TMPDIR: cache, ...env },
+      label: `expo export ${platform}`,
+      timeoutMs: 600_000,
     });
   } finally {
     fs.rmSync(cache, { recursive: true, force: true });
@@ -79,47 +71,42 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'application/javascript',
   '.json': 'application/json',
+  '.css': 'text/css',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
 };
+const COMPRESSED = new Set(['.woff2', '.png']);
 
-/** Serves a built folder on 127.0.0.1, every unknown path answered with index.html. */
+/** Serves a built folder on 127.0.0.1 with gzip where a server would use it; unknown paths get index.html. */
 async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const root = path.resolve(dir);
+  const cache = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.resolve(root, '.' + rel);
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
     }
+    const ext = path.extname(file);
+    const gzip = !COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    let body = cache.get(file + gzip);
+    if (!body) {
+      body = gzip ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }) : fs.readFileSync(file);
+      cache.set(file + gzip, body);
+    }
     res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
-    fs.createReadStream(file).pipe(res);
+    res.end(body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-function gz(file: string): number {
-  return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
-}
-
-/** Gzip bytes of the scripts index.html loads, and of every script of the build. */
-function jsSizes(dir: string): { initial: number; total: number } {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)]
-    .map((m) => path.join(dir, m[1].replace(/^\//, '')))
-    .reduce((sum, f) => sum + gz(f), 0);
-  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  const total = fs
-    .readdirSync(jsDir)
-    .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + gz(path.join(jsDir, f)), 0);
-  return { initial, total };
 }
 
 function chromiumPath(): string {
@@ -131,20 +118,139 @@ function chromiumPath(): string {
   }
 }
 
-/** Milliseconds from navigation start until the marker is drawn and every font has settled. */
-async function timeToDrawn(browser: Browser, url: string): Promise<number> {
+type Shot = { ms: number; bytes: number; fallback: boolean };
+type Goal = 'entrance' | 'you' | 'minimal';
+
+// Runs in the page before any of its scripts: notes whether text appeared while a face was
+// still missing. Kept as text: the page must not see this file's transpiled helpers.
+const pageProbe = (faces: string[]) => `(() => {
+  const faces = ${JSON.stringify(faces)};
+  const facesIn = () => faces.every((f) =>
+    [...document.fonts].some((ff) => ff.family.replace(/["']/g, '') === f && ff.status === 'loaded'));
+  window.__fallback = false;
+  const seen = new MutationObserver(() => {
+    if (document.body && document.body.innerText.trim()) {
+      window.__fallback = !facesIn();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function shoot(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }): Promise<Shot> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    if (session) {
+      await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), session);
+    }
+    await context.addInitScript(pageProbe(goal === 'minimal' ? [] : FACES));
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction((m) => document.body?.innerText.includes(m), MARKER, { polling: 'raf', timeout: 30_000 });
-    return await page.evaluate(async () => {
-      await document.fonts.ready;
-      return performance.now();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (THROTTLE) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6e6 / 8) | 0,
+        uploadThroughput: (750e3 / 8) | 0,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    let bytes = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      if (counting) bytes += e.encodedDataLength;
     });
+    // The YOU tab counts as drawn once the three history reads have answered and its figures show.
+    const reads = new Set<string>();
+    page.on('response', (r) => {
+      const m = /\/rest\/v1\/(?:rpc\/)?(get_percentiles|cooked_events|usage_daily)\b/.exec(r.url());
+      if (m) reads.add(m[1]);
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const timeout = 120_000;
+    try {
+      await drawn(page, goal, timeout, reads);
+    } catch (e) {
+      const seen = await page
+        .evaluate(() => ({
+          text: document.body?.innerText.slice(0, 400),
+          faces: [...document.fonts].map((f) => `${f.family}:${f.status}`).join(' '),
+        }))
+        .catch(() => undefined);
+      throw new Error(`${goal}: ${(e as Error).message}\n  page: ${JSON.stringify(seen)}`);
+    }
+    const { ms, fallback } = await page.evaluate(() => {
+      const w = window as unknown as { __fallback: boolean };
+      return new Promise<{ ms: number; fallback: boolean }>((r) =>
+        requestAnimationFrame(() => r({ ms: performance.now(), fallback: w.__fallback })),
+      );
+    });
+    counting = false;
+    return { ms, bytes, fallback };
   } finally {
     await context.close();
   }
+}
+
+/** Waits for the goal's first full screen. */
+async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>) {
+  if (goal === 'you') {
+    await page.waitForFunction(
+      () => {
+        const you = document.querySelector('[data-testid="you-screen"]') as HTMLElement | null;
+        return !!you && / \/ HR/.test(you.innerText);
+      },
+      undefined,
+      { polling: 'raf', timeout },
+    );
+    const deadline = Date.now() + timeout;
+    while (reads.size < 3 && Date.now() < deadline) await page.waitForTimeout(20);
+    if (reads.size < 3) throw new Error(`the YOU tab's reads did not all answer: ${[...reads].join(', ')}`);
+  } else {
+    const marker = goal === 'entrance' ? 'PRESENT CREDENTIALS' : 'EXTRA EXTRA';
+    await page.waitForFunction(
+      (m) => document.body?.innerText.includes(m),
+      marker,
+      { polling: 'raf', timeout },
+    );
+  }
+  // Drawn with its faces: every face the screen asked for has come in (a face drawn in a
+  // fallback is still loading until then).
+  await page.waitForFunction(() => document.fonts.ready.then(() => document.fonts.status === 'loaded'), undefined, {
+    polling: 'raf',
+    timeout,
+  });
+}
+
+/** The demo user's session as the app's client stores it in localStorage. */
+async function demoSession(s: Settings): Promise<{ key: string; value: string }> {
+  let stored: { key: string; value: string } | undefined;
+  const client = createClient(s.url, s.anonKey, {
+    realtime: { transport: WebSocket as never },
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: () => null,
+        setItem: (key: string, value: string) => void (stored = { key, value }),
+        removeItem: () => undefined,
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: s.demo.email, password: s.demo.password });
+  if (error || !stored) throw new Error(`demo sign-in failed: ${error?.message ?? 'nothing stored'}`);
+  return stored;
+}
+
+function hermesBytes(dir: string): number {
+  const js = path.join(dir, '_expo', 'static', 'js', 'android');
+  return fs
+    .readdirSync(js)
+    .filter((f) => f.endsWith('.hbc') || f.endsWith('.js'))
+    .reduce((sum, f) => sum + fs.statSync(path.join(js, f)).size, 0);
 }
 
 const median = (xs: number[]) => {
@@ -153,72 +259,81 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 async function main() {
   const appOut = path.join(OUT, 'app-web');
   const fixtureOut = path.join(OUT, 'fixture-web');
-  const port = await closedPort();
-  const appEnv = {
-    EXPO_PUBLIC_SUPABASE_URL: `http://127.0.0.1:${port}`,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: 'bench-anon-key',
-    EXPO_PUBLIC_DEMO_PRESS_CODE: 'DEMO42',
-    EXPO_PUBLIC_DEMO_EMAIL: 'demo@bench.invalid',
-    EXPO_PUBLIC_DEMO_PASSWORD: 'bench-password',
-  };
-
-  if (!args['skip-build']) {
-    console.log('startup: building the app and the fixture for web…');
-    const tApp = await build('web', ROOT, appOut, appEnv);
-    const tFix = await build('web', FIXTURE, fixtureOut, { EXPO_PUBLIC_SUPABASE_URL: appEnv.EXPO_PUBLIC_SUPABASE_URL });
-    console.log(`startup: built in ${(tApp / 1000).toFixed(0)} s (app) and ${(tFix / 1000).toFixed(0)} s (fixture)`);
-  }
-  if (args.android) {
-    const t = await build('android', ROOT, path.join(OUT, 'app-android'), appEnv);
-    console.log(`startup: android export succeeded in ${(t / 1000).toFixed(0)} s`);
-  }
-
-  const appSize = jsSizes(appOut);
-  const fixSize = jsSizes(fixtureOut);
-  const app = await serve(appOut);
-  const fixture = await serve(fixtureOut);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  const times = { app: [] as number[], fixture: [] as number[] };
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'seard-startup-'));
+  fs.chmodSync(work, 0o711);
+  const cleanups: (() => Promise<unknown>)[] = [];
   try {
-    // One warm-up each (disk cache of the OS, JIT of the browser), then alternate.
-    await timeToDrawn(browser, app.url);
-    await timeToDrawn(browser, fixture.url);
+    console.log('startup: starting the local backend (seeded)…');
+    const { settings, child } = await startBackend({ dataDir: path.join(work, 'data'), port: 0 });
+    cleanups.push(() => child.stop());
+
+    console.log('startup: building the app and the minimal app for web…');
+    const [tApp, tFix] = await Promise.all([
+      expoExport('web', ROOT, appOut, appEnv(settings)),
+      expoExport('web', FIXTURE, fixtureOut, {}),
+    ]);
+    console.log(`startup: built in ${(tApp / 1000).toFixed(0)} s (app) and ${(tFix / 1000).toFixed(0)} s (minimal)`);
+    let android: { app: number; fixture: number } | undefined;
+    if (args.android) {
+      console.log('startup: exporting both for android (Hermes)…');
+      const appAndroid = path.join(OUT, 'app-android');
+      const fixAndroid = path.join(OUT, 'fixture-android');
+      await Promise.all([expoExport('android', ROOT, appAndroid, appEnv(settings)), expoExport('android', FIXTURE, fixAndroid, {})]);
+      android = { app: hermesBytes(appAndroid), fixture: hermesBytes(fixAndroid) };
+    }
+
+    const session = await demoSession(settings);
+    const app = await serve(appOut);
+    const fixture = await serve(fixtureOut);
+    cleanups.push(() => app.close(), () => fixture.close());
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    cleanups.push(() => browser.close());
+
+    const shots = { you: [] as Shot[], entrance: [] as Shot[], minimal: [] as Shot[] };
+    // One warm-up each (the OS's disk cache, the browser's JIT), then interleaved rounds.
+    await shoot(browser, app.url, 'you', session);
+    await shoot(browser, app.url, 'entrance');
+    await shoot(browser, fixture.url, 'minimal');
     for (let i = 0; i < RUNS; i++) {
-      times.app.push(await timeToDrawn(browser, app.url));
-      times.fixture.push(await timeToDrawn(browser, fixture.url));
+      shots.you.push(await shoot(browser, app.url, 'you', session));
+      shots.entrance.push(await shoot(browser, app.url, 'entrance'));
+      shots.minimal.push(await shoot(browser, fixture.url, 'minimal'));
+    }
+
+    const t = (xs: Shot[]) => median(xs.map((x) => x.ms));
+    const b = (xs: Shot[]) => median(xs.map((x) => x.bytes));
+    const tMin = t(shots.minimal);
+    const profile = THROTTLE ? 'phone profile: 150 ms RTT, 1.6/0.75 Mbps, CPU 4×' : 'loopback, no throttling';
+    console.log(`\nstartup (median of ${RUNS} runs each, headless chromium, ${profile}; load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores):`);
+    console.log('|  | seard | minimal | ratio |');
+    console.log('|---|---|---|---|');
+    console.log(`| signed-in start to YOU drawn with its figures and faces | ${(t(shots.you) / 1000).toFixed(2)} s | ${(tMin / 1000).toFixed(2)} s | ${ratio(t(shots.you), tMin)} |`);
+    console.log(`| signed-out start to the Entrance drawn with its faces | ${(t(shots.entrance) / 1000).toFixed(2)} s | ${(tMin / 1000).toFixed(2)} s | ${ratio(t(shots.entrance), tMin)} |`);
+    console.log(`| bytes before the first full screen (signed out, gzip, fonts included) | ${kb(b(shots.entrance))} | ${kb(b(shots.minimal))} | ${ratio(b(shots.entrance), b(shots.minimal))} |`);
+    console.log(`| bytes before YOU drawn (signed in) | ${kb(b(shots.you))} | ${kb(b(shots.minimal))} | ${ratio(b(shots.you), b(shots.minimal))} |`);
+    if (android) {
+      console.log(`| Android Hermes bundle | ${mb(android.app)} | ${mb(android.fixture)} | ${ratio(android.app, android.fixture)} |`);
+    }
+    const fallbacks = [...shots.you, ...shots.entrance].filter((s) => s.fallback).length;
+    console.log(`\n  text drawn before the faces were loaded: ${fallbacks} of ${RUNS * 2} app runs`);
+    for (const [name, xs] of Object.entries(shots)) {
+      console.log(`    runs ${name.padEnd(8)} ${xs.map((x) => `${x.ms.toFixed(0)} ms/${kb(x.bytes)}`).join('  ')}`);
     }
   } finally {
-    await browser.close();
-    await app.close();
-    await fixture.close();
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+    await stopAll();
+    fs.rmSync(work, { recursive: true, force: true });
   }
-
-  const tA = median(times.app);
-  const tF = median(times.fixture);
-  // Each app run is paired with the fixture run right after it, so load on the machine that
-  // drifts over the run affects both sides of a pair alike.
-  const paired = median(times.app.map((a, i) => a / times.fixture[i]));
-  console.log(`\nstartup (median of ${RUNS} runs, headless chromium, loopback):`);
-  console.log(
-    `  drawn with fonts   app ${tA.toFixed(0)} ms   fixture ${tF.toFixed(0)} ms   ratio ${ratio(tA, tF)} (median of paired runs ${paired.toFixed(2)}×)`,
-  );
-  console.log(`    runs app     ${times.app.map((t) => t.toFixed(0)).join(' ')}`);
-  console.log(`    runs fixture ${times.fixture.map((t) => t.toFixed(0)).join(' ')}`);
-  console.log(
-    `  JS gzip at start   app ${kb(appSize.initial)}   fixture ${kb(fixSize.initial)}   ratio ${ratio(appSize.initial, fixSize.initial)}`,
-  );
-  console.log(
-    `  JS gzip in all     app ${kb(appSize.total)}   fixture ${kb(fixSize.total)}   ratio ${ratio(appSize.total, fixSize.total)}`,
-  );
 }
 
 main().catch((e) => {

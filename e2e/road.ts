@@ -23,9 +23,22 @@ const JAMMED = 'THE DOOR JAMMED. TRY AGAIN.';
 
 const fontFiles: string[] = [];
 
+// Notes which faces the browser had loaded when the page first showed any text (kept as text:
+// the page must not see this file's transpiled helpers).
+const FIRST_TEXT_PROBE = `(() => {
+  const seen = new MutationObserver(() => {
+    if (document.body && document.body.innerText.trim()) {
+      window.__facesAtFirstText = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
 async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ctx.appUrl });
+  await context.addInitScript(FIRST_TEXT_PROBE);
   const page = await context.newPage();
   page.on('response', (r) => {
     if (r.ok() && /\.(ttf|otf|woff2?)(\?|$)/.test(r.url())) fontFiles.push(decodeURIComponent(r.url()));
@@ -146,11 +159,18 @@ export async function walk(ctx: Ctx): Promise<void> {
       assert(!undeclared.length, `font faces not declared: ${undeclared.join(', ')}`);
       const unfetched = FACES.filter((f) => !fetchedBeforeDraw.some((u) => u.includes(`/${f}.`)));
       assert(!unfetched.length, `font files not fetched before the first draw: ${unfetched.join(', ')}`);
-      // The faces the Entrance sets its text in are ready when it is first drawn.
+      // The faces the Entrance sets its text in are ready when it is first drawn (a family also has
+      // a face for rare characters, fetched only when one is drawn).
       const used = ['Anton_400Regular', 'Fraunces_300Light_Italic', 'JetBrainsMono_500Medium', 'JetBrainsMono_700Bold'];
-      const status = await page.evaluate(() => Object.fromEntries([...document.fonts].map((f) => [f.family.replace(/"/g, ''), f.status])));
-      const notReady = used.filter((f) => status[f] !== 'loaded');
+      const loaded = await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+      );
+      const notReady = used.filter((f) => !loaded.includes(f));
       assert(!notReady.length, `faces used on the Entrance not loaded: ${notReady.join(', ')}`);
+      // Nothing is drawn in a fallback face: the first text appears with every face in.
+      const atFirstText = await page.evaluate(() => (window as unknown as { __facesAtFirstText?: string[] }).__facesAtFirstText ?? []);
+      const late = FACES.filter((f) => !atFirstText.includes(f));
+      assert(!late.length, `text drawn before these faces were loaded: ${late.join(', ')}`);
       const font = await page.getByText('PRESENT CREDENTIALS').evaluate((el) => getComputedStyle(el).fontFamily);
       assert(font.includes('Anton_400Regular'), `the button is not set in Anton: ${font}`);
       assert(await page.getByText(`TAP THE BOXES, TYPE THE CODE · TRY ${settings.demo.pressCode}`).isVisible(), 'hint with the demo code missing');

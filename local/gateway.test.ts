@@ -276,10 +276,14 @@ describe('the socket level', () => {
     return new Promise((resolve) => {
       const s = net.connect(Number(u.port), u.hostname, () => s.write(bytes));
       let got = '';
+      // A server that never closes is cut off; the cut-off is dropped once the socket closes.
+      const cut = setTimeout(() => s.destroy(), 3000);
       s.on('data', (d) => (got += d.toString()));
-      s.on('close', () => resolve(got));
+      s.on('close', () => {
+        clearTimeout(cut);
+        resolve(got);
+      });
       s.on('error', () => resolve(got));
-      setTimeout(() => s.destroy(), 3000);
     });
   }
 

@@ -26,6 +26,10 @@ const functionRoadTests = findTests(join(root, 'supabase', 'functions')).filter(
 );
 const rlsTests = ['local/db/rls.test.ts', 'local/db/constraints.test.ts'].filter((f) => existsSync(join(root, f)));
 
+// Node-side files each start their own servers and databases on free ports in temp folders, so
+// they run side by side (SEARD_NODE_CONCURRENCY=1 runs them one at a time).
+const nodeConcurrency = Math.max(1, Number(process.env.SEARD_NODE_CONCURRENCY) || 4);
+
 const phases: Phase[] = [
   { name: 'typecheck', cmd: 'npm', args: ['run', '-s', 'typecheck'] },
   { name: 'unit', cmd: 'npx', args: ['jest', '--selectProjects', 'unit', '--ci'] },
@@ -36,7 +40,7 @@ const phases: Phase[] = [
   {
     name: 'node',
     cmd: 'node',
-    args: ['--import', 'tsx', '--test', '--test-concurrency=1', ...nodeTests],
+    args: ['--import', 'tsx', '--test', `--test-concurrency=${nodeConcurrency}`, ...nodeTests],
     skip: nodeTests.length ? undefined : 'no node-side tests found',
   },
   // every function's entry type-checks under Deno with its own import map

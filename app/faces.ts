@@ -1,0 +1,15 @@
+// The seven faces on the phones: expo-font registers each TTF under its face name.
+import { isLoaded, loadAsync, useFonts } from 'expo-font';
+import { FONT_FILES } from '../press/fonts';
+
+/** Starts loading the faces before the first render; `useFaces` then joins the same request. */
+export function startFaces(): void {
+  loadAsync(FONT_FILES).catch(() => undefined);
+}
+
+/** [loaded, error] of the seven faces. */
+export function useFaces(): [boolean, Error | null] {
+  return useFonts(FONT_FILES);
+}
+
+export const faceLoaded = (face: string): boolean => isLoaded(face);
