@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { AuthSessionMissingError, type Session } from '@supabase/supabase-js';
 import pg from 'pg';
-import { claimsOf, client, startTestBackend } from './gateway/testing.ts';
+import { claimsOf, client, startTestBackend } from './gateway/testkit.ts';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let b: Backend;

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { readVerifyJwt } from './functions/index.ts';
 import { signJwt } from './keys.ts';
-import { client, startTestBackend, tempDir } from './gateway/testing.ts';
+import { client, startTestBackend, tempDir } from './gateway/testkit.ts';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let b: Backend;

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { signJwt } from './keys.ts';
-import { client, startTestBackend } from './gateway/testing.ts';
+import { client, startTestBackend } from './gateway/testkit.ts';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let b: Backend;

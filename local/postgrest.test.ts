@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findPostgrest, startPostgrest } from './postgrest/index.ts';
-import { tempDir } from './gateway/testing.ts';
+import { tempDir } from './gateway/testkit.ts';
 
 let dir: string;
 let fake: string;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import { startDatabase } from './db/index.ts';
-import { client, startTestBackend, tempDir } from './gateway/testing.ts';
+import { client, startTestBackend, tempDir } from './gateway/testkit.ts';
 
 interface Ready {
   url: string;

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startKit, type Kit } from '../supabase/functions/_test/kit.ts';
+import { startKit, type Kit } from '../supabase/functions/_test/testkit.ts';
 import { appendTurn, generate, type Truth } from './synth.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -2,7 +2,7 @@
 // and its figures sit on the scale of the seeded press pool and history.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startKit, type Kit } from '../supabase/functions/_test/kit.ts';
+import { startKit, type Kit } from '../supabase/functions/_test/testkit.ts';
 import { linkStart, sendReport, type ReportReply } from './api.ts';
 import { DEMO_NIGHT, runNights, seeded, type NightIo, type NightOptions } from './night.ts';
 import type { ReporterState } from './state.ts';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { startKit, type Kit } from '../supabase/functions/_test/kit.ts';
+import { startKit, type Kit } from '../supabase/functions/_test/testkit.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { client as makeClient, tempDir } from '../gateway/testing.ts';
+import { client as makeClient, tempDir } from '../gateway/testkit.ts';
 import type { DemoSettings } from '../index.ts';
 
 const clients = new Set<SupabaseClient>();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startTestBackend, tempDir } from '../gateway/testing.ts';
+import { startTestBackend, tempDir } from '../gateway/testkit.ts';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let b: Backend;

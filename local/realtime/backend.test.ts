@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import pg from 'pg';
-import { client, startTestBackend } from '../gateway/testing.ts';
-import { subscribed, waitFor } from './test-support.ts';
+import { client, startTestBackend } from '../gateway/testkit.ts';
+import { subscribed, waitFor } from './testkit.ts';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let b: Backend;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { createRealtime } from './index.ts';
-import { RawSocket, startStack, subscribed, waitFor, type Stack } from './test-support.ts';
+import { RawSocket, startStack, subscribed, waitFor, type Stack } from './testkit.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { ApiError, linkStart } from '../../../reporter/api.ts';
-import { failure, startKit, type Kit } from '../_test/kit.ts';
+import { failure, startKit, type Kit } from '../_test/testkit.ts';
 import handler from './handler.ts';
 
 let kit: Kit;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ApiError, linkStart, sendReport } from '../../../reporter/api.ts';
-import { HOUR, startKit, type Account, type Kit } from '../_test/kit.ts';
+import { HOUR, startKit, type Account, type Kit } from '../_test/testkit.ts';
 
 let kit: Kit;
 before(async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { failure, startKit, type Kit } from '../_test/kit.ts';
+import { failure, startKit, type Kit } from '../_test/testkit.ts';
 
 let kit: Kit;
 before(async () => {
