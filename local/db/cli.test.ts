@@ -30,8 +30,10 @@ describe('migrations through the Supabase CLI', () => {
       h.map((r) => `${r.version}_${r.name}.sql`),
       files,
     );
-    // the CLI keeps each statement apart (the local migrator keeps a file as one), which tells who ran it
-    assert.ok(h.every((r) => r.statements > 1), `each record keeps the statements it ran: ${JSON.stringify(h)}`);
+    // the CLI keeps each statement apart (the local migrator keeps a file as one), which tells who ran it;
+    // a file of a single statement looks the same either way
+    assert.ok(h.every((r) => r.statements >= 1), `each record keeps the statements it ran: ${JSON.stringify(h)}`);
+    assert.ok(h.filter((r) => r.statements > 1).length > h.length / 2, `statements split: ${JSON.stringify(h)}`);
   });
 
   it('after the CLI, neither the CLI nor the local migrator applies anything again', async () => {
@@ -51,10 +53,11 @@ describe('migrations through the Supabase CLI', () => {
     const other = await freshDatabase({ migrations: false });
     try {
       assert.deepEqual(await applyMigrations(other.url), files);
-      const r = await other.pool.query<{ n: number }>(
-        'select min(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
+      const r = await other.pool.query<{ split: number; n: number }>(
+        `select count(*) filter (where array_length(statements, 1) > 1)::int as split, count(*)::int as n
+           from supabase_migrations.schema_migrations`,
       );
-      assert.ok(r.rows[0].n > 1, 'recorded the way the CLI records');
+      assert.ok(r.rows[0].split > r.rows[0].n / 2, 'recorded the way the CLI records');
       assert.deepEqual(await applyMigrations(db.url), []);
       const wrong = new URL(db.url);
       wrong.password = 'not-the-password';
