@@ -2,7 +2,7 @@
 // The packages come from supabase/functions/deno.lock and it must not need changing (`--frozen`);
 // `npx tsx scripts/deno-check.ts --update-lock` rewrites it after an import map changes.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -21,6 +21,24 @@ if (!names.length) {
 }
 
 let failed = 0;
+
+// The function tests also run under Node with the app's client: both runtimes must load the same version.
+const nodeVersion: string = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages[
+  'node_modules/@supabase/supabase-js'
+].version;
+for (const dir of ['.', ...names]) {
+  const file = path.join(functionsDir, dir, 'deno.json');
+  if (!existsSync(file)) continue;
+  const imports: Record<string, string> = JSON.parse(readFileSync(file, 'utf8')).imports ?? {};
+  for (const [name, spec] of Object.entries(imports)) {
+    const m = /^npm:@supabase\/supabase-js@([^/]+)/.exec(spec);
+    if (m && m[1] !== nodeVersion) {
+      failed++;
+      console.error(`FAIL ${path.relative(root, file)}: ${name} is ${m[1]}; the app's lockfile has ${nodeVersion}`);
+    }
+  }
+}
+
 for (const name of names) {
   const dir = path.join(functionsDir, name);
   const args = ['check', '--quiet', `--lock=${lock}`, `--frozen=${update ? 'false' : 'true'}`];
