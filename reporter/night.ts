@@ -4,7 +4,8 @@ import type { ReportReply } from './api.ts';
 import type { ReporterState } from './state.ts';
 
 export const WINDOW_MS = 5 * 60 * 60 * 1000;
-export const DEFAULT_LIMIT = 880_000;
+// a simulated night without a limit runs on the scale of the seeded press pool and history
+export const DEFAULT_LIMIT = 88_000_000;
 
 /**
  * The demo's night (`npm start`): a heavy user's window of 88M tokens, on the scale of the seeded
