@@ -38,7 +38,7 @@ export async function fetchClippings(userId: string): Promise<Post[]> {
   for (const row of rows ?? []) {
     const post = row.posts;
     if (post === null || typeof post !== 'object' || Array.isArray(post)) continue;
-    out.push(rowToPost(post as Record<string, unknown>, { from: 'clipping', clippedAt: row.created_at }));
+    out.push(rowToPost(post, { from: 'clipping', clippedAt: row.created_at }));
   }
   return out;
 }

@@ -32,7 +32,8 @@ async function handlesOf(
   userId: string,
 ): Promise<HandleRecord[]> {
   const rows = await rowsOf(supa.from('follows').select(idColumn).eq(whereColumn, userId));
-  const ids = distinctIds((rows ?? []).map((r) => r[idColumn]));
+  // The client types a select of either column as the union of the two one-column rows.
+  const ids = distinctIds((rows ?? []).map((r) => ('follower_id' in r ? r.follower_id : r.followee_id)));
   if (ids.length === 0) return [];
   const users = await rowsOf(supa.from('users').select('github_login').in('id', ids));
   return (users ?? []).map(rowToHandle);

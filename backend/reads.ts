@@ -25,38 +25,40 @@ type HasUnresolved<R, Depth extends number = 4> = [Depth] extends [never]
             : false
           : false;
 type DataOf<Q> = Awaited<Q> extends { data: infer D } ? D : never;
+// The rows a query answers with, typed by the client from the select text and the schema.
+type RowOfList<Q> = NonNullable<DataOf<Q>> extends readonly (infer E)[] ? E : never;
 type Checked<Q> =
   true extends HasUnresolved<DataOf<Q>>
     ? Q & { 'this select names a column the schema lacks, or is not one literal text': DataOf<Q> }
     : Q;
 
 /** The rows of a list read, or null when the backend answered with an error. */
-export async function rowsOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown>[] | null> {
+export async function rowsOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<RowOfList<Q>[] | null> {
   try {
     const { data, error } = await query;
     if (error) return null;
-    return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
+    return Array.isArray(data) ? (data as RowOfList<Q>[]) : [];
   } catch {
     return null;
   }
 }
 
 /** The row of an at-most-one-row read; undefined when there is none or on an error. */
-export async function rowOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown> | undefined> {
+export async function rowOf<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<NonNullable<DataOf<Q>> | undefined> {
   try {
     const { data, error } = await query;
     if (error || data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-    return data as Record<string, unknown>;
+    return data as NonNullable<DataOf<Q>>;
   } catch {
     return undefined;
   }
 }
 
 /** Rows of a read that must fail with the backend's error. */
-export async function rowsOrThrow<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<Record<string, unknown>[]> {
+export async function rowsOrThrow<Q extends PromiseLike<Answer>>(query: Checked<Q>): Promise<RowOfList<Q>[]> {
   const { data, error } = await query;
   if (error) throw error;
-  return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
+  return Array.isArray(data) ? (data as RowOfList<Q>[]) : [];
 }
 
 /** A write that fails with the backend's error. */

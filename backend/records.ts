@@ -1,5 +1,8 @@
 // Client records of the feed, the social side and the usage history, each with the one
-// function that maps its backend row. Columns are snake_case; fields are camelCase.
+// function that maps its backend row. Columns are snake_case; fields are camelCase. Each mapping
+// takes the generated row type (a Pick of the columns it reads), so a renamed or dropped column
+// fails the build where it is read.
+import type { Tables } from './database';
 import { date, list, num, numOrUndef, obj, text } from './rows';
 import type { LimitState, WrappedStats } from './types';
 
@@ -50,26 +53,41 @@ export type PostSource =
   | { from: 'print' }
   | { from: 'profile'; handle: string };
 
-type UserIdRow = { user_id?: unknown };
+type UserIdRow = Pick<Tables<'reactions'> | Tables<'saves'>, 'user_id'>;
 
-function hasUser(rows: unknown, uid: string | null | undefined): boolean {
+function hasUser(rows: readonly UserIdRow[] | undefined, uid: string | null | undefined): boolean {
   if (!uid) return false;
-  return list<UserIdRow>(rows).some((r) => r != null && text(r.user_id) === uid);
+  return list<UserIdRow | null>(rows).some((r) => r != null && text(r.user_id) === uid);
 }
 
 // `reactions(count)` and `comments(count)` arrive as a one-element list holding `count`.
-function embeddedCount(v: unknown): number {
+type Counted = { count: number }[];
+
+function embeddedCount(v: Counted | undefined): number {
   const first = list<{ count?: unknown }>(v)[0];
   return first ? num(first.count) : 0;
 }
+
+/**
+ * A post row of any of the post reads: the public profile's select has the fewest columns, the
+ * embeds come with the reads that ask for them.
+ */
+export type PostRow = Pick<Tables<'posts'>, 'id' | 'kind' | 'headline' | 'created_at'> &
+  Partial<Pick<Tables<'posts'>, 'body' | 'stats'>> & {
+    users?: (Pick<Tables<'users'>, 'github_login'> & Partial<Pick<Tables<'users'>, 'wrapped'>>) | null;
+    reactions?: Counted;
+    comments?: Counted;
+    my_spark?: Pick<Tables<'reactions'>, 'user_id'>[];
+    my_clip?: Pick<Tables<'saves'>, 'user_id'>[];
+  };
 
 /**
  * A post row as the reads deliver it: the backend counts the sparks (`reactions(count)`), and the
  * viewer's own spark and clip arrive as embeds filtered to the viewer (`my_spark`, `my_clip`), so
  * the reply stays small and no count is cut by the row cap however many sparks a post has.
  */
-export function rowToPost(row: Record<string, unknown>, source: PostSource): Post {
-  const author = obj<{ github_login?: unknown; wrapped?: unknown }>(row.users);
+export function rowToPost(row: PostRow, source: PostSource): Post {
+  const author = obj<NonNullable<PostRow['users']>>(row.users);
   const embedsAuthor = source.from === 'paper' || source.from === 'clipping';
   let authorHandle: string;
   if (source.from === 'print') authorHandle = 'me';
@@ -110,12 +128,17 @@ export type Letter = {
   replies: Letter[];
 };
 
+/** A row of "comments" with its writer's handle embedded. */
+export type LetterRow = Pick<Tables<'comments'>, 'id' | 'user_id' | 'parent_id' | 'body' | 'created_at'> & {
+  users?: Pick<Tables<'users'>, 'github_login'> | null;
+};
+
 export function rowToLetter(
-  row: Record<string, unknown>,
+  row: LetterRow,
   accusedId: string | null | undefined,
   pctByUser: ReadonlyMap<string, number>,
 ): Letter {
-  const writer = obj<{ github_login?: unknown }>(row.users);
+  const writer = obj<NonNullable<LetterRow['users']>>(row.users);
   const userId = text(row.user_id);
   const letter: Letter = {
     id: text(row.id) ?? '',
@@ -142,11 +165,16 @@ export type RailEntry = {
 
 export type HandleRecord = { handle: string };
 
-export function rowToHandle(row: Record<string, unknown>): HandleRecord {
+export type HandleRow = Pick<Tables<'users'>, 'github_login'>;
+
+export function rowToHandle(row: HandleRow): HandleRecord {
   return { handle: text(row.github_login) ?? NO_HANDLE };
 }
 
-export function rowToRailEntry(row: Record<string, unknown>, limit: LimitState | undefined): RailEntry {
+/** A user of the rail's read: the id pairs it with its limit state. */
+export type RailUserRow = Pick<Tables<'users'>, 'id' | 'github_login'>;
+
+export function rowToRailEntry(row: RailUserRow, limit: LimitState | undefined): RailEntry {
   return {
     handle: text(row.github_login) ?? NO_HANDLE,
     pct: limit ? limit.pctUsed : 0,
@@ -165,7 +193,12 @@ export type CookedEvent = {
   topModel?: string;
 };
 
-export function rowToCookedEvent(row: Record<string, unknown>): CookedEvent {
+export type CookedEventRow = Pick<
+  Tables<'cooked_events'>,
+  'id' | 'cooked_at' | 'used_tokens' | 'time_to_cook_mins' | 'crawl_back_mins' | 'top_model'
+>;
+
+export function rowToCookedEvent(row: CookedEventRow): CookedEvent {
   const e: CookedEvent = {
     id: text(row.id) ?? '',
     cookedAt: instant(row.cooked_at),
@@ -189,7 +222,9 @@ export type UsageDay = {
   cookedCount: number;
 };
 
-export function rowToUsageDay(row: Record<string, unknown>): UsageDay {
+export type UsageDayRow = Pick<Tables<'usage_daily'>, 'date' | 'tokens' | 'prompts' | 'tool_calls' | 'cooked_count'>;
+
+export function rowToUsageDay(row: UsageDayRow): UsageDay {
   return {
     date: text(row.date) ?? '',
     tokens: num(row.tokens),
@@ -206,7 +241,9 @@ export type Device = {
   createdAt: Date;
 };
 
-export function rowToDevice(row: Record<string, unknown>): Device {
+export type DeviceRow = Pick<Tables<'devices'>, 'id' | 'label' | 'last_seen' | 'created_at'>;
+
+export function rowToDevice(row: DeviceRow): Device {
   const d: Device = { id: text(row.id) ?? '', createdAt: instant(row.created_at) };
   const label = text(row.label);
   if (label !== undefined) d.label = label;
@@ -224,7 +261,9 @@ export type RoastEntry = {
   createdAt: Date;
 };
 
-export function rowToRoastEntry(row: Record<string, unknown>): RoastEntry {
+export type RoastEntryRow = Pick<Tables<'roast_log'>, 'id' | 'headline' | 'body' | 'created_at'>;
+
+export function rowToRoastEntry(row: RoastEntryRow): RoastEntry {
   return {
     id: text(row.id) ?? '',
     headline: text(row.headline) ?? '',
@@ -282,7 +321,21 @@ function utcMidnight(v: unknown): Date {
   return Number.isNaN(d.getTime()) ? new Date(0) : d;
 }
 
-export function rowToSnapshot(row: Record<string, unknown>): Snapshot {
+export type SnapshotRow = Pick<
+  Tables<'daily_snapshots'>,
+  | 'date'
+  | 'total_cp'
+  | 'input_tokens'
+  | 'output_tokens'
+  | 'session_count'
+  | 'limit_hit_count'
+  | 'peak_pct_used'
+  | 'model_breakdown'
+  | 'first_session_at'
+  | 'last_activity_at'
+>;
+
+export function rowToSnapshot(row: SnapshotRow): Snapshot {
   const s: Snapshot = {
     date: utcMidnight(row.date),
     totalCp: num(row.total_cp),

@@ -1,10 +1,25 @@
 // The signed-in user's id, profile and limit state.
 import { supa } from './client';
 import { NO_HANDLE } from './records';
+import type { Tables } from './database';
 import { date, num, obj, text } from './rows';
 import type { LimitState, Profile, TonightStats, WrappedStats } from './types';
 
-type Row = Record<string, unknown>;
+// The generated row types: a renamed or dropped column fails the build where it is read.
+export type ProfileRow = Pick<Tables<'users'>, 'id' | 'github_login' | 'wrapped'>;
+export type LimitRow = Pick<
+  Tables<'limit_states'>,
+  | 'user_id'
+  | 'status'
+  | 'used_tokens'
+  | 'limit_tokens'
+  | 'pct_used'
+  | 'resets_at'
+  | 'updated_at'
+  | 'tonight'
+  | 'model_breakdown'
+  | 'access_expires_at'
+>;
 
 /** The signed-in user's id, or undefined when nobody is signed in. */
 export async function myUid(): Promise<string | undefined> {
@@ -37,7 +52,7 @@ export async function signOutHere(): Promise<void> {
 }
 
 /** Maps a row of "users" (id, github_login, wrapped). */
-export function rowToProfile(row: Row): Profile {
+export function rowToProfile(row: ProfileRow): Profile {
   const login = row.github_login;
   return {
     id: text(row.id) ?? '',
@@ -47,7 +62,7 @@ export function rowToProfile(row: Row): Profile {
 }
 
 /** Maps a row of "limit_states". */
-export function rowToLimit(row: Row): LimitState {
+export function rowToLimit(row: LimitRow): LimitState {
   return {
     userId: text(row.user_id) ?? '',
     status: text(row.status) ?? 'idle',
@@ -67,7 +82,7 @@ export async function fetchProfile(uid: string): Promise<Profile | undefined> {
   try {
     const { data, error } = await supa.from('users').select('id, github_login, wrapped').eq('id', uid).maybeSingle();
     if (error || !data) return undefined;
-    return rowToProfile(data as Row);
+    return rowToProfile(data);
   } catch {
     return undefined;
   }
@@ -78,7 +93,7 @@ export async function fetchMyLimit(uid: string): Promise<LimitState | undefined>
   try {
     const { data, error } = await supa.from('limit_states').select('*').eq('user_id', uid).maybeSingle();
     if (error || !data) return undefined;
-    return rowToLimit(data as Row);
+    return rowToLimit(data);
   } catch {
     return undefined;
   }

@@ -9,9 +9,15 @@ import {
   rowToRoastEntry,
   rowToSnapshot,
   rowToUsageDay,
+  type CookedEventRow,
+  type LetterRow,
+  type PostRow,
   type PostSource,
+  type SnapshotRow,
+  type UsageDayRow,
 } from '../records';
 import type { LimitState } from '../types';
+import { wire } from './testkit/rows';
 
 const VIEWER = 'viewer-1';
 const OTHER = 'user-2';
@@ -109,7 +115,7 @@ describe('rowToPost', () => {
   });
 
   test('an author whose handle is empty keeps it; missing embeds count as none', () => {
-    const post = rowToPost({ id: 'p3', kind: 'roast', headline: 'H', users: { github_login: '' } }, { from: 'paper', viewerId: VIEWER });
+    const post = rowToPost(wire<PostRow>({ id: 'p3', kind: 'roast', headline: 'H', users: { github_login: '' } }), { from: 'paper', viewerId: VIEWER });
     expect([post.authorHandle, post.sparks, post.letters]).toEqual(['', 0, 0]);
   });
 });
@@ -137,7 +143,7 @@ describe('rowToLetter', () => {
       { isAccused: false, authorPct: undefined, handle: 'chef', parentId: 'c0' },
     ],
   ])('%s', (_name, r, accused, expected) => {
-    const letter = rowToLetter(r, accused, pct);
+    const letter = rowToLetter(wire<LetterRow>(r), accused, pct);
     expect(letter).toMatchObject({ id: r.id, body: '  kept as stored ', replies: [], createdAt: new Date('2024-03-10T10:00:00Z') });
     for (const [k, v] of Object.entries(expected)) expect([k, letter[k as keyof typeof letter]]).toEqual([k, v]);
   });
@@ -163,12 +169,12 @@ describe('usage records', () => {
     ['numeric text beyond 32 bits', '5000000000', 5_000_000_000],
     ['null', null, 0],
   ])('token counts from %s', (_name, v, n) => {
-    expect(rowToCookedEvent({ id: 'e', cooked_at: '2024-03-10T10:00:00Z', used_tokens: v }).usedTokens).toBe(n);
-    expect(rowToUsageDay({ date: '2024-03-10', tokens: v }).tokens).toBe(n);
+    expect(rowToCookedEvent(wire<CookedEventRow>({ id: 'e', cooked_at: '2024-03-10T10:00:00Z', used_tokens: v })).usedTokens).toBe(n);
+    expect(rowToUsageDay(wire<UsageDayRow>({ date: '2024-03-10', tokens: v })).tokens).toBe(n);
   });
 
   test('cooked event: optional columns stay absent when empty', () => {
-    expect(rowToCookedEvent({ id: 'e1', cooked_at: '2024-03-10T10:00:00Z', used_tokens: '7', time_to_cook_mins: null, crawl_back_mins: null, top_model: null })).toEqual({
+    expect(rowToCookedEvent(wire<CookedEventRow>({ id: 'e1', cooked_at: '2024-03-10T10:00:00Z', used_tokens: '7', time_to_cook_mins: null, crawl_back_mins: null, top_model: null }))).toEqual({
       id: 'e1',
       cookedAt: new Date('2024-03-10T10:00:00Z'),
       usedTokens: 7,
@@ -181,14 +187,14 @@ describe('usage records', () => {
   });
 
   test('usage day: the date stays text and empty counts are 0', () => {
-    expect(rowToUsageDay({ date: '2024-03-10', tokens: null, prompts: null, tool_calls: null, cooked_count: null })).toEqual({
+    expect(rowToUsageDay(wire<UsageDayRow>({ date: '2024-03-10', tokens: null, prompts: null, tool_calls: null, cooked_count: null }))).toEqual({
       date: '2024-03-10',
       tokens: 0,
       prompts: 0,
       toolCalls: 0,
       cookedCount: 0,
     });
-    expect(rowToUsageDay({ date: '2024-03-10', tokens: '12', prompts: 3, tool_calls: 4, cooked_count: 2 })).toEqual({
+    expect(rowToUsageDay(wire<UsageDayRow>({ date: '2024-03-10', tokens: '12', prompts: 3, tool_calls: 4, cooked_count: 2 }))).toEqual({
       date: '2024-03-10',
       tokens: 12,
       prompts: 3,
@@ -221,7 +227,9 @@ describe('usage records', () => {
       peakPctUsed: 0,
     });
     expect(
-      rowToSnapshot({ date: '2024-03-10', total_cp: '12.5', input_tokens: '5000000000', output_tokens: 3, session_count: 2, limit_hit_count: 1, peak_pct_used: 99.5, model_breakdown: { opus: 1 }, first_session_at: '2024-03-10T07:00:00Z', last_activity_at: '2024-03-10T23:00:00Z' }),
+      rowToSnapshot(
+        wire<SnapshotRow>({ date: '2024-03-10', total_cp: '12.5', input_tokens: '5000000000', output_tokens: 3, session_count: 2, limit_hit_count: 1, peak_pct_used: 99.5, model_breakdown: { opus: 1 }, first_session_at: '2024-03-10T07:00:00Z', last_activity_at: '2024-03-10T23:00:00Z' }),
+      ),
     ).toEqual({
       date: new Date('2024-03-10T00:00:00Z'),
       totalCp: 12.5,

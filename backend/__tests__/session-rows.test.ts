@@ -1,5 +1,6 @@
 import { date, num } from '../rows';
-import { rowToLimit, rowToProfile } from '../session';
+import { rowToLimit, rowToProfile, type LimitRow } from '../session';
+import { wire } from './testkit/rows';
 
 // The mappings are pure; the real client is not needed here.
 jest.mock('../client', () => ({ supa: {} }));
@@ -45,7 +46,7 @@ describe('rowToProfile', () => {
 
 describe('rowToLimit', () => {
   it('fills defaults for a row that holds only user_id', () => {
-    expect(rowToLimit({ user_id: 'u1' })).toEqual({
+    expect(rowToLimit(wire<LimitRow>({ user_id: 'u1' }))).toEqual({
       userId: 'u1',
       status: 'idle',
       usedTokens: 0,
@@ -61,18 +62,20 @@ describe('rowToLimit', () => {
 
   it('maps a full row, with token counts beyond 2^32 as numeric text', () => {
     const tonight = { prompts: 3, tools: [['Bash', 9]] };
-    const limit = rowToLimit({
-      user_id: 'u1',
-      status: 'seard',
-      used_tokens: '5000000000',
-      limit_tokens: 8000000000,
-      pct_used: '62.5',
-      resets_at: '2026-03-01T20:00:00Z',
-      updated_at: '2026-03-01T15:30:00+00:00',
-      tonight,
-      model_breakdown: { 'claude-opus-4': 10 },
-      access_expires_at: '2026-03-01T21:00:00.000Z',
-    });
+    const limit = rowToLimit(
+      wire<LimitRow>({
+        user_id: 'u1',
+        status: 'seard',
+        used_tokens: '5000000000',
+        limit_tokens: 8000000000,
+        pct_used: '62.5',
+        resets_at: '2026-03-01T20:00:00Z',
+        updated_at: '2026-03-01T15:30:00+00:00',
+        tonight,
+        model_breakdown: { 'claude-opus-4': 10 },
+        access_expires_at: '2026-03-01T21:00:00.000Z',
+      }),
+    );
     expect(limit).toEqual({
       userId: 'u1',
       status: 'seard',
@@ -88,15 +91,17 @@ describe('rowToLimit', () => {
   });
 
   it('treats null columns like missing ones', () => {
-    const limit = rowToLimit({
-      user_id: 'u1',
-      status: null,
-      used_tokens: null,
-      resets_at: null,
-      tonight: null,
-      model_breakdown: null,
-      access_expires_at: '',
-    });
+    const limit = rowToLimit(
+      wire<LimitRow>({
+        user_id: 'u1',
+        status: null,
+        used_tokens: null,
+        resets_at: null,
+        tonight: null,
+        model_breakdown: null,
+        access_expires_at: '',
+      }),
+    );
     expect(limit).toMatchObject({ status: 'idle', usedTokens: 0 });
     expect(limit.resetsAt).toBeUndefined();
     expect(limit.tonight).toBeUndefined();

@@ -1,7 +1,8 @@
 // UTC-day cases (cooked streaks, the usage cut-off day) shared by the in-process test and the
 // child runs under other time zones.
 import { usageCutoffDay } from '../days';
-import { rowToSnapshot } from '../records';
+import { rowToSnapshot, type SnapshotRow } from '../records';
+import { wire } from './testkit/rows';
 import { cookedStreak, type Streak } from '../verdicts';
 
 export type StreakCase = { name: string; now: string; events: string[]; expected: Streak };
@@ -130,5 +131,5 @@ export const SNAPSHOT_DAY_CASES: { day: string; expected: string }[] = [
 ];
 
 export function runSnapshotDayCases(): { day: string; got: string }[] {
-  return SNAPSHOT_DAY_CASES.map((c) => ({ day: c.day, got: rowToSnapshot({ date: c.day }).date.toISOString() }));
+  return SNAPSHOT_DAY_CASES.map((c) => ({ day: c.day, got: rowToSnapshot(wire<SnapshotRow>({ date: c.day })).date.toISOString() }));
 }

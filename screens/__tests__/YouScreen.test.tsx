@@ -3,7 +3,8 @@ import { ScrollView } from 'react-native';
 
 import type { MeState } from '../../backend/me';
 import type { CookedEvent, Percentiles, UsageDay } from '../../backend/records';
-import { rowToLimit } from '../../backend/session';
+import { rowToLimit, type LimitRow } from '../../backend/session';
+import { wire } from '../../backend/__tests__/testkit/rows';
 import type { LimitState, Profile, WrappedStats } from '../../backend/types';
 import { OFFENSE_COLORS } from '../../backend/verdicts';
 import { styleAbove, styleOf } from '../../press/__tests__/flat';
@@ -240,15 +241,17 @@ describe('burn rate and estimate', () => {
 describe('hostile stored figures', () => {
   // Rows as the backend could hold them; none may stop the page from drawing.
   const row = (over: Record<string, unknown>) =>
-    rowToLimit({
-      user_id: UID,
-      status: 'cooking',
-      used_tokens: '1',
-      limit_tokens: '88000000',
-      pct_used: 0,
-      resets_at: new Date(NOW + 2 * H).toISOString(),
-      ...over,
-    });
+    rowToLimit(
+      wire<LimitRow>({
+        user_id: UID,
+        status: 'cooking',
+        used_tokens: '1',
+        limit_tokens: '88000000',
+        pct_used: 0,
+        resets_at: new Date(NOW + 2 * H).toISOString(),
+        ...over,
+      }),
+    );
   const clockLike = /^\d{2}:\d{2}/;
   it.each<[string, Record<string, unknown>, RegExp | string]>([
     ['a limit at the largest safe integer', { used_tokens: '50000', limit_tokens: String(Number.MAX_SAFE_INTEGER) }, '—'],
