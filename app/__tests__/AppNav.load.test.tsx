@@ -8,8 +8,8 @@ import type { MeState } from '../../backend/me';
 const net = { down: true, fetches: 0 };
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
-jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
+jest.mock('../../screens/Entrance', () => ({ Entrance: require('./testkit').mockPlainScreen('Entrance') }));
+jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./testkit').mockPlainScreen('Lock') }));
 // A module whose loading fails while the "network" is down; the registry does not keep a failed load.
 jest.mock('../OpenWorld', () => {
   const state = (globalThis as unknown as { __openWorldNet: typeof net }).__openWorldNet;

@@ -10,33 +10,33 @@ import type { MeState } from '../../backend/me';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../useAlerts', () => ({ useAlerts: () => undefined }));
-jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
-jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
+jest.mock('../../screens/Entrance', () => ({ Entrance: require('./testkit').mockPlainScreen('Entrance') }));
+jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./testkit').mockPlainScreen('Lock') }));
 jest.mock('../../screens/YouScreen', () => ({
-  YouScreen: require('./screenMocks').mockScreen('You', [
+  YouScreen: require('./testkit').mockScreen('You', [
     { label: 'go roast', to: 'RoastTab', params: { autoRoast: 123 } },
     { label: 'open link', to: 'LinkCompanion' },
   ]),
 }));
-jest.mock('../../screens/RoastScreen', () => ({ RoastScreen: require('./screenMocks').mockScreen('Roast') }));
+jest.mock('../../screens/RoastScreen', () => ({ RoastScreen: require('./testkit').mockScreen('Roast') }));
 jest.mock('../../screens/PaperScreen', () => ({
-  PaperScreen: require('./screenMocks').mockScreen('Paper', [
+  PaperScreen: require('./testkit').mockScreen('Paper', [
     { label: 'open letters', to: 'Letters', params: { post: { id: 'p1' } } },
     { label: 'open syndicate', to: 'Syndicate', params: { post: { id: 'p1' } } },
   ]),
 }));
 jest.mock('../../screens/LettersScreen', () => ({
-  LettersScreen: require('./screenMocks').mockScreen('Letters', [{ label: 'open rap sheet', to: 'PublicRapSheet', params: { handle: 'octo' } }]),
+  LettersScreen: require('./testkit').mockScreen('Letters', [{ label: 'open rap sheet', to: 'PublicRapSheet', params: { handle: 'octo' } }]),
 }));
-jest.mock('../../screens/PublicRapSheetScreen', () => ({ PublicRapSheetScreen: require('./screenMocks').mockScreen('PublicRapSheet') }));
+jest.mock('../../screens/PublicRapSheetScreen', () => ({ PublicRapSheetScreen: require('./testkit').mockScreen('PublicRapSheet') }));
 jest.mock('../../screens/RapSheetScreen', () => ({
-  RapSheetScreen: require('./screenMocks').mockScreen('RapSheet', [{ label: 'open archive', to: 'Archive' }]),
+  RapSheetScreen: require('./testkit').mockScreen('RapSheet', [{ label: 'open archive', to: 'Archive' }]),
 }));
-jest.mock('../../screens/ArchiveScreen', () => ({ ArchiveScreen: require('./screenMocks').mockScreen('Archive') }));
-jest.mock('../../screens/ClaimBylineScreen', () => ({ ClaimBylineScreen: require('./screenMocks').mockScreen('ClaimByline') }));
-jest.mock('../../screens/SundayEditionScreen', () => ({ SundayEditionScreen: require('./screenMocks').mockScreen('SundayEdition') }));
-jest.mock('../../screens/SyndicateSheet', () => ({ SyndicateSheet: require('./screenMocks').mockScreen('Syndicate') }));
-jest.mock('../../screens/LinkCompanionScreen', () => ({ LinkCompanionScreen: require('./screenMocks').mockScreen('LinkCompanion') }));
+jest.mock('../../screens/ArchiveScreen', () => ({ ArchiveScreen: require('./testkit').mockScreen('Archive') }));
+jest.mock('../../screens/ClaimBylineScreen', () => ({ ClaimBylineScreen: require('./testkit').mockScreen('ClaimByline') }));
+jest.mock('../../screens/SundayEditionScreen', () => ({ SundayEditionScreen: require('./testkit').mockScreen('SundayEdition') }));
+jest.mock('../../screens/SyndicateSheet', () => ({ SyndicateSheet: require('./testkit').mockScreen('Syndicate') }));
+jest.mock('../../screens/LinkCompanionScreen', () => ({ LinkCompanionScreen: require('./testkit').mockScreen('LinkCompanion') }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const NOW = Date.parse('2026-03-01T20:00:00.000Z');

@@ -34,19 +34,19 @@ jest.mock('../../backend/alerts/platform', () => {
 jest.mock('../../backend/usage', () => ({
   fetchMyUsageDaily: jest.fn(async () => [{ date: '2026-12-22', tokens: 10, prompts: 1, toolCalls: 0, cookedCount: 0 }]),
 }));
-jest.mock('../../screens/Entrance', () => ({ Entrance: require('./screenMocks').mockPlainScreen('Entrance') }));
-jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./screenMocks').mockPlainScreen('Lock') }));
-jest.mock('../../screens/YouScreen', () => ({ YouScreen: require('./screenMocks').mockScreen('You') }));
-jest.mock('../../screens/RoastScreen', () => ({ RoastScreen: require('./screenMocks').mockScreen('Roast') }));
-jest.mock('../../screens/PaperScreen', () => ({ PaperScreen: require('./screenMocks').mockScreen('Paper') }));
-jest.mock('../../screens/LettersScreen', () => ({ LettersScreen: require('./screenMocks').mockScreen('Letters') }));
-jest.mock('../../screens/PublicRapSheetScreen', () => ({ PublicRapSheetScreen: require('./screenMocks').mockScreen('PublicRapSheet') }));
-jest.mock('../../screens/RapSheetScreen', () => ({ RapSheetScreen: require('./screenMocks').mockScreen('RapSheet') }));
-jest.mock('../../screens/ArchiveScreen', () => ({ ArchiveScreen: require('./screenMocks').mockScreen('Archive') }));
-jest.mock('../../screens/ClaimBylineScreen', () => ({ ClaimBylineScreen: require('./screenMocks').mockScreen('ClaimByline') }));
-jest.mock('../../screens/SundayEditionScreen', () => ({ SundayEditionScreen: require('./screenMocks').mockScreen('SundayEdition') }));
-jest.mock('../../screens/SyndicateSheet', () => ({ SyndicateSheet: require('./screenMocks').mockScreen('Syndicate') }));
-jest.mock('../../screens/LinkCompanionScreen', () => ({ LinkCompanionScreen: require('./screenMocks').mockScreen('LinkCompanion') }));
+jest.mock('../../screens/Entrance', () => ({ Entrance: require('./testkit').mockPlainScreen('Entrance') }));
+jest.mock('../../screens/LockScreen', () => ({ LockScreen: require('./testkit').mockPlainScreen('Lock') }));
+jest.mock('../../screens/YouScreen', () => ({ YouScreen: require('./testkit').mockScreen('You') }));
+jest.mock('../../screens/RoastScreen', () => ({ RoastScreen: require('./testkit').mockScreen('Roast') }));
+jest.mock('../../screens/PaperScreen', () => ({ PaperScreen: require('./testkit').mockScreen('Paper') }));
+jest.mock('../../screens/LettersScreen', () => ({ LettersScreen: require('./testkit').mockScreen('Letters') }));
+jest.mock('../../screens/PublicRapSheetScreen', () => ({ PublicRapSheetScreen: require('./testkit').mockScreen('PublicRapSheet') }));
+jest.mock('../../screens/RapSheetScreen', () => ({ RapSheetScreen: require('./testkit').mockScreen('RapSheet') }));
+jest.mock('../../screens/ArchiveScreen', () => ({ ArchiveScreen: require('./testkit').mockScreen('Archive') }));
+jest.mock('../../screens/ClaimBylineScreen', () => ({ ClaimBylineScreen: require('./testkit').mockScreen('ClaimByline') }));
+jest.mock('../../screens/SundayEditionScreen', () => ({ SundayEditionScreen: require('./testkit').mockScreen('SundayEdition') }));
+jest.mock('../../screens/SyndicateSheet', () => ({ SyndicateSheet: require('./testkit').mockScreen('Syndicate') }));
+jest.mock('../../screens/LinkCompanionScreen', () => ({ LinkCompanionScreen: require('./testkit').mockScreen('LinkCompanion') }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -3,7 +3,7 @@ import { Animated } from 'react-native';
 
 import { HEAT_ARC_MS, HeatArc, heatArcFigure } from '../HeatArc';
 import { FONT, PALETTES } from '../theme';
-import { styleOf } from './flat';
+import { styleOf } from './testkit';
 
 describe('heat arc rules', () => {
   it.each([

@@ -2,8 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { avatarColor, Byline, initialOf, Mugshot, mugshotHeat, wallBands, WALL_COLORS } from '../Mugshot';
 import { FIXED, heat, PALETTES } from '../theme';
-import { InMode } from './inMode';
-import { styleOf } from './flat';
+import { InMode, styleOf } from './testkit';
 
 describe('avatarColor', () => {
   test.each([

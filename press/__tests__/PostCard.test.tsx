@@ -5,7 +5,7 @@ import type { Post } from '../../backend/records';
 import { myUid } from '../../backend/session';
 import { kindStyle, offenseLine, PostCard, statsCaption } from '../PostCard';
 import { FIXED, PALETTES } from '../theme';
-import { styleOf } from './flat';
+import { styleOf } from './testkit';
 
 jest.mock('../../backend/session', () => ({ myUid: jest.fn(async () => 'viewer') }));
 jest.mock('../../backend/feed', () => ({ toggleSpark: jest.fn(), toggleClip: jest.fn() }));

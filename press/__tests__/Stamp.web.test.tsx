@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Platform } from 'react-native';
 
-import { styleOf } from './flat';
+import { styleOf } from './testkit';
 
 // The stamp picks its web entrance when the module loads, so it is loaded after the platform is set.
 jest.replaceProperty(Platform, 'OS', 'web');

@@ -9,8 +9,7 @@ import { Stamp } from '../Stamp';
 import { Ticker, tickerFrame } from '../Ticker';
 import { FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { Aside, Body, Headline, Kicker, Mono } from '../type';
-import { styleAbove, styleOf } from './flat';
-import { InMode } from './inMode';
+import { InMode, styleAbove, styleOf } from './testkit';
 
 
 describe('text primitives in both editions', () => {

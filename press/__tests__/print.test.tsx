@@ -8,8 +8,7 @@ import { Receipt, ReceiptRow, ReceiptTotal } from '../receipt';
 import { ShareCard } from '../ShareCard';
 import { TicketStub } from '../TicketStub';
 import { FIXED, FONT, PALETTES, type Mode } from '../theme';
-import { styleOf } from './flat';
-import { InMode } from './inMode';
+import { InMode, styleOf } from './testkit';
 
 
 const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { Headline } from '../type';
-import { styleOf } from './flat';
+import { styleOf } from './testkit';
 import { PALETTES, ThemeProvider, useTheme, type Theme } from '../theme';
 
 let seen: Theme | undefined;

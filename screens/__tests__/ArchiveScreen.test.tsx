@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { MeState } from '../../backend/me';
 import type { Post } from '../../backend/records';
 import type { LimitState } from '../../backend/types';
-import { styleOf } from '../../press/__tests__/flat';
+import { styleOf } from '../../press/__tests__/testkit';
 import { PostCard } from '../../press/PostCard';
 import { ArchiveScreen } from '../ArchiveScreen';
 

@@ -4,7 +4,7 @@ import { Modal, Switch } from 'react-native';
 import type { MeState } from '../../backend/me';
 import type { Device } from '../../backend/records';
 import type { AlertButton } from '../../press/alert';
-import { styleOf } from '../../press/__tests__/flat';
+import { styleOf } from '../../press/__tests__/testkit';
 import { PALETTES, ThemeProvider } from '../../press/theme';
 import { TicketStub } from '../../press/TicketStub';
 import { FOOTER, RapSheetScreen } from '../RapSheetScreen';

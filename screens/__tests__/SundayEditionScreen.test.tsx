@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { MeState } from '../../backend/me';
 import type { UsageDay } from '../../backend/records';
 import type { Profile } from '../../backend/types';
-import { styleOf } from '../../press/__tests__/flat';
+import { styleOf } from '../../press/__tests__/testkit';
 import { FIXED } from '../../press/theme';
 import { SundayEditionScreen } from '../SundayEditionScreen';
 

@@ -7,7 +7,7 @@ import { rowToLimit, type LimitRow } from '../../backend/session';
 import { wire } from '../../backend/__tests__/testkit/rows';
 import type { LimitState, Profile, WrappedStats } from '../../backend/types';
 import { OFFENSE_COLORS } from '../../backend/verdicts';
-import { styleAbove, styleOf } from '../../press/__tests__/flat';
+import { styleAbove, styleOf } from '../../press/__tests__/testkit';
 import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
 import * as rules from '../you/rules';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text, View } from 'react-native';
 
 import type { TonightStats } from '../../../backend/types';
-import { styleOf } from '../../../press/__tests__/flat';
+import { styleOf } from '../../../press/__tests__/testkit';
 import { FIXED, FONT, PALETTES } from '../../../press/theme';
 import { BaselineBox, PressPoolLine, RecordsBox, TonightAnatomy } from '../panels';
 import { Blotter, FeatureBox, Leader, ShareBar } from '../pieces';

@@ -1,4 +1,8 @@
+// Helpers of the press tests (and the screens' tests that read styles): flattened styles of rendered
+// elements, and an edition switched on for what is rendered inside.
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, type StyleProp } from 'react-native';
+import { ThemeProvider, useTheme, type Mode } from '../theme';
 
 type El = { props: { style?: StyleProp<object> }; parent?: El | null };
 
@@ -18,4 +22,22 @@ export function styleAbove(el: El, key: string, test: (value: unknown) => boolea
     if (style[key] !== undefined && test(style[key])) return style;
   }
   return {};
+}
+
+
+/** Renders children inside a provider switched to the given edition. */
+export function InMode({ mode, children }: { mode: Mode; children: ReactNode }) {
+  return (
+    <ThemeProvider>
+      <Switch to={mode}>{children}</Switch>
+    </ThemeProvider>
+  );
+}
+
+function Switch({ to, children }: { to: Mode; children: ReactNode }) {
+  const { mode, toggle } = useTheme();
+  useEffect(() => {
+    if (mode !== to) toggle();
+  }, [mode, to, toggle]);
+  return <>{children}</>;
 }
