@@ -3,7 +3,7 @@ import { Animated } from 'react-native';
 
 import { HEAT_ARC_MS, HeatArc, heatArcFigure } from '../HeatArc';
 import { FONT, PALETTES } from '../theme';
-import { styleOf } from './testkit';
+import { drawnWith, styleOf } from './testkit';
 
 describe('heat arc rules', () => {
   it.each([
@@ -103,7 +103,7 @@ describe('HeatArc', () => {
 
   it('is 230 by 126.5 with the default label, in the palette', () => {
     render(<HeatArc pct={10} />);
-    const box = screen.UNSAFE_root.findAll((n: { type: unknown; props: { style?: object } }) => typeof n.type === 'string' && styleOf(n).width === 230);
+    const box = drawnWith((s) => s.width === 230);
     expect(styleOf(box[0]).width).toBe(230);
     expect(styleOf(box[0]).height).toBeCloseTo(126.5, 9);
     expect(styleOf(screen.getByText('HEAT INDEX — 5H WINDOW'))).toMatchObject({ fontFamily: FONT.monoBold, color: PALETTES.press.mut, letterSpacing: 2.2 });

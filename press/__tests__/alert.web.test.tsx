@@ -1,6 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
-
 import { AlertHost, showAlert } from '../alert.web';
 import { ThemeProvider } from '../theme';
 
@@ -12,7 +10,8 @@ function host() {
   );
 }
 const open = (...args: Parameters<typeof showAlert>) => act(() => showAlert(...args));
-const dismissByEscape = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+// Escape (and a phone's back button) reaches the dialog as its modal's close request.
+const dismissByEscape = () => fireEvent(screen.getByTestId('alert-dialog'), 'requestClose');
 
 afterEach(() => {
   // Leave no dialog open for the next test (the rendered tree is gone by now, the store is not).

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Text, View } from 'react-native';
+import { Text, type View } from 'react-native';
 
 import { Barcode, BARCODE_BARS } from '../Barcode';
 import { FrontPage, Masthead } from '../FrontPage';
@@ -8,10 +8,7 @@ import { Receipt, ReceiptRow, ReceiptTotal } from '../receipt';
 import { ShareCard } from '../ShareCard';
 import { TicketStub } from '../TicketStub';
 import { FIXED, FONT, PALETTES, type Mode } from '../theme';
-import { InMode, styleOf } from './testkit';
-
-
-const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
+import { drawnWith, InMode, shownTexts as texts, styleOf } from './testkit';
 
 describe('Receipt', () => {
   it('makes the right text a control only when it has an action', () => {
@@ -56,7 +53,7 @@ describe('receipt rows and totals', () => {
     render(<ReceiptRow label="TOKENS" value="1.2M" {...flags} />);
     expect(styleOf(screen.getByText('1.2M'))).toMatchObject({ color: colour, fontFamily: FONT.monoBold, fontSize: 11 });
     expect(styleOf(screen.getByText('TOKENS'))).toMatchObject({ fontFamily: FONT.mono, fontSize: 11 });
-    const dotted = screen.UNSAFE_getAllByType(View).filter((v) => styleOf(v).borderStyle === 'dotted');
+    const dotted = drawnWith((s) => s.borderStyle === 'dotted');
     expect(dotted).toHaveLength(rules);
   });
 
@@ -115,10 +112,10 @@ describe('FrontPage', () => {
 describe('Barcode', () => {
   it('draws the 22 fixed bars in its colour, with the caption only when there is one', () => {
     const view = render(<Barcode caption="" color={FIXED.flame} />);
-    const bars = () => screen.UNSAFE_getAllByType(View).filter((v) => styleOf(v).height === 20);
+    const bars = () => drawnWith((s) => s.height === 20);
     expect(bars().map((b) => styleOf(b).width)).toEqual([...BARCODE_BARS]);
     expect(bars().every((b) => styleOf(b).backgroundColor === FIXED.flame)).toBe(true);
-    expect(screen.UNSAFE_queryAllByType(Text)).toHaveLength(0);
+    expect(texts()).toEqual([]);
     view.rerender(<Barcode caption="NO. 0042" />);
     expect(styleOf(screen.getByText('NO. 0042'))).toMatchObject({ fontSize: 7, color: PALETTES.press.mut });
     expect(styleOf(bars()[0]).backgroundColor).toBe(PALETTES.press.ink);
@@ -145,7 +142,7 @@ describe('ShareCard', () => {
     expect(screen.getByText('burns the midnight budget')).toBeTruthy();
     expect(screen.getByText('— the editor')).toBeTruthy();
     expect(ref.current).not.toBeNull();
-    const root = screen.UNSAFE_getAllByType(View)[0];
+    const root = screen.root;
     expect(root.props.collapsable).toBe(false);
     expect(styleOf(root)).toMatchObject({ width: 320, padding: 18, backgroundColor: PALETTES.press.bg });
     expect(screen.getAllByText('EXCLUSIVE')).toHaveLength(2);
@@ -159,7 +156,7 @@ describe('ShareCard', () => {
     );
     expect(screen.getByText('Tonight @chef folds')).toBeTruthy();
     expect(screen.getByText('— the desk')).toBeTruthy();
-    const root = screen.UNSAFE_getAllByType(View)[0];
+    const root = screen.root;
     expect(styleOf(root)).toMatchObject({ width: 280, backgroundColor: PALETTES.newsprint.bg });
     expect(styleOf(screen.getByText('.'))).toMatchObject({ color: FIXED.flame });
   });

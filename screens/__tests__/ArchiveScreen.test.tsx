@@ -4,7 +4,6 @@ import type { MeState } from '../../backend/me';
 import type { Post } from '../../backend/records';
 import type { LimitState } from '../../backend/types';
 import { styleOf } from '../../press/__tests__/testkit';
-import { PostCard } from '../../press/PostCard';
 import { ArchiveScreen } from '../ArchiveScreen';
 
 jest.mock('../../backend/feed', () => ({
@@ -22,7 +21,8 @@ jest.mock('@react-navigation/native', () => ({
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const feed = require('../../backend/feed') as Record<'fetchClippings' | 'fetchMyPrints', jest.Mock>;
 
-const PostCardView = (PostCard as unknown as { type: React.ComponentType<Record<string, unknown>> }).type;
+// A full card prints the paper's masthead above the byline; a compact one leaves it out.
+const hasMasthead = (card: ReturnType<typeof screen.getByTestId>) => within(card).queryByText('THE SEARD PRESS') !== null;
 const UID = 'u-1';
 const post = (id: string, over: Partial<Post> = {}): Post => ({
   id,
@@ -85,9 +85,9 @@ it('five clippings: taped and tilted alternately, compact, counted in the tab', 
       expect(tape).toMatchObject({ right: 40, transform: [{ rotate: '5deg' }] });
     }
   }
-  const cards = screen.UNSAFE_getAllByType(PostCardView);
-  expect(cards.map((c) => c.props.compact)).toEqual([true, true, true, true, true]);
-  cards[1].props.onOpen();
+  const cards = screen.getAllByTestId('post-card');
+  expect(cards.map(hasMasthead)).toEqual([false, false, false, false, false]);
+  fireEvent.press(cards[1]);
   expect(mockNav.navigate).toHaveBeenCalledWith('Letters', { post: expect.objectContaining({ id: 'b' }) });
 });
 
@@ -99,10 +99,10 @@ it.each([
   feed.fetchMyPrints.mockResolvedValue([post('p1', { authorHandle: 'me' })]);
   await show(state);
   fireEvent.press(screen.getByLabelText('MY PRINTS · 1'));
-  const card = screen.UNSAFE_getByType(PostCardView);
-  expect(card.props.compact).toBeFalsy();
-  expect((card.props.post as Post).authorHandle).toBe(author);
-  card.props.onShare();
+  const card = screen.getByTestId('post-card');
+  expect(hasMasthead(card)).toBe(true);
+  expect(within(card).getByText(`@${author}`)).toBeTruthy();
+  fireEvent.press(within(card).getByLabelText('share'));
   expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { post: expect.objectContaining({ id: 'p1', authorHandle: author }) });
 });
 

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
 
 import type { Letter, Post } from '../../backend/records';
 import { threadLetters } from '../../backend/threads';
@@ -45,7 +44,7 @@ const pile = (...flat: Letter[]) => threadLetters(flat);
 const flush = () => act(async () => {
   await new Promise((r) => setTimeout(r, 0));
 });
-const input = () => screen.UNSAFE_getByType(TextInput);
+const input = () => screen.getByPlaceholderText('file your letter, make it sting…');
 
 beforeEach(() => {
   mockNavigate.mockReset();

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { FlatList, RefreshControl } from 'react-native';
 
 import type { MeState } from '../../backend/me';
 import type { Post, RailEntry } from '../../backend/records';
@@ -56,7 +55,10 @@ function deferred<T>(): D<T> {
 const flush = () => act(async () => {
   await new Promise((r) => setTimeout(r, 0));
 });
-const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+// The pull-to-refresh control as the list hands it to the platform: its spinner, its pull and its colour.
+type Pull = { refreshing: boolean; onRefresh: () => Promise<void>; tintColor: string };
+const pull = () => screen.getByTestId('paper-list').props.refreshControl.props as Pull;
+const refreshing = () => pull().refreshing;
 const listeners: (() => void)[] = [];
 const unregister = jest.fn();
 
@@ -151,7 +153,7 @@ describe('PaperScreen', () => {
     await flush();
     feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
     follows.fetchRail.mockResolvedValueOnce([]);
-    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => pull().onRefresh());
     await flush();
     expect(refreshing()).toBe(false);
     expect(screen.getByText('headline p1')).toBeTruthy();
@@ -227,10 +229,10 @@ describe('PaperScreen', () => {
     feed.fetchPaper.mockResolvedValue(Array.from({ length: 50 }, (_, i) => post(`p${i}`)));
     render(<PaperScreen me={me()} />);
     await flush();
-    const list = screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'paper-list')!;
+    const list = screen.getByTestId('paper-list');
     expect(list.props.keyExtractor(post('abc'))).toBe('abc');
     expect(screen.getAllByTestId('post-card').length).toBeLessThan(50);
-    expect(screen.UNSAFE_getByType(RefreshControl).props.tintColor).toBe(FIXED.flame);
+    expect(pull().tintColor).toBe(FIXED.flame);
   });
 
   test('a reload keeps a card’s own spark state', async () => {

@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { PublicProfile } from '../../backend/profiles';
 import type { LimitState } from '../../backend/types';
-import { Mugshot } from '../../press/Mugshot';
-import { PostCard } from '../../press/PostCard';
+import { styleOf } from '../../press/__tests__/testkit';
+import { avatarColor, initialOf, mugshotHeat } from '../../press/Mugshot';
 import { PublicRapSheetScreen } from '../PublicRapSheetScreen';
 
 jest.mock('../../backend/profiles', () => ({ fetchPublicProfile: jest.fn() }));
@@ -31,10 +31,6 @@ const file = (state?: Partial<LimitState>, over: Partial<PublicProfile> = {}): P
   ...over,
 });
 
-// Both are memoised: the rendered tree holds their inner components.
-const inner = (m: unknown) => (m as { type: React.ComponentType<Record<string, unknown>> }).type;
-const MugshotView = inner(Mugshot);
-const PostCardView = inner(PostCard);
 
 const SUBSCRIBE = 'SUBSCRIBE TO THEIR DOWNFALL';
 const SUBSCRIBED = 'SUBSCRIBED TO THEIR DOWNFALL ✓';
@@ -64,7 +60,11 @@ describe('the file', () => {
     expect(screen.getByText('? days at large')).toBeTruthy();
     expect(screen.queryByText('PRIOR OFFENSES')).toBeNull();
     expect(screen.queryByText('RECENT FRONT PAGES')).toBeNull();
-    expect(screen.UNSAFE_getByType(MugshotView).props).toMatchObject({ handle: 'ghost', pct: 0, size: 78, plate: 'Nº GHOS' });
+    // The mugshot of the handle asked for, at 0%, 78 wide, with its plate.
+    expect(styleOf(screen.getByTestId('mugshot-frame'))).toMatchObject({ width: 78, height: 78, borderColor: mugshotHeat(0) });
+    expect(styleOf(screen.getByTestId('mugshot-disc')).backgroundColor).toBe(avatarColor('ghost'));
+    expect(within(screen.getByTestId('mugshot-disc')).getByText(initialOf('ghost'))).toBeTruthy();
+    expect(within(screen.getByTestId('mugshot-plate')).getByText('Nº GHOS')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByLabelText(SUBSCRIBE)));
     expect(follows.setFollow).not.toHaveBeenCalled();
     expect(follows.fetchIsFollowing).not.toHaveBeenCalled();
@@ -99,8 +99,12 @@ describe('the file', () => {
     expect(screen.getByText('12.3M')).toBeTruthy();
     expect(screen.getByText('4K')).toBeTruthy();
     expect(screen.getByText('RUMORED')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(PostCardView).props).toMatchObject({ post, compact: true });
-    screen.UNSAFE_getByType(PostCardView).props.onShare();
+    // Compact: no masthead over the byline.
+    const card = screen.getByTestId('post-card');
+    expect(within(card).queryByText('THE SEARD PRESS')).toBeNull();
+    expect(within(card).getByText('h')).toBeTruthy();
+    expect(within(card).getByText('@night_owl')).toBeTruthy();
+    fireEvent.press(within(card).getByLabelText('share'));
     expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { post });
   });
 });

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal, Switch } from 'react-native';
+import { Modal } from 'react-native';
 
 import type { MeState } from '../../backend/me';
 import type { Device } from '../../backend/records';
 import type { AlertButton } from '../../press/alert';
 import { styleOf } from '../../press/__tests__/testkit';
 import { PALETTES, ThemeProvider } from '../../press/theme';
-import { TicketStub } from '../../press/TicketStub';
 import { FOOTER, RapSheetScreen } from '../RapSheetScreen';
 
 jest.mock('../../backend/usage', () => ({
@@ -140,7 +139,8 @@ describe('the file', () => {
       { date: '2026-12-18', tokens: 30_000_000, prompts: 1, toolCalls: 0, cookedCount: 0 },
     ]);
     await show();
-    expect(screen.UNSAFE_getByType(TicketStub).props).toMatchObject({ label: 'BEST BENDER', value: '0', stub: 'GLORY\nDAYS\nOVER' });
+    const ticket = within(screen.getByTestId('rap-streak'));
+    for (const shown of ['BEST BENDER', '0', 'GLORY\nDAYS\nOVER']) expect(ticket.getByText(shown)).toBeTruthy();
     expect(screen.getByText('SURVIVED — COWARDICE: ×2 (PEAKED 70–95%, BACKED OFF. ON THE RECORD.)')).toBeTruthy();
   });
 
@@ -150,7 +150,8 @@ describe('the file', () => {
       { id: 'b', cookedAt: new Date(Date.now() - DAY), usedTokens: 1 },
     ]);
     await show();
-    expect(screen.UNSAFE_getByType(TicketStub).props).toMatchObject({ label: 'COOKED NIGHTS RUNNING', value: '2', stub: "DON'T\nGO SOFT\nNOW" });
+    const ticket = within(screen.getByTestId('rap-streak'));
+    for (const shown of ['COOKED NIGHTS RUNNING', '2', "DON'T\nGO SOFT\nNOW"]) expect(ticket.getByText(shown)).toBeTruthy();
     expect(screen.queryByText(/COWARDICE/)).toBeNull();
   });
 });
@@ -172,8 +173,8 @@ describe('the press corps', () => {
     fireEvent.press(screen.getByTestId('press-corps-sheet-backdrop'));
     expect(screen.queryByText('SUBSCRIBERS · 0')).toBeNull();
     fireEvent.press(screen.getByLabelText('my devices'));
-    const modal = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible && m.props.onDismiss);
-    act(() => modal?.props.onRequestClose());
+    // The system back action reaches the open sheet as its modal's close request.
+    fireEvent(screen.getByTestId('devices-sheet'), 'requestClose');
     expect(screen.queryByText('NO FIELD REPORTERS YET. RUN `npx seard init` TO LINK ONE.')).toBeNull();
     expect(mockNav.navigate).not.toHaveBeenCalled();
   });
@@ -240,6 +241,7 @@ describe('devices', () => {
     usage.fetchMyDevices.mockResolvedValueOnce([device('d1')]).mockResolvedValueOnce([device('d1'), device('d2')]);
     await show();
     fireEvent.press(screen.getByLabelText('my devices'));
+    // The platform reports the sheet gone after it has closed, when nothing of it is left to query by.
     const sheet = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.onDismiss) as { props: { onDismiss: () => void } };
     fireEvent.press(screen.getByTestId('devices-link-another'));
     // The link screen waits until the sheet has gone.
@@ -286,14 +288,14 @@ describe('the fine print', () => {
   it('the switch is on in the press room and turns the whole page to newsprint', async () => {
     await show();
     const page = () => styleOf(screen.getByTestId('rap-sheet')).backgroundColor;
-    // The alerts row has a switch of its own.
-    const themeSwitch = () => screen.UNSAFE_getAllByType(Switch).find((s) => s.props.testID === 'theme-switch')!;
+    const themeSwitch = () => screen.getByRole('switch', { name: 'dark mode' });
     expect(themeSwitch().props.value).toBe(true);
     expect(page()).toBe(PALETTES.press.bg);
     await act(async () => fireEvent(screen.getByTestId('theme-switch'), 'valueChange', false));
     expect(page()).toBe(PALETTES.newsprint.bg);
     expect(themeSwitch().props.value).toBe(false);
-    expect(themeSwitch().props.trackColor).toEqual({ true: '#FF4D00', false: PALETTES.newsprint.line });
+    // The track as the platform's switch is given it: flame when on, the edition's rule colour when off.
+    expect(themeSwitch().props).toMatchObject({ onTintColor: '#FF4D00', tintColor: PALETTES.newsprint.line });
   });
 
   it('burning the file only shows "not yet"; nothing is deleted or sent', async () => {

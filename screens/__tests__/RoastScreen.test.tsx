@@ -54,6 +54,8 @@ const ROAST = { headline: '@ada burns 1.3M tokens on a typo', body: 'the editor 
 const entry = (id: string, headline: string, body: string, at = NOW - 86_400_000): RoastEntry => ({ id, headline, body, createdAt: new Date(at) });
 
 /** The outermost native view of a rendered card: what an export must capture. */
+// The invisible share card has no role, text or id apart from the visible column's, and the capture is
+// handed its view: so these tests find it by its component, and its view as the instance under it.
 const cardView = (card: { children: unknown[] }) => (card.children[0] as { instance: unknown }).instance;
 
 /** A promise with its resolve and reject exposed. */

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
 
 import type { MeState } from '../../backend/me';
 import type { CookedEvent, Percentiles, UsageDay } from '../../backend/records';
@@ -7,7 +6,7 @@ import { rowToLimit, type LimitRow } from '../../backend/session';
 import { wire } from '../../backend/__tests__/testkit/rows';
 import type { LimitState, Profile, WrappedStats } from '../../backend/types';
 import { OFFENSE_COLORS } from '../../backend/verdicts';
-import { styleAbove, styleOf } from '../../press/__tests__/testkit';
+import { pullToRefresh, styleAbove, styleOf } from '../../press/__tests__/testkit';
 import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
 import * as rules from '../you/rules';
@@ -334,8 +333,7 @@ describe('reads', () => {
   it('pull-to-refresh reloads the state, waits for all three reads and always clears its indicator', async () => {
     const state = me({ limit: limit() });
     await show(state);
-    // No query reaches a refresh control; the scroll view carries it.
-    const control = () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props as { refreshing: boolean; onRefresh: () => void; tintColor: string };
+    const control = pullToRefresh;
     expect(control()).toMatchObject({ refreshing: false, tintColor: FIXED.flame });
     let finish: (v: unknown) => void = () => {};
     usage.fetchMyUsageDaily.mockReturnValueOnce(new Promise((r) => (finish = r)));

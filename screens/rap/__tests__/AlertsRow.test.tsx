@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Switch } from 'react-native';
 import { ALERTS_ROW } from '../../../backend/alerts/texts';
 import { AlertsRow } from '../AlertsRow';
 
@@ -16,7 +15,7 @@ jest.mock('../../../backend/alerts/platform', () => ({
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const platform = require('../../../backend/alerts/platform').alertPlatform as { request: jest.Mock };
 
-const theSwitch = () => screen.UNSAFE_getByType(Switch);
+const theSwitch = () => screen.getByTestId('alerts-switch');
 
 async function flip(value: boolean) {
   await act(async () => {

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import type { TonightStats } from '../../../backend/types';
-import { styleOf } from '../../../press/__tests__/testkit';
+import { ANY_TEXT, drawnWith, shownTexts, styleOf } from '../../../press/__tests__/testkit';
 import { FIXED, FONT, PALETTES } from '../../../press/theme';
 import { BaselineBox, PressPoolLine, RecordsBox, TonightAnatomy } from '../panels';
 import { Blotter, FeatureBox, Leader, ShareBar } from '../pieces';
@@ -11,7 +11,7 @@ const c = PALETTES.press;
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0);
 const DAY = 86_400_000;
 
-const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children).filter((x) => typeof x === 'string');
+const texts = shownTexts;
 const fills = () => screen.getAllByTestId('share-bar-fill').map((f) => styleOf(f));
 /** The value shown in the same row as a label. */
 type Node = ReturnType<typeof screen.getByText>;
@@ -24,7 +24,7 @@ const hostParent = (n: Node): Node => {
 const valueOf = (label: string) => {
   let row: Node | null = screen.getByText(label);
   while (row && !(row.type === 'View' && styleOf(row).flexDirection === 'row')) row = row.parent;
-  const all = within(row as Node).UNSAFE_getAllByType(Text);
+  const all = within(row as Node).getAllByText(ANY_TEXT);
   return all[all.length - 1];
 };
 
@@ -52,7 +52,7 @@ describe('pieces', () => {
     render(<Leader label="TOKENS" value="×3.0 YOUR AVERAGE" hot={hot} />);
     expect(styleOf(screen.getByText('×3.0 YOUR AVERAGE'))).toMatchObject({ color: colour, fontFamily: FONT.monoBold, fontSize: 11 });
     expect(styleOf(screen.getByText('TOKENS'))).toMatchObject({ color: c.mut, fontFamily: FONT.mono, fontSize: 11 });
-    expect(screen.UNSAFE_getAllByType(View).filter((v) => styleOf(v).borderStyle === 'dotted')).toHaveLength(1);
+    expect(drawnWith((s) => s.borderStyle === 'dotted')).toHaveLength(1);
   });
 
   // The incident report's longest row, at the widths a row gets on 390 and 320 unit phones.
@@ -77,7 +77,7 @@ describe('pieces', () => {
     const view = render(<Blotter time="9:41 PM">2 PRs filed</Blotter>);
     expect(styleOf(screen.getByText('2 PRs filed'))).toMatchObject({ textTransform: 'uppercase', lineHeight: 17, color: c.mut });
     expect(styleOf(screen.getByText('9:41 PM'))).toMatchObject({ color: FIXED.flame, width: 68 });
-    const dotted = () => screen.UNSAFE_queryAllByType(View).filter((v) => styleOf(v).borderStyle === 'dotted');
+    const dotted = () => drawnWith((s) => s.borderStyle === 'dotted');
     expect(dotted()).toHaveLength(1);
     view.rerender(<Blotter time="SCENE" last>x</Blotter>);
     expect(dotted()).toHaveLength(0);
