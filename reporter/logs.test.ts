@@ -254,7 +254,7 @@ describe('reading a fixture of transcripts', () => {
     const list = /holds:\n([\s\S]*?)\n\n/.exec(readme.slice(readme.indexOf('## What leaves the machine')))![1];
     const documented = new Set([...list.matchAll(/`([a-z][A-Za-z]*)`/g)].map((m) => m[1]));
     const sent = new Set<string>();
-    const keys = (o: Record<string, unknown> | undefined) => Object.keys(o ?? {}).forEach((k) => sent.add(k));
+    const keys = (o: object | undefined) => Object.keys(o ?? {}).forEach((k) => sent.add(k));
     for (const liveLimitHit of [false, true]) {
       const d = fresh(`readme-${liveLimitHit}`);
       generate({ dir: d, now, seed: 12, liveLimitHit });
@@ -263,7 +263,7 @@ describe('reading a fixture of transcripts', () => {
       const r = buildReport(l, now, { kinds: DEFAULT_KINDS }).report;
       keys(r);
       keys(r.window);
-      keys(r.window!.tonight as Record<string, unknown>);
+      keys(r.window!.tonight as object);
       for (const day of r.days!) keys(day);
       keys(r.lifetime);
     }
