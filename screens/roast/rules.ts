@@ -44,10 +44,10 @@ export function orderFailure(error: unknown): string {
   return roastErrorStatus(error) === 429 ? MSG.slowDown : MSG.slammed;
 }
 
-/** claude-sonnet-4-5 → SONNET; CLAUDE without a model or without a dash. */
+/** claude-sonnet-4-5 → SONNET; CLAUDE without a model, without a dash or without a family (claude-). */
 export function modelWord(topModel: string | undefined): string {
   const part = topModel?.split('-')[1];
-  return topModel && topModel.includes('-') && part !== undefined ? part.toUpperCase() : 'CLAUDE';
+  return part ? part.toUpperCase() : 'CLAUDE';
 }
 
 /** The column's barcode caption: "{tokens} · {MODEL} · {pct}%". */
