@@ -135,7 +135,7 @@ export function rowToLetter(
 // ---------------------------------------------------------------- follows
 
 export type RailEntry = {
-  /** The followed user's id: the rail's key, since handles can change and repeat "chef". */
+  /** The followed user's id: the rail's key, since a handle can change and users without one share the default. */
   userId: string;
   handle: string;
   pct: number;
