@@ -135,6 +135,8 @@ export function rowToLetter(
 // ---------------------------------------------------------------- follows
 
 export type RailEntry = {
+  /** The followed user's id: the rail's key, since a handle can change and users without one share the default. */
+  userId: string;
   handle: string;
   pct: number;
   status: string;
@@ -148,6 +150,7 @@ export function rowToHandle(row: Record<string, unknown>): HandleRecord {
 
 export function rowToRailEntry(row: Record<string, unknown>, limit: LimitState | undefined): RailEntry {
   return {
+    userId: text(row.id) ?? '',
     handle: text(row.github_login) ?? NO_HANDLE,
     pct: limit ? limit.pctUsed : 0,
     status: limit ? limit.status : 'idle',
