@@ -7,8 +7,27 @@ import { rowToLimit } from './session';
 import type { LimitState } from './types';
 
 /** Followed users with how cooked each is now, highest percentage first. Never fails. */
-export async function fetchRail(viewerId: string): Promise<RailEntry[]> {
+export function fetchRail(viewerId: string): Promise<RailEntry[]> {
+  return railOf(viewerId, false);
+}
+
+/**
+ * The rail as `fetchRail` reads it, but failing when any of its lookups fails, so a caller can
+ * tell a rail it could not read from one that is empty.
+ */
+export function fetchRailOrThrow(viewerId: string): Promise<RailEntry[]> {
+  return railOf(viewerId, true);
+}
+
+class RailUnread extends Error {
+  constructor(what: string) {
+    super(`the rail's ${what} could not be read`);
+  }
+}
+
+async function railOf(viewerId: string, strict: boolean): Promise<RailEntry[]> {
   const follows = await rowsOf(supa.from('follows').select('followee_id').eq('follower_id', viewerId));
+  if (follows === null && strict) throw new RailUnread('follows');
   const ids = distinctIds((follows ?? []).map((r) => r.followee_id));
   if (ids.length === 0) return [];
 
@@ -16,6 +35,8 @@ export async function fetchRail(viewerId: string): Promise<RailEntry[]> {
     rowsOf(supa.from('users').select('id, github_login').in('id', ids)),
     rowsOf(supa.from('limit_states').select('*').in('user_id', ids)),
   ]);
+  if (strict && users === null) throw new RailUnread('users');
+  if (strict && limits === null) throw new RailUnread('limit states');
   const limitByUser = new Map<string, LimitState>();
   for (const row of limits ?? []) {
     const limit = rowToLimit(row);

@@ -158,6 +158,8 @@ export function rowToLetter(
 // ---------------------------------------------------------------- follows
 
 export type RailEntry = {
+  /** The followed user's id: the rail's key, since a handle can change and users without one share the default. */
+  userId: string;
   handle: string;
   pct: number;
   status: string;
@@ -176,6 +178,7 @@ export type RailUserRow = Pick<Tables<'users'>, 'id' | 'github_login'>;
 
 export function rowToRailEntry(row: RailUserRow, limit: LimitState | undefined): RailEntry {
   return {
+    userId: text(row.id) ?? '',
     handle: text(row.github_login) ?? NO_HANDLE,
     pct: limit ? limit.pctUsed : 0,
     status: limit ? limit.status : 'idle',

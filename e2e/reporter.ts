@@ -18,9 +18,10 @@ export async function walkReporter(ctx: Ctx): Promise<void> {
   await road.step('R1 the field reporter reads a fixture’s logs; its code links the app; an appended turn moves the gauge within 2 s', async () => {
     const logs = join(ctx.work, 'reporter-logs');
     const made = JSON.parse(await run(TSX, [join(ROOT, 'reporter', 'synth.ts'), logs, '--seed', '16'], { cwd: ROOT, label: 'synth', timeoutMs: 60_000 })) as { liveFile: string };
+    // the command as a developer types it in a clone
     const reporter = start(
-      TSX,
-      [join(ROOT, 'reporter', 'cli.ts'), 'init', '--logs', logs, '--state', join(ctx.work, 'field-reporter.json'), '--url', settings.url, '--anon-key', settings.anonKey, '--json'],
+      'npm',
+      ['run', '--silent', 'reporter', '--', 'init', '--logs', logs, '--state', join(ctx.work, 'field-reporter.json'), '--url', settings.url, '--anon-key', settings.anonKey, '--json'],
       { cwd: ROOT, env: process.env, label: 'field reporter' },
     );
     const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });

@@ -14,6 +14,7 @@ import { startGateway } from './gateway/index.ts';
 import { createRealtime } from './realtime/index.ts';
 import { deriveApiKeys } from './keys.ts';
 import { startPostgrest } from './postgrest/index.ts';
+import { alive } from './pid.ts';
 
 export interface LocalBackendOptions {
   dataDir: string;
@@ -149,15 +150,6 @@ async function markDemoShared(pool: pg.Pool, demo: DemoSettings): Promise<void> 
       where lower(email) = lower($1) and not coalesce(raw_app_meta_data, '{}'::jsonb) @> '{"shared": true}'::jsonb`,
     [demo.email],
   );
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** A PostgREST left running by a backend that was killed (its owner is gone) is ended. */

@@ -10,10 +10,11 @@ export interface SharePlatform {
   copy(text: string): Promise<void>;
   canShare(): Promise<boolean>;
   /**
-   * Opens the sheet and resolves once the user has left it, sent or not; "saved" when the sheet
-   * refused and the image was handed over another way instead.
+   * Opens the sheet and resolves once the user has left it, sent or not; "lapsed" when the sheet
+   * refused because the tap that asked for it had passed, and the image was handed over another
+   * way instead.
    */
-  share(image: string): Promise<void | 'saved'>;
+  share(image: string): Promise<void | 'lapsed'>;
   /** Where no sheet can take the image, hands it over another way; true when it did. */
   saveInstead?(image: string): Promise<boolean>;
 }

@@ -14,6 +14,8 @@ export const SHARE_MESSAGES = {
   unavailable: 'sharing isn’t available on this device. caption copied instead.',
   /** Where the sheet cannot take files (a browser), the card is downloaded instead. */
   downloaded: 'sharing isn’t available in this browser. caption copied — the card is saved as a png.',
+  /** A browser sheet that refused because the tap had passed while the card was drawn: downloaded too. */
+  lapsed: 'the share sheet didn’t open in time. caption copied — the card is saved as a png.',
   jammed: 'the press jammed. try again.',
 } as const;
 
@@ -57,7 +59,7 @@ export async function shareImage(
     await platform.copy(caption);
     if (await platform.canShare()) {
       const how = await platform.share(image);
-      sink.setStatus(how === 'saved' ? SHARE_MESSAGES.downloaded : SHARE_MESSAGES.shared);
+      sink.setStatus(how === 'lapsed' ? SHARE_MESSAGES.lapsed : SHARE_MESSAGES.shared);
     } else {
       const saved = platform.saveInstead ? await platform.saveInstead(image).catch(() => false) : false;
       sink.setStatus(saved ? SHARE_MESSAGES.downloaded : SHARE_MESSAGES.unavailable);

@@ -59,7 +59,7 @@ export const sharePlatform: SharePlatform = {
       if (name === 'AbortError') return;
       // The browser wants the tap itself to open the sheet, and drawing the card can outlast that
       // moment: the user still gets the card, as a download.
-      if (name === 'NotAllowedError' && (await saveInstead(image))) return 'saved';
+      if (name === 'NotAllowedError' && (await saveInstead(image))) return 'lapsed';
       throw e;
     }
   },

@@ -216,6 +216,31 @@ describe('field reporter', () => {
     assert.equal(JSON.parse(fs.readFileSync(state, 'utf8')).logs.outbox.length, 0);
   });
 
+  it('status shows the token kinds counted towards the limit and the limit’s source; --count changes the kinds and init keeps them', async () => {
+    const { logs } = fixture('kinds', 61);
+    const status = async (...args: string[]) => (await run(['status', ...args])).events[0];
+    const loose = path.join(dir, 'kinds-loose.json');
+    const plain = await status('--logs', logs, '--state', loose);
+    assert.deepEqual(plain.counting, ['input', 'output', 'cache_creation']);
+    assert.equal(plain.limit.source.kind, 'limit-hit');
+    assert.match(plain.limit.says, /^learned: the largest window that hit the limit/);
+    const reads = await status('--logs', logs, '--state', loose, '--count', 'cache_read');
+    const all = await status('--logs', logs, '--state', loose, '--count', 'input,output,cache-creation,cache_read');
+    assert.deepEqual(all.counting, ['input', 'output', 'cache_creation', 'cache_read']);
+    assert.ok(reads.report.window.usedTokens > 0);
+    assert.equal(all.report.window.usedTokens, plain.report.window.usedTokens + reads.report.window.usedTokens);
+    assert.equal(all.report.lifetime.totalTokens, plain.report.lifetime.totalTokens + reads.report.lifetime.totalTokens);
+
+    const state = path.join(dir, 'kinds.json');
+    const init = await run(['init', '--code-only', '--logs', logs, '--count', 'output', '--limit', '5000000', '--state', state]);
+    assert.equal(init.code, 0, init.stderr);
+    const kept = await status('--state', state);
+    assert.deepEqual(kept.counting, ['output']);
+    assert.deepEqual([kept.limit.tokens, kept.limit.source.kind, kept.limit.says], [5_000_000, 'flag', 'set with --limit']);
+    assert.equal(kept.report.window.usedTokens, (await status('--logs', logs, '--state', loose, '--count', 'output')).report.window.usedTokens);
+    assert.equal(kept.report.window.limitTokens, 5_000_000);
+  });
+
   it('--dry-run sends nothing and needs no link; a bad flag fails with exit code 1', async () => {
     const { logs } = fixture('dry', 51);
     const res = await run(['init', '--dry-run', '--once', '--logs', logs, '--state', path.join(dir, 'dry.json')]);

@@ -36,7 +36,8 @@ options:
   --url URL            backend address (env SEARD_URL, default http://127.0.0.1:54321)
   --anon-key KEY       the backend's public key (env SEARD_ANON_KEY)
   --data DIR           a local backend's data folder, for its key (default .local/dev)
-  --state FILE         the reporter's state, kept 0600 (default .local/reporter/<backend>.json)
+  --state FILE         the reporter's state, kept 0600 (default $SEARD_STATE_DIR, else
+                       $XDG_STATE_HOME/seard, else ~/.local/state/seard: <backend>.json)
   --json               one JSON object per line instead of prose
 `;
 

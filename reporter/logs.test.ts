@@ -221,6 +221,55 @@ describe('reading a fixture of transcripts', () => {
     assert.equal(total(), 35);
   });
 
+  it('reads only the bytes appended since the last read, and a file rewritten in place again from the start', async () => {
+    const d = fresh('offsets');
+    const f = path.join(d, 'p', 's.jsonl');
+    fs.mkdirSync(path.dirname(f));
+    const line = (tokens: number, id: string) => turn(now - 60_000, tokens, id) + '\n';
+    const l = new Ledger();
+    const marks: Marks = {};
+    const total = () => buildReport(l, now, { kinds: DEFAULT_KINDS }).report.lifetime?.totalTokens;
+    const step = async (write: () => void) => {
+      write();
+      const r = await scan([d], marks, l);
+      return [r.bytes, total()];
+    };
+    const [a, b, c] = [line(1, 'a'), line(2, 'b'), line(4, 'c')];
+    const [d1, d2] = [line(8, 'd').slice(0, 25), line(8, 'd').slice(25)];
+    assert.deepEqual(await step(() => fs.writeFileSync(f, a + b)), [a.length + b.length, 3]);
+    assert.deepEqual(await step(() => fs.appendFileSync(f, c)), [c.length, 7]);
+    assert.deepEqual(await step(() => undefined), [0, 7]);
+    // half a line is looked at and left; once it ends, it is read from its start
+    assert.deepEqual(await step(() => fs.appendFileSync(f, d1)), [d1.length, 7]);
+    assert.deepEqual(await step(() => fs.appendFileSync(f, d2)), [d1.length + d2.length, 15]);
+    // the same inode, new lines, longer than what was read: nothing is missed, nothing counted twice
+    const ino = fs.statSync(f).ino;
+    const rewritten = [line(16, 'e'), line(32, 'f'), a, line(64, 'g'), line(128, 'h')].join('');
+    assert.deepEqual(await step(() => fs.writeFileSync(f, rewritten)), [rewritten.length, 255]);
+    assert.equal(fs.statSync(f).ino, ino);
+  });
+
+  it('sends exactly the fields its README lists', async () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, 'README.md'), 'utf8');
+    const list = /holds:\n([\s\S]*?)\n\n/.exec(readme.slice(readme.indexOf('## What leaves the machine')))![1];
+    const documented = new Set([...list.matchAll(/`([a-z][A-Za-z]*)`/g)].map((m) => m[1]));
+    const sent = new Set<string>();
+    const keys = (o: object | undefined) => Object.keys(o ?? {}).forEach((k) => sent.add(k));
+    for (const liveLimitHit of [false, true]) {
+      const d = fresh(`readme-${liveLimitHit}`);
+      generate({ dir: d, now, seed: 12, liveLimitHit });
+      const l = new Ledger();
+      await scan([d], {}, l);
+      const r = buildReport(l, now, { kinds: DEFAULT_KINDS }).report;
+      keys(r);
+      keys(r.window);
+      keys(r.window!.tonight as object);
+      for (const day of r.days!) keys(day);
+      keys(r.lifetime);
+    }
+    assert.deepEqual([...sent].sort(), [...documented].sort());
+  });
+
   it('sends no text, path or project name from the transcripts', async () => {
     const d = fresh('secrets');
     generate({ dir: d, now, seed: 9, liveLimitHit: true });

@@ -29,9 +29,14 @@ describe('the publishable package', () => {
     }
     const logs = path.join(tmp, 'logs');
     generate({ dir: logs, now: Date.now(), seed: 5 });
-    const { stdout } = await run(process.execPath, [bin, 'status', '--json', '--logs', logs, '--state', path.join(tmp, 'state.json'), '--url', 'http://127.0.0.1:9'], { timeout: 60_000, cwd: tmp });
+    // plain node: no loader handed down from this test's own process
+    const env = { ...process.env, NODE_OPTIONS: '', SEARD_STATE_DIR: path.join(tmp, 'state') };
+    const help = await run(process.execPath, [bin, '--help'], { timeout: 30_000, cwd: tmp, env });
+    assert.match(help.stdout, /^usage: seard <command>/);
+    const { stdout } = await run(process.execPath, [bin, 'status', '--dry-run', '--json', '--logs', logs, '--url', 'http://127.0.0.1:9'], { timeout: 60_000, cwd: tmp, env });
     const status = JSON.parse(stdout);
     assert.equal(status.event, 'status');
+    assert.equal(status.stateFile, path.join(tmp, 'state', '127.0.0.1_9.json'));
     assert.ok(status.report.window.usedTokens > 0);
   });
 });

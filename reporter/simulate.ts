@@ -7,7 +7,7 @@ import { ApiError, sendReport, type Backend, type ReportReply } from './api.ts';
 import { resolveBackend, resolveDemo } from './config.ts';
 import { DEFAULT_LIMIT, runNights, seeded } from './night.ts';
 import { Out, showCode, sleep, startLink, waitForLink } from './link.ts';
-import { defaultStatePath, readState, writeState, type ReporterState } from './state.ts';
+import { localStatePath, readState, writeState, type ReporterState } from './state.ts';
 
 const USAGE = `usage: npm run reporter:simulate -- <command> [options]
 
@@ -147,7 +147,7 @@ async function main() {
   const out = new Out(!!o.json);
   try {
     const b = await resolveBackend({ url: o.url, anonKey: o['anon-key'], data: o.data });
-    const file = o.state ?? defaultStatePath(b.url);
+    const file = o.state ?? localStatePath(b.url);
     let state = readState(file);
     if (state && state.url !== b.url) {
       throw new Error(`${file} belongs to ${state.url}; pass --state for another file`);

@@ -1,5 +1,6 @@
 // The reporter's own file: the device secret and the night it is reporting. Kept 0600.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Bucket } from './logs/ledger.ts';
 import type { Marks } from './logs/scan.ts';
@@ -31,9 +32,20 @@ export interface ReporterState {
   logs?: LogState;
 }
 
-export function defaultStatePath(url: string, root = process.cwd()): string {
-  const name = url.replace(/^https?:\/\//, '').replace(/[^A-Za-z0-9.-]+/g, '_');
-  return path.join(root, '.local', 'reporter', `${name}.json`);
+const fileName = (url: string) => `${url.replace(/^https?:\/\//, '').replace(/[^A-Za-z0-9.-]+/g, '_')}.json`;
+
+/**
+ * The reporter's state, one file per backend, in the user's own state folder: an installed tool is
+ * run from any folder and must find what init linked.
+ */
+export function defaultStatePath(url: string, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+  const dir = env.SEARD_STATE_DIR || path.join(env.XDG_STATE_HOME || path.join(home, '.local', 'state'), 'seard');
+  return path.join(dir, fileName(url));
+}
+
+/** The simulation's state: beside the repository it is run from. */
+export function localStatePath(url: string, root = process.cwd()): string {
+  return path.join(root, '.local', 'reporter', fileName(url));
 }
 
 export function readState(file: string): ReporterState | null {

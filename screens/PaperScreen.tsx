@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { fetchPaper } from '../backend/feed';
-import { fetchRail } from '../backend/follows';
+import { fetchRailOrThrow } from '../backend/follows';
 import { onPaperChange } from '../backend/live';
 import type { MeState } from '../backend/me';
 import type { Post, RailEntry } from '../backend/records';
@@ -99,7 +99,7 @@ function Rail({ rail, onOpen }: { rail: RailEntry[]; onOpen: (handle: string) =>
         horizontal
         showsHorizontalScrollIndicator={false}
         data={rail}
-        keyExtractor={(e, i) => `${e.handle}:${i}`}
+        keyExtractor={railKey}
         renderItem={({ item }) => <RailItem entry={item} onOpen={onOpen} />}
       />
     </View>
@@ -133,12 +133,12 @@ export function PaperScreen({ me }: { me: MeState }) {
     const fresh = guard.ticket();
     setRefreshing(true);
     try {
-      const [p, r] = await Promise.all([fetchPaper(uid), fetchRail(uid)]);
+      const [p, r] = await Promise.all([fetchPaper(uid), fetchRailOrThrow(uid)]);
       if (!fresh()) return;
       setPosts((before) => keepUnchanged(before, p));
       setRail(r);
     } catch {
-      // The page stays as it was.
+      // Either read failing leaves the page, posts and rail, as it was.
     } finally {
       if (guard.mounted()) {
         setRefreshing(false);
@@ -202,6 +202,8 @@ export function PaperScreen({ me }: { me: MeState }) {
 }
 
 const keyOf = (p: Post) => p.id;
+// By user, so a mugshot keeps its item when the rail is reordered by heat.
+const railKey = (e: RailEntry) => e.userId;
 export const PAPER_FIRST_CARDS = 3;
 
 const styles = StyleSheet.create({

@@ -7,7 +7,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import type { MeState } from '../backend/me';
 import { fetchFollowers, fetchFollowing } from '../backend/follows';
 import { fmtTokens } from '../backend/format';
-import type { CookedEvent, Device, HandleRecord, UsageDay } from '../backend/records';
+import { NO_HANDLE, type CookedEvent, type Device, type HandleRecord, type UsageDay } from '../backend/records';
 import { signOutHere } from '../backend/session';
 import { fetchMyCookedEvents, fetchMyDevices, fetchMyUsageDaily, unlinkDevice } from '../backend/usage';
 import { cookedStreak, offenses } from '../backend/verdicts';
@@ -117,7 +117,7 @@ export function RapSheetScreen({ me }: { me: MeState }) {
     if (linking.current === 'closing') openLink();
   }, [openLink]);
 
-  const handle = me.profile?.handle ?? 'chef';
+  const handle = me.profile?.handle ?? NO_HANDLE;
   const wrapped = me.profile?.wrapped ?? {};
   const pct = me.limit?.pctUsed ?? 0;
   const tags = offenses(wrapped, pct);

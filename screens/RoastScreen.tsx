@@ -7,7 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TabNav, TabParamList } from './routes';
 import type { MeState } from '../backend/me';
 import { printPost } from '../backend/feed';
-import type { RoastEntry, RoastText } from '../backend/records';
+import { NO_HANDLE, type RoastEntry, type RoastText } from '../backend/records';
 import { fetchMyRoasts, requestRoast } from '../backend/roasts';
 import { HotButton } from '../press/buttons';
 import { FrontPage } from '../press/FrontPage';
@@ -21,7 +21,6 @@ import { Catalog } from './roast/Catalog';
 import { Column } from './roast/Column';
 import {
   MSG,
-  NO_HANDLE,
   columnBarcode,
   columnKicker,
   filedDate,

@@ -7,7 +7,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import type { RapNav } from './routes';
 import type { MeState } from '../backend/me';
 import { fmtTokens } from '../backend/format';
-import type { UsageDay } from '../backend/records';
+import { NO_HANDLE, type UsageDay } from '../backend/records';
 import type { WrappedStats } from '../backend/types';
 import { fetchMyUsageDaily } from '../backend/usage';
 import { Barcode } from '../press/Barcode';
@@ -34,7 +34,6 @@ import {
   type Metric,
 } from './sunday/rules';
 
-const NO_HANDLE = 'chef';
 const EMPTY: WrappedStats = {};
 const TAB_INK = '#1A0C02';
 

@@ -1,9 +1,9 @@
 // The route table's names and parameters, so screens navigate type-safely without importing the
 // navigator (app/OpenWorld.tsx builds the navigators from these lists):
 //   const nav = useNavigation<NativeStackNavigationProp<PaperStackParamList>>();
-import type { BottomTabNavigationProp, BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import type { CompositeNavigationProp, CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
-import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import type { CompositeNavigationProp, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Post } from '../backend/records';
 
 export type PaperStackParamList = {
@@ -47,20 +47,6 @@ export type RapNav = CompositeNavigationProp<NativeStackNavigationProp<RapStackP
 export type TabNav = TabsNav;
 /** Navigation from a root modal (Syndicate, LinkCompanion). */
 export type RootNavigation = RootNav;
-
-export type PaperScreenProps<R extends keyof PaperStackParamList> = CompositeScreenProps<
-  NativeStackScreenProps<PaperStackParamList, R>,
-  CompositeScreenProps<BottomTabScreenProps<TabParamList>, NativeStackScreenProps<RootStackParamList>>
->;
-export type RapScreenProps<R extends keyof RapStackParamList> = CompositeScreenProps<
-  NativeStackScreenProps<RapStackParamList, R>,
-  CompositeScreenProps<BottomTabScreenProps<TabParamList>, NativeStackScreenProps<RootStackParamList>>
->;
-export type TabScreenProps<R extends keyof TabParamList> = CompositeScreenProps<
-  BottomTabScreenProps<TabParamList, R>,
-  NativeStackScreenProps<RootStackParamList>
->;
-export type RootScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
 declare global {
   namespace ReactNavigation {

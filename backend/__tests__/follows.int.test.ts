@@ -1,4 +1,4 @@
-import { fetchFollowers, fetchFollowing, fetchIsFollowing, fetchRail, setFollow, supa } from '../index';
+import { fetchFollowers, fetchFollowing, fetchIsFollowing, fetchRail, fetchRailOrThrow, setFollow, supa } from '../index';
 import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './testkit/local';
 
 let viewer: FixtureUser, warm: FixtureUser, cooked: FixtureUser, idle: FixtureUser, fan: FixtureUser, loner: FixtureUser;
@@ -34,12 +34,15 @@ afterAll(async () => {
 });
 
 describe('fetchRail', () => {
-  test('every followed user, hottest first, idle ones included with defaults', async () => {
-    expect(await fetchRail(viewer.id)).toEqual([
-      { handle: cooked.handle, pct: 100, status: 'seard' },
-      { handle: warm.handle, pct: 80, status: 'cooking' },
-      { handle: idle.handle, pct: 0, status: 'idle' },
-    ]);
+  test('every followed user by id, hottest first, idle ones included with defaults; the strict read agrees', async () => {
+    const want = [
+      { userId: cooked.id, handle: cooked.handle, pct: 100, status: 'seard' },
+      { userId: warm.id, handle: warm.handle, pct: 80, status: 'cooking' },
+      { userId: idle.id, handle: idle.handle, pct: 0, status: 'idle' },
+    ];
+    expect(await fetchRail(viewer.id)).toEqual(want);
+    expect(await fetchRailOrThrow(viewer.id)).toEqual(want);
+    expect(await fetchRailOrThrow(loner.id)).toEqual([]);
   });
 
   test('following nobody gives an empty rail without asking for users or limit states', async () => {
@@ -78,11 +81,25 @@ describe('fetchRail', () => {
     }
   });
 
-  test.each<[string, RegExp, (u: { cooked: string; warm: string; idle: string }) => unknown]>([
+  test.each<[string, RegExp]>([
+    ['follows', /\/rest\/v1\/follows/],
+    ['users', /\/rest\/v1\/users/],
+    ['limit states', /\/rest\/v1\/limit_states/],
+  ])('the strict read fails when its %s lookup fails', async (what, failing) => {
+    const net = interceptRequests(failing);
+    try {
+      await expect(fetchRailOrThrow(viewer.id)).rejects.toThrow(`the rail's ${what} could not be read`);
+    } finally {
+      net.restore();
+    }
+  });
+
+  type Who = { id: string; handle: string };
+  test.each<[string, RegExp, (u: { cooked: Who; warm: Who; idle: Who }) => unknown]>([
     ['a failed limit read leaves every entry at 0 and idle', /\/rest\/v1\/limit_states/, (h) => [
-      { handle: h.idle, pct: 0, status: 'idle' },
-      { handle: h.warm, pct: 0, status: 'idle' },
-      { handle: h.cooked, pct: 0, status: 'idle' },
+      { userId: h.idle.id, handle: h.idle.handle, pct: 0, status: 'idle' },
+      { userId: h.warm.id, handle: h.warm.handle, pct: 0, status: 'idle' },
+      { userId: h.cooked.id, handle: h.cooked.handle, pct: 0, status: 'idle' },
     ]],
     ['a failed users read gives an empty rail', /\/rest\/v1\/users/, () => []],
     ['a failed follows read gives an empty rail', /\/rest\/v1\/follows/, () => []],
@@ -90,7 +107,8 @@ describe('fetchRail', () => {
     const net = interceptRequests(failing);
     try {
       const rail = await fetchRail(viewer.id);
-      const h = { cooked: cooked.handle!, warm: warm.handle!, idle: idle.handle! };
+      const who = (u: FixtureUser): Who => ({ id: u.id, handle: u.handle! });
+      const h = { cooked: who(cooked), warm: who(warm), idle: who(idle) };
       // Without percentages the order is the users reply's, which the backend does not promise.
       const sorted = [...rail].sort((a, b) => a.handle.localeCompare(b.handle));
       const want = (expected(h) as { handle: string }[]).sort((a, b) => a.handle.localeCompare(b.handle));

@@ -152,8 +152,8 @@ describe('rowToLetter', () => {
 describe('follow records', () => {
   const limit: LimitState = { userId: 'u1', status: 'seard', usedTokens: 1, limitTokens: 1, pctUsed: 100 };
   test('rail entry from the user row and the limit state, or defaults without one', () => {
-    expect(rowToRailEntry({ id: 'u1', github_login: 'ada' }, limit)).toEqual({ handle: 'ada', pct: 100, status: 'seard' });
-    expect(rowToRailEntry({ id: 'u2', github_login: null }, undefined)).toEqual({ handle: 'chef', pct: 0, status: 'idle' });
+    expect(rowToRailEntry({ id: 'u1', github_login: 'ada' }, limit)).toEqual({ userId: 'u1', handle: 'ada', pct: 100, status: 'seard' });
+    expect(rowToRailEntry({ id: 'u2', github_login: null }, undefined)).toEqual({ userId: 'u2', handle: 'chef', pct: 0, status: 'idle' });
   });
   test('handle record', () => {
     expect([rowToHandle({ github_login: 'ada' }), rowToHandle({ github_login: null })]).toEqual([

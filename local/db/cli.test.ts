@@ -1,6 +1,7 @@
 // The Supabase CLI's db push and the local migrator keep one history: either can take over from the other.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { applyMigrations, MIGRATIONS_DIR } from './index.ts';
 import { cliDbUrl, pushMigrations, supabaseCli } from './cli.ts';
@@ -14,12 +15,25 @@ before(async () => {
 });
 after(async () => db?.stop());
 
-async function history(): Promise<{ version: string; name: string; statements: number }[]> {
-  const r = await db.pool.query<{ version: string; name: string; statements: number }>(
-    `select version, name, coalesce(array_length(statements, 1), 0) as statements
-       from supabase_migrations.schema_migrations order by version`,
-  );
+type Row = { version: string; name: string; statements: string[] | null };
+
+async function records(pool: TestDb['pool']): Promise<Row[]> {
+  const r = await pool.query<Row>('select version, name, statements from supabase_migrations.schema_migrations order by version');
   return r.rows;
+}
+
+async function history(): Promise<{ version: string; name: string; statements: number }[]> {
+  return (await records(db.pool)).map((r) => ({ version: r.version, name: r.name, statements: r.statements?.length ?? 0 }));
+}
+
+/**
+ * The records the local migrator wrote: it keeps a file's whole text as one statement, where the CLI
+ * keeps each statement apart (a file of one statement, as the CLI cut it, is not the file's text).
+ */
+async function localRecords(pool: TestDb['pool']): Promise<string[]> {
+  return (await records(pool))
+    .filter((r) => r.statements?.length === 1 && r.statements[0] === readFileSync(join(MIGRATIONS_DIR, `${r.version}_${r.name}.sql`), 'utf8'))
+    .map((r) => r.version);
 }
 
 describe('migrations through the Supabase CLI', () => {
@@ -30,10 +44,10 @@ describe('migrations through the Supabase CLI', () => {
       h.map((r) => `${r.version}_${r.name}.sql`),
       files,
     );
-    // the CLI keeps each statement apart (the local migrator keeps a file as one), which tells who ran it;
-    // a file of a single statement looks the same either way
+    // the CLI keeps each statement apart (the local migrator keeps a file as one), which tells who ran it
     assert.ok(h.every((r) => r.statements >= 1), `each record keeps the statements it ran: ${JSON.stringify(h)}`);
-    assert.ok(h.filter((r) => r.statements > 1).length > h.length / 2, `statements split: ${JSON.stringify(h)}`);
+    assert.ok(h.filter((r) => r.statements > 1).length > h.length / 2, `most files hold several statements: ${JSON.stringify(h)}`);
+    assert.deepEqual(await localRecords(db.pool), [], 'recorded the way the CLI records');
   });
 
   it('after the CLI, neither the CLI nor the local migrator applies anything again', async () => {
@@ -53,11 +67,8 @@ describe('migrations through the Supabase CLI', () => {
     const other = await freshDatabase({ migrations: false });
     try {
       assert.deepEqual(await applyMigrations(other.url), files);
-      const r = await other.pool.query<{ split: number; n: number }>(
-        `select count(*) filter (where array_length(statements, 1) > 1)::int as split, count(*)::int as n
-           from supabase_migrations.schema_migrations`,
-      );
-      assert.ok(r.rows[0].split > r.rows[0].n / 2, 'recorded the way the CLI records');
+      assert.equal((await records(other.pool)).length, files.length);
+      assert.deepEqual(await localRecords(other.pool), [], 'recorded the way the CLI records');
       assert.deepEqual(await applyMigrations(db.url), []);
       const wrong = new URL(db.url);
       wrong.password = 'not-the-password';
@@ -78,10 +89,7 @@ describe('the CLI after the local migrator', () => {
   after(async () => ours?.stop());
 
   it('finds every migration recorded and pushes nothing', async () => {
-    const h = await ours.pool.query<{ n: number }>(
-      'select max(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
-    );
-    assert.equal(h.rows[0].n, 1, 'these were recorded by the local migrator');
+    assert.deepEqual(await localRecords(ours.pool), files.map((f) => f.split('_')[0]), 'these were recorded by the local migrator');
     assert.deepEqual(await pushMigrations(ours.url), []);
     const dry = await supabaseCli(['db', 'push', '--dry-run', '--db-url', cliDbUrl(ours.url)]);
     assert.match(dry.stdout + dry.stderr, /up to date/i);

@@ -35,7 +35,7 @@ describe('captions', () => {
 type Step = 'capture' | 'copy' | 'canShare' | 'share' | 'saveInstead';
 
 /** A platform whose every facility records its call and can be made to fail or answer no. */
-function platform(opts: { fail?: Step; canShare?: boolean; saveInstead?: boolean; shareAnswer?: 'saved' } = {}) {
+function platform(opts: { fail?: Step; canShare?: boolean; saveInstead?: boolean; shareAnswer?: 'lapsed' } = {}) {
   const calls: [Step, ...unknown[]][] = [];
   const step = <T,>(name: Step, value: T) => async (...args: unknown[]) => {
     calls.push([name, ...args]);
@@ -67,7 +67,7 @@ describe('shareImage', () => {
   test.each<[string, Parameters<typeof platform>[0], Step[], string]>([
     ['shared (sent or cancelled alike)', {}, ['capture', 'copy', 'canShare', 'share'], SHARE_MESSAGES.shared],
     ['no share sheet', { canShare: false }, ['capture', 'copy', 'canShare'], SHARE_MESSAGES.unavailable],
-    ['the sheet refused, the card saved instead', { shareAnswer: 'saved' }, ['capture', 'copy', 'canShare', 'share'], SHARE_MESSAGES.downloaded],
+    ['the sheet refused once the tap had lapsed, the card saved instead', { shareAnswer: 'lapsed' }, ['capture', 'copy', 'canShare', 'share'], SHARE_MESSAGES.lapsed],
     ['no sheet, the card saved instead', { canShare: false, saveInstead: true }, ['capture', 'copy', 'canShare', 'saveInstead'], SHARE_MESSAGES.downloaded],
     ['no sheet, the save refused', { canShare: false, saveInstead: false }, ['capture', 'copy', 'canShare', 'saveInstead'], SHARE_MESSAGES.unavailable],
     ['no sheet, the save failing', { canShare: false, fail: 'saveInstead', saveInstead: true }, ['capture', 'copy', 'canShare', 'saveInstead'], SHARE_MESSAGES.unavailable],
@@ -103,6 +103,7 @@ describe('shareImage', () => {
       shared: 'caption copied — paste it under the card.',
       unavailable: 'sharing isn’t available on this device. caption copied instead.',
       downloaded: 'sharing isn’t available in this browser. caption copied — the card is saved as a png.',
+      lapsed: 'the share sheet didn’t open in time. caption copied — the card is saved as a png.',
       jammed: 'the press jammed. try again.',
     });
   });

@@ -1,6 +1,7 @@
 import { captureRef } from 'react-native-view-shot';
 import type { View } from 'react-native';
 
+import { shareImage } from '../shareImage';
 import { CARD_FILE_NAME, sharePlatform } from '../sharePlatform.web';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -59,5 +60,37 @@ describe('the browser facilities', () => {
   test('without a page to download into, nothing is saved', async () => {
     expect(g.document).toBeUndefined();
     await expect(sharePlatform.saveInstead!(DATA_URI)).resolves.toBe(false);
+  });
+
+  test('a sheet refused once the tap had lapsed: the card is downloaded and the message says the sheet was late', async () => {
+    const clicked: { href: string; download: string }[] = [];
+    const anchor = { href: '', download: '', rel: '', style: {} as Record<string, string>, click: () => clicked.push({ href: anchor.href, download: anchor.download }), remove: jest.fn() };
+    const appendChild = jest.fn();
+    Object.defineProperty(globalThis, 'document', { value: { createElement: () => anchor, body: { appendChild } }, configurable: true, writable: true });
+    const created = jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:card');
+    const revoked = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const share = jest.fn(async () => {
+        throw Object.assign(new Error('must be handling a user gesture'), { name: 'NotAllowedError' });
+      });
+      withNavigator({ share, canShare: jest.fn(() => true) });
+      jest.mocked(captureRef).mockResolvedValueOnce(DATA_URI);
+      const statuses: (string | undefined)[] = [];
+      await shareImage({} as View, 'the caption', { setStatus: (m) => statuses.push(m), setBusy: () => undefined }, sharePlatform);
+
+      expect(share).toHaveBeenCalledTimes(1);
+      expect(clicked).toEqual([{ href: 'blob:card', download: CARD_FILE_NAME }]);
+      expect(statuses).toEqual([undefined, 'the share sheet didn’t open in time. caption copied — the card is saved as a png.']);
+      const [file] = created.mock.calls[0] as unknown as [File];
+      expect([file.name, file.type]).toEqual([CARD_FILE_NAME, 'image/png']);
+      jest.runOnlyPendingTimers();
+      expect(revoked).toHaveBeenCalledWith('blob:card');
+    } finally {
+      jest.useRealTimers();
+      created.mockRestore();
+      revoked.mockRestore();
+      delete g.document;
+    }
   });
 });

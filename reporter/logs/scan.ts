@@ -53,6 +53,11 @@ export function findTranscripts(roots: string[]): string[] {
   return out.sort();
 }
 
+function followsLineEnd(fd: number, offset: number): boolean {
+  const b = Buffer.alloc(1);
+  return fs.readSync(fd, b, 0, 1, offset - 1) === 1 && b[0] === 10;
+}
+
 /**
  * Reads the whole lines appended to one file since its mark and hands them to the ledger. A line
  * still being written (no newline yet) is left for the next read. A file that was replaced or cut
@@ -69,6 +74,9 @@ export function readAppended(file: string, mark: FileMark | undefined, ledger: L
     const st = fs.fstatSync(fd);
     let offset = mark && mark.ino === st.ino && mark.offset <= st.size ? mark.offset : 0;
     if (offset === st.size) return { offset, ino: st.ino };
+    // a file rewritten in place keeps its inode; where the mark no longer follows a line end, it
+    // was, and is read again from the start
+    if (offset > 0 && !followsLineEnd(fd, offset)) offset = 0;
     result.files++;
     const buf = Buffer.allocUnsafe(CHUNK);
     let carry: Buffer | null = null;

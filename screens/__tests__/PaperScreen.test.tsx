@@ -6,7 +6,22 @@ import { FIXED } from '../../press/theme';
 import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, railStatus, samePost } from '../PaperScreen';
 
 jest.mock('../../backend/feed', () => ({ fetchPaper: jest.fn(), toggleSpark: jest.fn(), toggleClip: jest.fn() }));
-jest.mock('../../backend/follows', () => ({ fetchRail: jest.fn() }));
+jest.mock('../../backend/follows', () => ({ fetchRail: jest.fn(), fetchRailOrThrow: jest.fn() }));
+// Every mugshot drawn for the first time, by handle: a rail item that is kept is not counted again.
+const mockMugshotMounts: string[] = [];
+jest.mock('../../press/Mugshot', () => {
+  const actual = jest.requireActual('../../press/Mugshot');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const React = require('react') as typeof import('react');
+  function CountedMugshot(props: { handle: string }) {
+    const first = React.useRef(props.handle);
+    React.useEffect(() => {
+      mockMugshotMounts.push(first.current);
+    }, []);
+    return React.createElement(actual.Mugshot, props);
+  }
+  return { ...actual, Mugshot: CountedMugshot };
+});
 jest.mock('../../backend/live', () => ({ onPaperChange: jest.fn() }));
 jest.mock('../../backend/session', () => ({ myUid: jest.fn(async () => 'u-1') }));
 const mockNavigate = jest.fn();
@@ -16,9 +31,23 @@ jest.mock('@react-navigation/native', () => ({
 }));
 /* eslint-disable @typescript-eslint/no-require-imports */
 const feed = require('../../backend/feed') as { fetchPaper: jest.Mock; toggleSpark: jest.Mock };
-const follows = require('../../backend/follows') as { fetchRail: jest.Mock };
+const follows = require('../../backend/follows') as { fetchRail: jest.Mock; fetchRailOrThrow: jest.Mock };
 const live = require('../../backend/live') as { onPaperChange: jest.Mock };
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/** The rail as both reads answer it when the backend answers. */
+function railIs(entries: RailEntry[], once = false) {
+  for (const read of [follows.fetchRail, follows.fetchRailOrThrow]) {
+    if (once) read.mockResolvedValueOnce(entries);
+    else read.mockResolvedValue(entries);
+  }
+}
+/** A rail read that fails: `fetchRail` hides it as an empty rail, `fetchRailOrThrow` fails. */
+function railFailsOnce() {
+  follows.fetchRail.mockResolvedValueOnce([]);
+  follows.fetchRailOrThrow.mockRejectedValueOnce(new Error('offline'));
+}
+const entry = (userId: string, handle: string, pct: number, status = 'cooking'): RailEntry => ({ userId, handle, pct, status });
 
 const me = (uid = 'u-1'): MeState => ({ uid, authed: true, ready: true, refresh: jest.fn() });
 const signedOut = (): MeState => ({ authed: false, ready: true, refresh: jest.fn() });
@@ -65,7 +94,10 @@ const unregister = jest.fn();
 beforeEach(() => {
   mockNavigate.mockReset();
   feed.fetchPaper.mockReset().mockResolvedValue([]);
-  follows.fetchRail.mockReset().mockResolvedValue([]);
+  follows.fetchRail.mockReset();
+  follows.fetchRailOrThrow.mockReset();
+  railIs([]);
+  mockMugshotMounts.length = 0;
   listeners.length = 0;
   unregister.mockReset();
   live.onPaperChange.mockReset().mockImplementation((fn: () => void) => {
@@ -80,12 +112,12 @@ describe('rules', () => {
   });
 
   test.each<[RailEntry, string]>([
-    [{ handle: 'a', pct: 100, status: 'seard' }, '100% COOKED'],
-    [{ handle: 'a', pct: 12, status: 'cooking' }, '12% COUCH'],
-    [{ handle: 'a', pct: 55, status: 'cooking' }, '55%'],
-    [{ handle: 'a', pct: 0, status: 'idle' }, '0% COUCH'],
-    [{ handle: 'a', pct: 19.99, status: 'cooking' }, '19.99% COUCH'],
-    [{ handle: 'a', pct: 20, status: 'cooking' }, '20%'],
+    [{ userId: 'u', handle: 'a', pct: 100, status: 'seard' }, '100% COOKED'],
+    [{ userId: 'u', handle: 'a', pct: 12, status: 'cooking' }, '12% COUCH'],
+    [{ userId: 'u', handle: 'a', pct: 55, status: 'cooking' }, '55%'],
+    [{ userId: 'u', handle: 'a', pct: 0, status: 'idle' }, '0% COUCH'],
+    [{ userId: 'u', handle: 'a', pct: 19.99, status: 'cooking' }, '19.99% COUCH'],
+    [{ userId: 'u', handle: 'a', pct: 20, status: 'cooking' }, '20%'],
   ])('rail status %j', (entry, text) => {
     expect(railStatus(entry)).toBe(text);
   });
@@ -94,14 +126,11 @@ describe('rules', () => {
 describe('PaperScreen', () => {
   test('reads paper and rail together, draws the rail in order and the cards in order', async () => {
     feed.fetchPaper.mockResolvedValue([post('p1'), post('p2')]);
-    follows.fetchRail.mockResolvedValue([
-      { handle: 'hot', pct: 100, status: 'seard' },
-      { handle: 'cold', pct: 0, status: 'idle' },
-    ]);
+    railIs([entry('u-hot', 'hot', 100, 'seard'), entry('u-cold', 'cold', 0, 'idle')]);
     render(<PaperScreen me={me()} />);
     await flush();
     expect(feed.fetchPaper).toHaveBeenCalledWith('u-1');
-    expect(follows.fetchRail).toHaveBeenCalledWith('u-1');
+    expect(follows.fetchRailOrThrow).toHaveBeenCalledWith('u-1');
     expect(screen.getByText('COOKING RIGHT NOW')).toBeTruthy();
     expect(screen.getByText('100% COOKED')).toBeTruthy();
     expect(screen.getByText('0% COUCH')).toBeTruthy();
@@ -148,16 +177,92 @@ describe('PaperScreen', () => {
 
   test('a failed read keeps both lists and turns the indicator off', async () => {
     feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
-    follows.fetchRail.mockResolvedValue([{ handle: 'hot', pct: 55, status: 'cooking' }]);
+    railIs([entry('u-hot', 'hot', 55)]);
     render(<PaperScreen me={me()} />);
     await flush();
     feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
-    follows.fetchRail.mockResolvedValueOnce([]);
+    railIs([], true);
     await act(async () => pull().onRefresh());
     await flush();
     expect(refreshing()).toBe(false);
     expect(screen.getByText('headline p1')).toBeTruthy();
     expect(screen.getByText('55%')).toBeTruthy();
+  });
+
+  // The pull as the list's own refresh control runs it, read from the drawn list.
+  const listRefresh = () => screen.getByTestId('paper-list').props.refreshControl.props as { refreshing: boolean; onRefresh: () => Promise<void> };
+  const reloads: [string, () => Promise<void>][] = [
+    ['a new post', async () => listeners[0]()],
+    ['pull-to-refresh', () => listRefresh().onRefresh()],
+  ];
+
+  describe.each(reloads)('either read failing on a reload by %s leaves posts and rail as they were', (_how, reloadBy) => {
+    test.each<[string, () => void]>([
+      ['the paper read fails, the rail answers', () => {
+        feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
+        railIs([entry('u-new', 'newcomer', 70)], true);
+      }],
+      ['the rail read fails, the paper answers', () => {
+        feed.fetchPaper.mockResolvedValueOnce([post('fresh')]);
+        railFailsOnce();
+      }],
+    ])('%s', async (_name, failNext) => {
+      feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+      railIs([entry('u-hot', 'hot', 55)], true);
+      render(<PaperScreen me={me()} />);
+      await flush();
+      expect(screen.getByRole('button', { name: '@hot' })).toBeTruthy();
+
+      failNext();
+      await act(reloadBy);
+      await flush();
+      expect(listRefresh().refreshing).toBe(false);
+      expect(screen.getByText('headline p1')).toBeTruthy();
+      expect(screen.queryByText('headline fresh')).toBeNull();
+      expect(screen.getByText('COOKING RIGHT NOW')).toBeTruthy();
+      expect(screen.getByRole('button', { name: '@hot' })).toBeTruthy();
+      expect(screen.getByText('55%')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '@newcomer' })).toBeNull();
+      // The screen asks the rail read that tells a failure from an empty rail.
+      expect(follows.fetchRail).not.toHaveBeenCalled();
+    });
+  });
+
+  test('a failed rail read on the first load draws none of the posts read with it', async () => {
+    feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+    railFailsOnce();
+    render(<PaperScreen me={me()} />);
+    await flush();
+    expect(listRefresh().refreshing).toBe(false);
+    expect(screen.queryByText('headline p1')).toBeNull();
+    expect(screen.queryByText('COOKING RIGHT NOW')).toBeNull();
+    // A later good read fills both.
+    feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+    railIs([entry('u-hot', 'hot', 55)], true);
+    await act(() => listRefresh().onRefresh());
+    await flush();
+    expect(screen.getByText('headline p1')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '@hot' })).toBeTruthy();
+  });
+
+  test('a rail reordered by heat keeps its mugshots; a renamed user keeps theirs', async () => {
+    railIs([entry('u-a', 'ada', 80), entry('u-b', 'bob', 50)], true);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    expect(mockMugshotMounts).toEqual(['ada', 'bob']);
+
+    railIs([entry('u-b', 'bob', 90), entry('u-a', 'ada', 80)], true);
+    await act(async () => listeners[0]());
+    await flush();
+    expect(screen.getAllByRole('button', { name: /^@/ }).map((b) => b.props.accessibilityLabel)).toEqual(['@bob', '@ada']);
+    expect(screen.getByText('90%')).toBeTruthy();
+
+    railIs([entry('u-b', 'robert', 90), entry('u-a', 'ada', 80), entry('u-c', 'chef', 10)], true);
+    await act(async () => listeners[0]());
+    await flush();
+    expect(screen.getByRole('button', { name: '@robert' })).toBeTruthy();
+    // Only the newcomer is drawn afresh.
+    expect(mockMugshotMounts).toEqual(['ada', 'bob', 'chef']);
   });
 
   test('a new post anywhere reloads; the listener goes with the screen', async () => {
@@ -212,7 +317,7 @@ describe('PaperScreen', () => {
   test('navigation: card and letters to Letters, share to Syndicate, a mugshot to the file', async () => {
     const p = post('p1');
     feed.fetchPaper.mockResolvedValue([p]);
-    follows.fetchRail.mockResolvedValue([{ handle: 'hot', pct: 55, status: 'cooking' }]);
+    railIs([entry('u-hot', 'hot', 55)]);
     render(<PaperScreen me={me()} />);
     await flush();
     fireEvent.press(screen.getByTestId('post-card'));

@@ -131,6 +131,18 @@ describe('SundayEditionScreen', () => {
     expect(mockGoBack).toHaveBeenCalled();
   });
 
+  it.each<[string, undefined | 'lapsed', string]>([
+    ['the sheet closed', undefined, 'CAPTION COPIED — PASTE IT UNDER THE CARD.'],
+    ['a browser sheet that opened too late', 'lapsed', 'THE SHARE SHEET DIDN’T OPEN IN TIME. CAPTION COPIED — THE CARD IS SAVED AS A PNG.'],
+  ])('after sharing, %s: the tip line says so', async (_name, answer, tip) => {
+    await show();
+    platform.share.mockResolvedValueOnce(answer);
+    fireEvent.press(screen.getByRole('button', { name: 'SHARE THE SHAME' }));
+    await act(async () => {});
+    expect(screen.getByText(tip)).toBeTruthy();
+    expect(screen.queryByText('TIP: THE CAPTION IS COPIED AUTOMATICALLY')).toBeNull();
+  });
+
   it('fetches nothing without a user', async () => {
     await show(me({ uid: undefined }));
     expect(usage.fetchMyUsageDaily).not.toHaveBeenCalled();

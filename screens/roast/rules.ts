@@ -1,12 +1,11 @@
 // What the ROAST tab works out from the session state and its own records: the order's body, the
 // column's texts, the failure messages and which catalog entries are listed.
 import { fmtTokens } from '../../backend/format';
-import type { PostStats, RoastEntry, RoastText } from '../../backend/records';
+import { NO_HANDLE, type PostStats, type RoastEntry, type RoastText } from '../../backend/records';
 import { roastErrorStatus, type RoastRequest } from '../../backend/roasts';
 import type { LimitState, Profile } from '../../backend/types';
 import { dropLeadingHandle } from '../../press/ShareCard';
 
-export const NO_HANDLE = 'chef';
 /** How old a stamp from the YOU tab may be and still order a roast. */
 export const AUTO_ROAST_MS = 15_000;
 export const BODY_CUT = 160;
@@ -44,10 +43,10 @@ export function orderFailure(error: unknown): string {
   return roastErrorStatus(error) === 429 ? MSG.slowDown : MSG.slammed;
 }
 
-/** claude-sonnet-4-5 → SONNET; CLAUDE without a model or without a dash. */
+/** claude-sonnet-4-5 → SONNET; CLAUDE without a model, without a dash or without a family (claude-). */
 export function modelWord(topModel: string | undefined): string {
   const part = topModel?.split('-')[1];
-  return topModel && topModel.includes('-') && part !== undefined ? part.toUpperCase() : 'CLAUDE';
+  return part ? part.toUpperCase() : 'CLAUDE';
 }
 
 /** The column's barcode caption: "{tokens} · {MODEL} · {pct}%". */

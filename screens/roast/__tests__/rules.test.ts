@@ -55,6 +55,8 @@ describe('the column barcode', () => {
     ['family of a dashed model', limit(), 'claude-sonnet-4-5', '5.0B · SONNET · 57.25%'],
     ['a model without a dash', limit({ usedTokens: 1500, pctUsed: 3 }), 'gpt4', '2K · CLAUDE · 3%'],
     ['no model and no window', undefined, undefined, '0 · CLAUDE · 0%'],
+    ['a model id without a family', limit(), 'claude-', '5.0B · CLAUDE · 57.25%'],
+    ['an empty family before a version', limit(), 'claude--4', '5.0B · CLAUDE · 57.25%'],
   ])('%s', (_name, l, model, caption) => expect(columnBarcode(l, model)).toBe(caption));
 });
 

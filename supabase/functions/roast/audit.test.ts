@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { validateRoastRequest } from './validate.ts';
-import { fmtPct, fmtTok, writeRoast, type RoastRequest } from './writer.ts';
+import { fmtPct, fmtTok, mulberry32, writeRoast, type RoastRequest } from './writer.ts';
 
 const NOW = Date.parse('2026-12-23T21:00:00Z');
 const MAX = Number.MAX_SAFE_INTEGER;
@@ -107,17 +107,8 @@ const EXTREMES: [string, Record<string, unknown>][] = [
   ['every key at once', { handle: 'ada', usedTokens: 880_000, pctUsed: 88.8, resetsAt: NOW + 1_800_000, topModel: 'claude-opus-4-1', peakHour: 2, agentHeavyPct: 72, lifetimeTokens: 9_000_000_000 }],
 ];
 
-/** mulberry32: a fixed sample, so a failure names a request that can be replayed. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// a fixed sample, so a failure names a request that can be replayed
+const rng = mulberry32;
 
 function randomRequest(r: () => number): Record<string, unknown> {
   const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];

@@ -52,7 +52,12 @@ function pointsLeft(p: number): string {
 function rng(seed: string): () => number {
   let h = 0x811c9dc5;
   for (let i = 0; i < seed.length; i++) h = Math.imul(h ^ seed.charCodeAt(i), 0x01000193);
-  let a = h >>> 0;
+  return mulberry32(h);
+}
+
+/** mulberry32: a small repeatable generator of numbers in [0, 1) */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
