@@ -170,12 +170,12 @@ export async function walkAlerts(ctx: Ctx): Promise<void> {
       await sw.click();
       await page.waitForFunction(() => localStorage.getItem('seard.alerts') === 'off', undefined, { timeout: 5_000 });
       const count = (await shownOn(page)).length;
-      const second = await cookWithResetIn(settings, dev, uid, 6);
+      const second = await cookWithResetIn(settings, dev, uid, 8);
       // The page holds the new window: YOU counts down to it.
       await tabs(page).getByTestId('tab-YouTab').click();
       await until(
-        async () => /^00:00:0[1-6]$/.test((await page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first().innerText()).trim()),
-        'YOU to count down to the second reset',
+        async () => /^00:00:0[1-8]$/.test((await page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first().innerText()).trim()),
+        'YOU to count down to the second reset (a page that never got the new window proves nothing)',
         15_000,
       );
       // Then past the reset on the page's own clock, with a second's room for a timer that woke a

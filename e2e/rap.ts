@@ -246,7 +246,7 @@ export async function walkRap(ctx: Ctx): Promise<void> {
         for (const [route, name, screen] of order) {
           await openTab(page, route);
           await page.getByTestId(screen).waitFor({ timeout: 10_000 });
-          // every background sampled is the palette's own, none left over from the other
+          // the palette's own backgrounds show, none left over from the other
           await showsPalette(page, mode, `${name} in ${mode}`);
           await shot(ctx, page, `tab-${name}-${mode}`);
         }
