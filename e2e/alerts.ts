@@ -9,6 +9,7 @@ import { run } from '../scripts/lib/proc';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter, type Device } from './lib/reporter';
 import { assert, type Road } from './lib/runner';
+import { until } from './lib/wait';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -108,13 +109,11 @@ async function cookWithResetIn(s: Settings, dev: Device, uid: string, seconds: n
 /** Waits until the YOU tab is (or is not) the one shown: its label is drawn in flame. */
 async function youFocused(page: Page, focused: boolean) {
   const label = tabs(page).getByTestId('tab-YouTab').getByText('YOU', { exact: true });
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const colour = await label.evaluate((el) => getComputedStyle(el).color);
-    if ((colour === 'rgb(255, 77, 0)') === focused) return;
-    assert(Date.now() < deadline, `the YOU tab is ${focused ? 'not ' : ''}the one shown (${colour})`);
-    await page.waitForTimeout(100);
-  }
+  let colour = '';
+  await until(
+    async () => ((colour = await label.evaluate((el) => getComputedStyle(el).color)) === 'rgb(255, 77, 0)') === focused,
+    () => `the YOU tab to be ${focused ? '' : 'no longer '}the one shown (its label is ${colour})`,
+  );
 }
 
 async function alertsSwitch(page: Page) {
@@ -171,9 +170,19 @@ export async function walkAlerts(ctx: Ctx): Promise<void> {
       await sw.click();
       await page.waitForFunction(() => localStorage.getItem('seard.alerts') === 'off', undefined, { timeout: 5_000 });
       const count = (await shownOn(page)).length;
-      const second = await cookWithResetIn(settings, dev, uid, 4);
-      // Past the new reset, with room for a late timer: nothing rings.
-      await page.waitForTimeout(Math.max(0, second - Date.now()) + 4_000);
+      const second = await cookWithResetIn(settings, dev, uid, 8);
+      // The page holds the new window: YOU counts down to it.
+      await tabs(page).getByTestId('tab-YouTab').click();
+      await until(
+        async () => /^00:00:0[1-8]$/.test((await page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first().innerText()).trim()),
+        'YOU to count down to the second reset (a page that never got the new window proves nothing)',
+        15_000,
+      );
+      // Then past the reset on the page's own clock, with a second's room for a timer that woke a
+      // little early and waits again; the page's timers run in the order they are due, so any set
+      // for the reset has run before this one.
+      await page.waitForFunction((at) => Date.now() >= at, second + 1_000, { timeout: 30_000 });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       const after = await shownOn(page);
       assert(after.length === count, `rang with the switch off: ${JSON.stringify(after.slice(count))}`);
       const problems = (page as Page & { problems?: string[] }).problems ?? [];

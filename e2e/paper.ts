@@ -8,6 +8,7 @@ import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { assert, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';
+import { settled, until } from './lib/wait';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -56,15 +57,6 @@ async function demoUid(s: Settings): Promise<string> {
   const rows = await sql<{ id: string }>(s, 'select id from auth.users where email = $1', [s.demo.email]);
   assert(rows[0], 'no demo user');
   return rows[0].id;
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`waited ${ms} ms for ${what}`);
 }
 
 /** Distinct colours and size of a PNG, read back by the browser itself. */
@@ -128,9 +120,9 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       assert((await again.getByRole('button', { name: 'spark', exact: true }).innerText()).includes(String(target.sparks + 1)), 'the spark is gone after a reload');
       assert((await glyphColor(again.getByRole('button', { name: 'spark', exact: true }))) === FLAME, 'the spark is not lit after a reload');
       assert((await glyphColor(again.getByRole('button', { name: 'clip', exact: true }))) === FLAME, 'the clip is not lit after a reload');
-      // The stamps land half a second in and settle within a second more.
+      // The stamps land half a second in; the shot waits until they have settled.
       await page.evaluate(() => window.scrollTo(0, 0));
-      await page.waitForTimeout(1600);
+      await settled(page.getByTestId('post-card').first());
       await page.screenshot({ path: join(ctx.artifacts, 'paper-press.png') });
       assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
       await page.screenshot({ path: join(ctx.artifacts, 'paper-newsprint.png') });

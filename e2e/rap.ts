@@ -7,11 +7,10 @@ import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
 import { assert, type Road } from './lib/runner';
+import { showsPalette } from './lib/theme';
+import { settled, until } from './lib/wait';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
-
-const NEWSPRINT = ['rgb(243, 235, 220)', 'rgb(237, 227, 208)', 'rgb(251, 246, 236)', 'rgb(241, 232, 213)'];
-const PRESS = ['rgb(14, 12, 10)', 'rgb(20, 17, 16)', 'rgb(26, 23, 20)', 'rgb(34, 30, 25)'];
 
 async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
@@ -80,35 +79,6 @@ async function sessionUser(page: Page): Promise<string | null> {
       }
     }
     return null;
-  });
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    assert(Date.now() < end, `timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-/** The page's background colours under a grid of points, each the first opaque one up the tree. */
-async function backgrounds(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out = new Set<string>();
-    for (const x of [40, 207, 370]) {
-      for (const y of [80, 300, 520, 740]) {
-        let el = document.elementFromPoint(x, y) as HTMLElement | null;
-        while (el) {
-          const bg = getComputedStyle(el).backgroundColor;
-          if (bg && bg !== 'transparent' && !/rgba\(.*, 0\)$/.test(bg)) {
-            out.add(bg);
-            break;
-          }
-          el = el.parentElement;
-        }
-      }
-    }
-    return [...out];
   });
 }
 
@@ -213,13 +183,22 @@ export async function walkRap(ctx: Ctx): Promise<void> {
       await dialog.waitFor({ timeout: 5_000 });
       await dialog.getByText('unlink this reporter?').waitFor();
       await dialog.getByText('road-rap-first will stop reporting your usage.').waitFor();
-      // The dialog fades in; its backdrop dims the devices sheet beneath it.
-      await page.waitForTimeout(500);
-      const onTop = await page.evaluate(() => {
-        const el = document.elementFromPoint(207, 740);
-        return !!el?.closest('[data-testid="alert-dialog"]') || !el?.closest('[data-testid="devices-sheet"]');
+      // The dialog fades in; once it is up its backdrop covers the devices sheet beneath it.
+      await settled(dialog);
+      const probe = await page.evaluate(() => {
+        const [x, y] = [207, 740];
+        const panel = document.querySelector('[data-testid="alert-dialog"]');
+        const sheet = document.querySelector('[data-testid="devices-sheet"]');
+        const r = sheet?.getBoundingClientRect();
+        if (!panel?.parentElement || !sheet || !r) return 'the dialog or the sheet is missing';
+        if (x < r.left || x > r.right || y < r.top || y > r.bottom) return `the probe (${x}, ${y}) is off the sheet`;
+        const hit = document.elementFromPoint(x, y);
+        // the backdrop is the panel's parent: the point must land on the dialog's layer
+        if (hit && panel.parentElement.contains(hit)) return 'over';
+        if (hit && sheet.contains(hit)) return 'the devices sheet lies over the dialog';
+        return `the probe hits neither the dialog nor the sheet but ${hit ? hit.outerHTML.slice(0, 120) : 'nothing'}`;
       });
-      assert(onTop, 'the devices sheet lies over the dialog');
+      assert(probe === 'over', probe);
       await shot(ctx, page, 'rap-unlink-dialog-press');
       await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'keep it', undefined, { timeout: 3_000 });
       await page.keyboard.press('Escape');
@@ -250,10 +229,10 @@ export async function walkRap(ctx: Ctx): Promise<void> {
     try {
       await signIn(page, code);
       const order = [
-        ['YouTab', 'you'],
-        ['PaperTab', 'paper'],
-        ['RoastTab', 'roast'],
-        ['RapTab', 'rap'],
+        ['YouTab', 'you', 'you-screen'],
+        ['PaperTab', 'paper', 'paper-screen'],
+        ['RoastTab', 'roast', 'roast-screen'],
+        ['RapTab', 'rap', 'rap-sheet'],
       ] as const;
       for (const mode of ['press', 'newsprint'] as const) {
         if (mode === 'newsprint') {
@@ -261,17 +240,14 @@ export async function walkRap(ctx: Ctx): Promise<void> {
           const toggle = page.getByTestId('theme-switch');
           await toggle.scrollIntoViewIfNeeded();
           await toggle.click();
-          await until(async () => (await backgrounds(page)).every((b) => !PRESS.includes(b)), 'the rap sheet to redraw light', 5_000);
+          await showsPalette(page, 'newsprint', 'the rap sheet to redraw light');
           await page.getByTestId('rap-sheet').evaluate((el) => el.scrollTo?.(0, 0));
         }
-        const expected = mode === 'press' ? PRESS : NEWSPRINT;
-        const other = mode === 'press' ? NEWSPRINT : PRESS;
-        for (const [route, name] of order) {
+        for (const [route, name, screen] of order) {
           await openTab(page, route);
-          await page.waitForTimeout(600);
-          const seen = await backgrounds(page);
-          assert(seen.some((b) => expected.includes(b)), `${name} in ${mode} shows none of its palette: ${seen.join(', ')}`);
-          assert(!seen.some((b) => other.includes(b)), `${name} in ${mode} still shows the other palette: ${seen.join(', ')}`);
+          await page.getByTestId(screen).waitFor({ timeout: 10_000 });
+          // the palette's own backgrounds show, none left over from the other
+          await showsPalette(page, mode, `${name} in ${mode}`);
           await shot(ctx, page, `tab-${name}-${mode}`);
         }
       }

@@ -5,6 +5,7 @@ import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
 import { assert, skip, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';
+import { settled } from './lib/wait';
 import { NO_TOKEN_CODE } from './stub-functions/device-link-confirm/handler';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
@@ -281,8 +282,8 @@ export async function walk(ctx: Ctx): Promise<void> {
       assert((await tabs(page).count()) === 0, 'the tab bar is still shown under the lock');
       await page.getByText(/we’ll keep the stamp warm, @/).waitFor();
       await page.getByText('PRESS CLOSED').waitFor();
-      // The stamp slams in after half a second.
-      await page.waitForTimeout(1200);
+      // The stamp slams in after half a second; the shot waits until it has settled.
+      await settled(page.getByText('PRESS CLOSED'));
       await shot(ctx, page, 'locked-press');
       await reporter.report(demoDevice, { lock: false });
       await tabs(page).waitFor({ timeout: 30_000 });
@@ -386,7 +387,7 @@ export async function walk(ctx: Ctx): Promise<void> {
       await reporter.confirmAsDemo(dev.pressCode);
       await reporter.report(dev, { lock: true });
       await lock(page).waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1200);
+      await settled(page.getByText('PRESS CLOSED'));
       await shot(ctx, page, 'locked-newsprint');
       await reporter.report(dev, { lock: false });
       await tabs(page).waitFor({ timeout: 30_000 });

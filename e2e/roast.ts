@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { assert, type Road } from './lib/runner';
+import { settled } from './lib/wait';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -203,7 +204,7 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       const viewer = page.getByTestId('roast-viewer-sheet');
       await viewer.waitFor({ timeout: 5_000 });
       await viewer.getByText('THE ARISTOCRAT MODEL FOR A ONE-LINE TYPO FIX.', { exact: false }).or(viewer.getByText('The aristocrat model for a one-line typo fix.')).first().waitFor();
-      await page.waitForTimeout(800); // the spring settles
+      await settled(viewer); // the spring up and the stamp inside have come to rest
       await shot('roast-viewer');
       await viewer.getByText('SHARE', { exact: true }).click();
       await page.getByText('CAPTION COPIED — PASTE IT UNDER THE CARD.').first().waitFor({ timeout: 20_000 });
@@ -217,26 +218,32 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       // a slow short drag springs back; a long one slides it away
       const box = await viewer.boundingBox();
       assert(box, 'the sheet has no box');
-      const drag = async (dy: number) => {
+      const drag = async (dy: number, slow: boolean) => {
         const x = box.x + box.width / 2;
         const y = box.y + 40;
         await page.mouse.move(x, y);
         await page.mouse.down();
         for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + (i * dy) / 20, { steps: 2 });
-        await page.waitForTimeout(150);
+        // The release goes at the last move's speed: held still for a moment, then one pixel
+        // more, it is a slow one however fast the moves before it came. The span is the point.
+        if (slow) {
+          await page.waitForTimeout(150);
+          await page.mouse.move(x, y + dy + 1);
+        }
         await page.mouse.up();
       };
-      await drag(80);
-      await page.waitForTimeout(1000);
-      assert(await viewer.isVisible(), 'a short drag closed the viewer');
+      await drag(80, true);
+      await settled(viewer, { boxOnly: true }).catch(async (e: Error) => {
+        assert(await viewer.isVisible(), 'a short drag closed the viewer');
+        throw e;
+      });
       const back = await viewer.boundingBox();
       assert(back && Math.abs(back.y - box.y) <= 3, `the sheet did not spring back (${back?.y} vs ${box.y})`);
-      await drag(240);
+      await drag(240, false);
       await viewer.waitFor({ state: 'detached', timeout: 5_000 });
       // and the backdrop closes it too
       await entry.click();
-      await viewer.waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(800);
+      await settled(viewer, { boxOnly: true });
       await page.getByTestId('roast-viewer-backdrop').click({ position: { x: 200, y: 40 } });
       await viewer.waitFor({ state: 'detached', timeout: 5_000 });
     });

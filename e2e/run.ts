@@ -1,5 +1,5 @@
 // The browser road: builds the web app against a fresh local backend, serves it on
-// 127.0.0.1 and walks it in Debian's chromium. `npm run test:e2e`.
+// 127.0.0.1 and walks it in Debian's chromium. `npm run test:e2e`; `E2E_ONLY=paper,rap` walks a subset.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,17 +46,24 @@ async function main(): Promise<number> {
     cleanups.push(() => browser.close());
     console.log(`e2e: serving ${server.url}; walking the road`);
     const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
-    // The seeded night is checked before any reporter reports for the demo user.
-    await walkYouSeeded(ctx);
-    await walkWidths(ctx);
-    await walk(ctx);
-    await walkPaper(ctx);
-    await walkRoast(ctx);
-    await walkYouLive(ctx);
-    await walkReporter(ctx);
-    await walkAlerts(ctx);
-    // Last: it renames the demo user and signs out.
-    await walkRap(ctx);
+    // In this order: the seeded night is checked before any reporter reports for the demo user,
+    // and the RAP walk, last, renames the demo user and signs out.
+    const walks: [string, (c: typeof ctx) => Promise<void>][] = [
+      ['you-seeded', walkYouSeeded],
+      ['widths', walkWidths],
+      ['road', walk],
+      ['paper', walkPaper],
+      ['roast', walkRoast],
+      ['you-live', walkYouLive],
+      ['reporter', walkReporter],
+      ['alerts', walkAlerts],
+      ['rap', walkRap],
+    ];
+    // E2E_ONLY=paper,rap walks a subset, still in the road's order.
+    const only = process.env.E2E_ONLY?.split(',').map((w) => w.trim()).filter(Boolean);
+    const unknown = only?.filter((w) => !walks.some(([name]) => name === w)) ?? [];
+    if (unknown.length) throw new Error(`E2E_ONLY names no walk ${unknown.join(', ')} (walks: ${walks.map(([n]) => n).join(', ')})`);
+    for (const [name, walkOf] of walks) if (!only || only.includes(name)) await walkOf(ctx);
   } catch (e) {
     console.error(`e2e: could not set up the road: ${(e as Error).stack ?? e}`);
     return 1;

@@ -3,12 +3,18 @@
 import type { Browser } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
 import { assert, type Road } from './lib/runner';
+import { quiet, watchRequests } from './lib/wait';
 import { signInDemo } from './you';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings };
 
 const PRESS_BG = 'rgb(14, 12, 10)';
-const TABS = ['YouTab', 'PaperTab', 'RoastTab', 'RapTab'] as const;
+const TABS = [
+  ['YouTab', 'you-screen'],
+  ['PaperTab', 'paper-screen'],
+  ['RoastTab', 'roast-screen'],
+  ['RapTab', 'rap-sheet'],
+] as const;
 
 export async function walkWidths(ctx: Ctx): Promise<void> {
   const { road, browser, appUrl } = ctx;
@@ -38,12 +44,14 @@ export async function walkWidths(ctx: Ctx): Promise<void> {
       const context = await browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 1 });
       try {
         const page = await context.newPage();
+        watchRequests(page);
         await page.goto(appUrl);
         await signInDemo(ctx, page);
-        for (const tab of TABS) {
+        for (const [tab, screen] of TABS) {
           await page.getByTestId(`tab-${tab}`).click();
+          await page.getByTestId(screen).waitFor({ timeout: 10_000 });
           // the tab's reads arrive, then its rows are laid out and fitted
-          await page.waitForTimeout(1500);
+          await quiet(page);
           const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
           assert(overflow <= 0, `${tab} at ${width} px is ${overflow} px wider than the screen`);
           const wrapped = await page.evaluate(() =>

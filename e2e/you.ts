@@ -8,6 +8,7 @@ import { run } from '../scripts/lib/proc';
 import { Reporter, type Device } from './lib/reporter';
 import { assert, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';
+import { settled, until } from './lib/wait';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -84,6 +85,34 @@ async function countdownSeconds(page: Page): Promise<number> {
   return h * 3600 + m * 60 + s;
 }
 
+/** Waits until the countdown reads `below` seconds or fewer, resolving to the reading. */
+async function countdownAtMost(page: Page, below: number, ms = 10_000): Promise<number> {
+  let left = Infinity;
+  await until(async () => (left = await countdownSeconds(page)) <= below, () => `the countdown to reach ${below} s (it reads ${left} s)`, ms);
+  return left;
+}
+
+/**
+ * Waits until the gauge has finished its climb to `pct`: the arc's fill stands where `pct` puts it
+ * and the figure reads the rounded percentage. Resolves to the figure.
+ */
+async function gaugeSettles(page: Page, pct: number, ms = 15_000): Promise<string> {
+  const offset = 301 * (1 - Math.min(100, Math.max(0, pct)) / 100);
+  let seen = { offset: NaN, figure: '' };
+  await until(
+    async () => {
+      seen = {
+        offset: Number(await page.getByTestId('heat-arc-fill').first().getAttribute('stroke-dashoffset')),
+        figure: await figure(page),
+      };
+      return Math.abs(seen.offset - offset) < 0.01 && seen.figure === `${Math.floor(pct + 0.5)}%`;
+    },
+    () => `the gauge to settle on ${pct}% (its fill at ${seen.offset}, ${offset} expected; the figure reads ${seen.figure})`,
+    ms,
+  );
+  return seen.figure;
+}
+
 /** One report from the stand-in reporter with its own options. */
 async function report(s: Settings, dev: Device, args: string[]): Promise<void> {
   await run(TSX, [join(ROOT, 'reporter', 'simulate.ts'), 'report', '--state', dev.state, '--once', ...args, '--url', s.url, '--anon-key', s.anonKey, '--json'], {
@@ -113,26 +142,31 @@ export async function walkYouSeeded(ctx: Ctx): Promise<void> {
       await page.getByText('PROMPTS', { exact: true }).waitFor({ state: 'attached' });
       await page.getByText(prompts, { exact: true }).first().waitFor({ state: 'attached' });
       // The gauge climbs for 1.5 s and settles on the rounded percentage.
-      await page.waitForTimeout(1800);
-      const shown = await figure(page);
-      assert(shown === `${Math.floor(l.pct_used + 0.5)}%`, `the gauge reads ${shown} for ${l.pct_used}`);
+      await gaugeSettles(page, l.pct_used);
+      const resetsIn = () => Math.floor((new Date(l.resets_at!).getTime() - Date.now()) / 1000);
       if (l.resets_at) {
-        const expected = Math.floor((new Date(l.resets_at).getTime() - Date.now()) / 1000);
         const left = await countdownSeconds(page);
-        assert(Math.abs(left - expected) <= 3, `the ticket counts ${left} s, the window resets in ${expected} s`);
-        await page.waitForTimeout(2100);
-        const later = await countdownSeconds(page);
-        assert(left - later >= 1 && left - later <= 3, `the countdown went from ${left} to ${later} in 2 s`);
+        assert(Math.abs(left - resetsIn()) <= 3, `the ticket counts ${left} s, the window resets in ${resetsIn()} s`);
+        // The seconds move down (a tick late on a busy machine skips one) and keep up with the clock.
+        const t0 = Date.now();
+        const next = await countdownAtMost(page, left - 1);
+        const later = await countdownAtMost(page, next - 1);
+        assert(left - next <= 2 && next - later <= 2, `the countdown went ${left}, ${next}, ${later}`);
+        assert(Math.abs(later - resetsIn()) <= 3, `the ticket counts ${later} s after ${Date.now() - t0} ms, the window resets in ${resetsIn()} s`);
       }
       await page.getByText('RUNNING TAB').waitFor();
       assert(/ \/ HR$/.test(await page.getByText(/ \/ HR$/).first().innerText()), 'no burn rate on the running tab');
 
       // Idle: the ticker loops and the page's clock ticks, but nothing runs per frame in JavaScript.
+      // Measured over three of the countdown's ticks; without a window, over three seconds.
       const before = await frames(page);
-      await page.waitForTimeout(3000);
+      const t0 = Date.now();
+      if (l.resets_at) await countdownAtMost(page, (await countdownSeconds(page)) - 3);
+      // a plain span: there is no clock on the page to count
+      else await page.waitForTimeout(3000);
       const idle = (await frames(page)) - before;
-      console.log(`     animation-frame callbacks over 3 s idle on YOU: ${idle}`);
-      assert(idle <= 10, `${idle} animation-frame callbacks in 3 idle seconds`);
+      console.log(`     animation-frame callbacks over ${((Date.now() - t0) / 1000).toFixed(1)} s idle on YOU: ${idle}`);
+      assert(idle <= 10, `${idle} animation-frame callbacks in ${Date.now() - t0} idle ms`);
 
       await shot(ctx, page, 'you-cooking-press');
       assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
@@ -193,11 +227,9 @@ export async function walkYouLive(ctx: Ctx): Promise<void> {
           { timeout: 2_000 },
         );
         const gauge = Date.now() - t0;
-        await page.waitForTimeout(1800);
-        const settled = await figure(page);
-        assert(settled === `${Math.floor(l.pct_used + 0.5)}%`, `the gauge settled on ${settled} for ${l.pct_used}`);
+        const settledOn = await gaugeSettles(page, l.pct_used);
         console.log(`     report to ${l.pct_used}%: ticker after ${ticker} ms, gauge moving after ${gauge} ms`);
-        before = settled;
+        before = settledOn;
       }
       assert((await page.getByText('LINK FIELD REPORTER →').count()) === 0, 'the link button stays after a report');
       await page.getByText(grouped.format(Number((await limitOf(settings, uid)).used_tokens)), { exact: true }).waitFor();
@@ -207,8 +239,8 @@ export async function walkYouLive(ctx: Ctx): Promise<void> {
       await page.getByText('THE DAMAGE').waitFor();
       await page.getByText('YOUR SENTENCE ENDS IN').waitFor();
       await page.getByText(/HITS 100% — AGAIN/).first().waitFor();
-      // The stamp lands half a second in and settles within a second more.
-      await page.waitForTimeout(1800);
+      // The stamp lands half a second in; the shot waits until it has settled.
+      await settled(page.getByText('COOKED', { exact: true }));
       await shot(ctx, page, 'you-cooked-press');
       assert((await toggleTheme(page)) === 'newsprint', 'the palette did not switch');
       await shot(ctx, page, 'you-cooked-newsprint');
