@@ -32,14 +32,19 @@ export interface ChannelContext {
   catalog: TableCatalog;
 }
 
-export function send(conn: Conn, f: Frame): void {
+/** Sends one text frame, already encoded (as UTF-8 bytes when many sockets share it). */
+export function sendEncoded(conn: Conn, text: string | Buffer): void {
   if (conn.ws.readyState !== WebSocket.OPEN) return;
   if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
     // a reader this far behind would only ever see stale changes
     conn.ws.terminate();
     return;
   }
-  conn.ws.send(encodeFrame(f, conn.vsn));
+  conn.ws.send(text, { binary: false });
+}
+
+export function send(conn: Conn, f: Frame): void {
+  sendEncoded(conn, encodeFrame(f, conn.vsn));
 }
 
 function reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>) {
