@@ -286,6 +286,49 @@ describe('bindings', () => {
     }
   });
 
+  test('like patterns are bounded per socket and across one user’s sockets; another user still joins', async () => {
+    const [me, other] = [await s.user(), await s.user()];
+    // 250 pattern characters each; four fill a socket, four sockets a user
+    const like = { event: 'INSERT', schema: 'public', table: 'posts', filter: `headline=like.${'a%'.repeat(125)}` };
+    const join = (token: string, n: number) => ({ access_token: token, config: { postgres_changes: Array(n).fill(like) } });
+    const sockets: RawSocket[] = [];
+    const open = async () => {
+      const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+      sockets.push(sock);
+      return sock;
+    };
+    try {
+      const first = await open();
+      first.send(['1', '1', 'realtime:a', 'phx_join', join(me.token, 4)]);
+      assert.equal((await first.reply('1')).status, 'ok');
+      first.send(['2', '2', 'realtime:b', 'phx_join', join(me.token, 1)]);
+      assert.deepEqual(await first.reply('2'), { status: 'error', response: { reason: 'like patterns of this socket are too long together' } });
+      for (let i = 0; i < 3; i++) {
+        const sock = await open();
+        sock.send(['1', '1', 'realtime:a', 'phx_join', join(me.token, 4)]);
+        assert.equal((await sock.reply('1')).status, 'ok', `socket ${i + 2}`);
+      }
+      const fifth = await open();
+      fifth.send(['1', '1', 'realtime:a', 'phx_join', join(me.token, 1)]);
+      assert.deepEqual(await fifth.reply('1'), { status: 'error', response: { reason: 'like patterns of this user are too long together' } });
+      fifth.send(['2', '2', 'realtime:a', 'phx_join', join(other.token, 4)]);
+      assert.equal((await fifth.reply('2')).status, 'ok', 'another user on the same socket');
+      // a socket closed gives its share back, once the server has seen it close
+      sockets[1].close();
+      const sixth = await open();
+      let joined = false;
+      for (let ref = 1, end = Date.now() + 5000; !joined && Date.now() < end; ref++) {
+        sixth.send([String(ref), String(ref), 'realtime:a', 'phx_join', join(me.token, 4)]);
+        const r = await sixth.reply(String(ref));
+        joined = r.status === 'ok';
+        if (!joined) assert.equal(r.response.reason, 'like patterns of this user are too long together');
+      }
+      assert.ok(joined, 'joined once the closed socket was gone');
+    } finally {
+      for (const sock of sockets) sock.close();
+    }
+  });
+
   test('a binding the server cannot serve is refused, not left hanging', async () => {
     const me = await s.user();
     const client = s.client(me.token);
