@@ -253,6 +253,40 @@ describe('bindings', () => {
     assert.deepEqual(seen.get(bob.id), ['bob 1']);
   });
 
+  test('a reader whose check fails is left out; the other readers still hear the row', async () => {
+    const [failing, bob, carol] = [await s.user(), await s.user(), await s.user()];
+    await s.db.query(`
+      drop table if exists rt_fixture.touchy;
+      create table rt_fixture.touchy (id int primary key, body text);
+      create or replace function rt_fixture.touchy_reader() returns boolean language plpgsql as $$
+      begin
+        if current_setting('request.jwt.claims', true)::jsonb ->> 'sub' = '${failing.id}' then
+          raise exception 'this reader cannot be checked';
+        end if;
+        return true;
+      end $$;
+      alter table rt_fixture.touchy enable row level security;
+      create policy "checked readers" on rt_fixture.touchy for select to authenticated using (rt_fixture.touchy_reader());
+      grant select on rt_fixture.touchy to authenticated;
+      alter publication supabase_realtime add table rt_fixture.touchy;`);
+    const heard = new Map<string, string[]>();
+    for (const u of [failing, bob, carol]) {
+      heard.set(u.id, []);
+      await subscribed(
+        s.client(u.token)
+          .channel('touchy')
+          .on('postgres_changes', { event: 'INSERT', schema: 'rt_fixture', table: 'touchy' }, (p) =>
+            heard.get(u.id)!.push(String((p.new as { body?: string }).body)),
+          ),
+      );
+    }
+    await s.db.query(`insert into rt_fixture.touchy values (1, 'first'), (2, 'second')`);
+    await waitFor('bob and carol', () => heard.get(bob.id)!.length >= 2 && heard.get(carol.id)!.length >= 2);
+    assert.deepEqual([heard.get(bob.id), heard.get(carol.id)], [['first', 'second'], ['first', 'second']]);
+    assert.deepEqual(heard.get(failing.id), []);
+    await s.db.query(`alter publication supabase_realtime drop table rt_fixture.touchy`);
+  });
+
   test('tables published and columns added after start are served with their columns', async () => {
     await s.db.query(`
       drop table if exists rt_fixture.late;
