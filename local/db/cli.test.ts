@@ -1,6 +1,7 @@
 // The Supabase CLI's db push and the local migrator keep one history: either can take over from the other.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { applyMigrations, MIGRATIONS_DIR } from './index.ts';
 import { cliDbUrl, pushMigrations, supabaseCli } from './cli.ts';
@@ -14,12 +15,21 @@ before(async () => {
 });
 after(async () => db?.stop());
 
-async function history(): Promise<{ version: string; name: string; statements: number }[]> {
-  const r = await db.pool.query<{ version: string; name: string; statements: number }>(
-    `select version, name, coalesce(array_length(statements, 1), 0) as statements
+async function history(): Promise<{ version: string; name: string; statements: string[] }[]> {
+  const r = await db.pool.query<{ version: string; name: string; statements: string[] }>(
+    `select version, name, coalesce(statements, '{}') as statements
        from supabase_migrations.schema_migrations order by version`,
   );
   return r.rows;
+}
+
+/**
+ * The records that hold their file's whole text as one statement, as the local migrator keeps it.
+ * The CLI keeps each statement apart and without the file's comments: a file of one statement too.
+ */
+function keptWhole(h: { version: string; name: string; statements: string[] }[]): string[] {
+  const whole = (r: { version: string; name: string }) => readFileSync(path.join(MIGRATIONS_DIR, `${r.version}_${r.name}.sql`), 'utf8');
+  return h.filter((r) => r.statements.length === 1 && r.statements[0] === whole(r)).map((r) => r.version);
 }
 
 describe('migrations through the Supabase CLI', () => {
@@ -30,8 +40,7 @@ describe('migrations through the Supabase CLI', () => {
       h.map((r) => `${r.version}_${r.name}.sql`),
       files,
     );
-    // the CLI keeps each statement apart (the local migrator keeps a file as one), which tells who ran it
-    assert.ok(h.every((r) => r.statements > 1), `each record keeps the statements it ran: ${JSON.stringify(h)}`);
+    assert.deepEqual(keptWhole(h), [], 'each record keeps the statements the CLI ran');
   });
 
   it('after the CLI, neither the CLI nor the local migrator applies anything again', async () => {
@@ -51,10 +60,11 @@ describe('migrations through the Supabase CLI', () => {
     const other = await freshDatabase({ migrations: false });
     try {
       assert.deepEqual(await applyMigrations(other.url), files);
-      const r = await other.pool.query<{ n: number }>(
-        'select min(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
+      const r = await other.pool.query<{ version: string; name: string; statements: string[] }>(
+        `select version, name, coalesce(statements, '{}') as statements from supabase_migrations.schema_migrations`,
       );
-      assert.ok(r.rows[0].n > 1, 'recorded the way the CLI records');
+      assert.equal(r.rows.length, files.length);
+      assert.deepEqual(keptWhole(r.rows), [], 'recorded the way the CLI records');
       assert.deepEqual(await applyMigrations(db.url), []);
       const wrong = new URL(db.url);
       wrong.password = 'not-the-password';
@@ -75,10 +85,10 @@ describe('the CLI after the local migrator', () => {
   after(async () => ours?.stop());
 
   it('finds every migration recorded and pushes nothing', async () => {
-    const h = await ours.pool.query<{ n: number }>(
-      'select max(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
+    const h = await ours.pool.query<{ version: string; name: string; statements: string[] }>(
+      `select version, name, coalesce(statements, '{}') as statements from supabase_migrations.schema_migrations`,
     );
-    assert.equal(h.rows[0].n, 1, 'these were recorded by the local migrator');
+    assert.equal(keptWhole(h.rows).length, files.length, 'these were recorded by the local migrator');
     assert.deepEqual(await pushMigrations(ours.url), []);
     const dry = await supabaseCli(['db', 'push', '--dry-run', '--db-url', cliDbUrl(ours.url)]);
     assert.match(dry.stdout + dry.stderr, /up to date/i);
