@@ -5,13 +5,14 @@
 //   --backend-port N local backend port (default 54321)
 //   --no-reporter    leave the demo user's night still (else it cooks, resets and starts again
 //                    every 14 minutes: reporter/night.ts, DEMO_NIGHT)
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ROOT, TSX, startBackend, type Settings } from './lib/backend';
 import { appEnv, EXPO_OFFLINE_ENV } from './lib/build';
+import { openLog } from './lib/logs';
 import { start, stopAll, tail, type Child } from './lib/proc';
 import { DEMO_NIGHT } from '../reporter/night';
 import { warmWebBundle } from './warm';
@@ -81,13 +82,8 @@ function forward(host: string, port: number, target: number): Promise<Server> {
   });
 }
 
-/** Logs may carry what a user typed and the servers' addresses: owner-only, like the data folder. */
 function logTo(child: Child, name: string) {
-  mkdirSync(LOGS, { recursive: true, mode: 0o700 });
-  chmodSync(LOGS, 0o700);
-  const path = join(LOGS, `${name}.log`);
-  const file = createWriteStream(path, { flags: 'a', mode: 0o600 });
-  if (existsSync(path)) chmodSync(path, 0o600); // a log left by an older run keeps its old mode otherwise
+  const file = openLog(LOGS, name);
   child.proc.stdout?.pipe(file);
   child.proc.stderr?.pipe(file);
 }

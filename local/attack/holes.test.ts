@@ -145,6 +145,32 @@ describe('request cost', () => {
     assert.ok(performance.now() - started < 3000);
   });
 
+  it('straight at PostgREST too (the road the hosted project has), each role runs under its time and memory limits', async () => {
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    try {
+      await db.query(`create function public.attack_limits() returns jsonb language sql stable as $$
+        select jsonb_build_object('time', current_setting('statement_timeout'), 'memory', current_setting('work_mem'),
+                                  'idle', current_setting('idle_in_transaction_session_timeout')) $$;
+        grant execute on function public.attack_limits() to anon, authenticated;
+        notify pgrst, 'reload schema';`);
+      const limits = async (token: string) => {
+        for (const end = Date.now() + 10_000; ; ) {
+          const r = await fetch(`${b.restUrl}/rpc/attack_limits`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+          if (r.status === 200) return r.json();
+          await r.arrayBuffer();
+          if (Date.now() > end) throw new Error(`rpc answered ${r.status}`);
+          await new Promise((res) => setTimeout(res, 100));
+        }
+      };
+      assert.deepEqual(await limits(b.anonKey), { time: '3s', memory: '4MB', idle: '10s' });
+      assert.deepEqual(await limits(bob.token), { time: '8s', memory: '4MB', idle: '10s' });
+    } finally {
+      await db.query(`drop function if exists public.attack_limits(); notify pgrst, 'reload schema';`).catch(() => {});
+      await db.end();
+    }
+  });
+
   it('the reads the app makes, two levels deep, still pass', async () => {
     const r = await rest(
       b,

@@ -6,7 +6,7 @@ import type { ServiceRequest } from '../gateway/http.ts';
 import { fail, str } from './reply.ts';
 import { userById, userJson, UUID, type UserRow } from './users.ts';
 
-export const ACCESS_TOKEN_TTL_S = 3600;
+const ACCESS_TOKEN_TTL_S = 3600;
 
 export interface AuthContext {
   pool: pg.Pool;

@@ -1,6 +1,7 @@
 // The database's life: first start, restart on the same folder, the migrator's bookkeeping
 // and failure handling, and the seed's promises (deterministic, re-runnable, demo scene).
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -45,6 +46,34 @@ describe('embedded server', { skip: !!process.env.DATABASE_URL && 'DATABASE_URL 
     assert.deepEqual(rows, [{ v: 'written before stop' }]);
     const listen = await query(second.url, `select current_setting('listen_addresses') a`);
     assert.equal(listen.rows[0].a, '127.0.0.1');
+  });
+
+  test('a lock file naming a server that is gone does not stop the next start', async () => {
+    const dir = await tempDataDir();
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const lock = path.join(dir, 'pg', 'postmaster.pid');
+    const first = await startDatabase({ dataDir: dir });
+    const text = await fs.readFile(lock, 'utf8');
+    const owner = await fs.stat(lock);
+    await first.stop();
+    // a process that has exited, and a live one of the server's own user that is no database
+    // server (its number reused after a crash): the server itself refuses to start over that one
+    const gone = spawn('true');
+    await new Promise((r) => gone.once('exit', r));
+    const other = spawn('sleep', ['60'], { uid: owner.uid, gid: owner.gid });
+    cleanups.push(async () => other.kill());
+    for (const [what, pid] of [['an exited process', gone.pid!], ['a live process that is not the server', other.pid!]] as const) {
+      await fs.writeFile(lock, text.replace(/^\d+/, String(pid)));
+      await fs.chown(lock, owner.uid, owner.gid);
+      const again = await startDatabase({ dataDir: dir });
+      try {
+        const { rows } = await query(again.url, 'select 1 as up');
+        assert.deepEqual(rows, [{ up: 1 }], what);
+      } finally {
+        await again.stop();
+      }
+    }
+    assert.equal(other.exitCode, null, 'the other process was left alone');
   });
 
   test('with a database URL the given server is used and left running on stop', async () => {

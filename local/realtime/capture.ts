@@ -53,25 +53,52 @@ revoke all on function seard_local.notify_change() from public;
 -- Visibility of one row to each (role, claims) pair, checked as that role with those claims,
 -- as the REST interface would run a select. Without a key (a delete: the row is gone) it says
 -- whether the role could read any row of the table.
+-- With a key, all pairs are first checked in one go with the key's text cast to each column's
+-- type, and a pair whose role may select no column of the table is false without a query;
+-- only if that fails somewhere are the pairs checked again one by one, each with its own error
+-- handler, so one pair's error costs only that pair (a handler per pair is a subtransaction
+-- each, most of what a check costs).
 create or replace function seard_local.visible(p_rel regclass, p_key jsonb, p_roles text[], p_claims text[])
 returns boolean[]
 language plpgsql set search_path = public, extensions as $fn$
 declare
   q text;
+  fast text;
   ok boolean;
   res boolean[] := '{}';
 begin
   if p_key is not null then
     select pg_catalog.format(
              'select exists (select 1 from %s t, pg_catalog.jsonb_populate_record(null::%s, $1) k where %s)',
-             p_rel, p_rel, pg_catalog.string_agg(pg_catalog.format('t.%1$I = k.%1$I', a.attname), ' and '))
-      into q
+             p_rel, p_rel, pg_catalog.string_agg(pg_catalog.format('t.%1$I = k.%1$I', a.attname), ' and ')),
+           pg_catalog.format(
+             'select exists (select 1 from %s t where %s)',
+             p_rel, pg_catalog.string_agg(pg_catalog.format('t.%1$I = ($1 ->> %2$L)::%3$s', a.attname, a.attname,
+                                                             pg_catalog.format_type(a.atttypid, a.atttypmod)), ' and '))
+      into q, fast
       from pg_catalog.pg_index i
       join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
      where i.indrelid = p_rel and i.indisprimary;
     if q is null then
       raise exception 'table % has no primary key', p_rel;
     end if;
+    begin
+      for i in 1 .. coalesce(pg_catalog.array_length(p_roles, 1), 0) loop
+        if pg_catalog.has_any_column_privilege(p_roles[i], p_rel, 'SELECT') then
+          perform pg_catalog.set_config('request.jwt.claims', p_claims[i], true);
+          perform pg_catalog.set_config('role', p_roles[i], true);
+          execute fast into ok using p_key;
+          perform pg_catalog.set_config('role', 'none', true);
+        else
+          ok := false;
+        end if;
+        res := res || coalesce(ok, false);
+      end loop;
+      perform pg_catalog.set_config('request.jwt.claims', '', true);
+      return res;
+    exception when others then
+      res := '{}'; -- and the settings made in the block are undone with it
+    end;
   end if;
   for i in 1 .. coalesce(pg_catalog.array_length(p_roles, 1), 0) loop
     if p_key is null then

@@ -9,6 +9,9 @@ const MAX_CHANNELS_PER_SOCKET = 100;
 // can make each change cost.
 const MAX_BINDINGS_PER_SOCKET = 200;
 const MAX_LIKE_CHARS_PER_SOCKET = 1024;
+// and these what one user can make it cost across all their sockets
+const MAX_BINDINGS_PER_USER = 1000;
+const MAX_LIKE_CHARS_PER_USER = 4096;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export interface Channel {
@@ -30,16 +33,22 @@ export interface Conn {
 export interface ChannelContext {
   jwtSecret: string;
   catalog: TableCatalog;
+  conns: Set<Conn>;
 }
 
-export function send(conn: Conn, f: Frame): void {
+/** Sends one text frame, already encoded (as UTF-8 bytes when many sockets share it). */
+export function sendEncoded(conn: Conn, text: string | Buffer): void {
   if (conn.ws.readyState !== WebSocket.OPEN) return;
   if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
     // a reader this far behind would only ever see stale changes
     conn.ws.terminate();
     return;
   }
-  conn.ws.send(encodeFrame(f, conn.vsn));
+  conn.ws.send(text, { binary: false });
+}
+
+export function send(conn: Conn, f: Frame): void {
+  sendEncoded(conn, encodeFrame(f, conn.vsn));
 }
 
 function reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>) {
@@ -72,6 +81,21 @@ async function onJoin(ctx: ChannelContext, conn: Conn, f: Frame) {
   }
   if (count > MAX_BINDINGS_PER_SOCKET) throw new Refusal('too many postgres_changes bindings on this socket');
   if (weight > MAX_LIKE_CHARS_PER_SOCKET) throw new Refusal('like patterns of this socket are too long together');
+  const sub = who.claims.sub;
+  if (typeof sub === 'string') {
+    // the same user's channels on every socket, this join's own topic aside (it is replaced)
+    let userCount = bindings.length;
+    let userWeight = bindings.reduce((w, b) => w + b.weight, 0);
+    for (const other of ctx.conns) {
+      for (const [topic, ch] of other.channels) {
+        if ((other === conn && topic === f.topic) || ch.who.claims.sub !== sub) continue;
+        userCount += ch.bindings.length;
+        userWeight += ch.bindings.reduce((w, b) => w + b.weight, 0);
+      }
+    }
+    if (userCount > MAX_BINDINGS_PER_USER) throw new Refusal('too many postgres_changes bindings for this user');
+    if (userWeight > MAX_LIKE_CHARS_PER_USER) throw new Refusal('like patterns of this user are too long together');
+  }
   // a second join of a topic replaces the first, as a client's rejoin expects
   conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, who });
   reply(conn, f, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });

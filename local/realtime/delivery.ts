@@ -2,8 +2,9 @@
 import pg from 'pg';
 import type { TableCatalog } from './catalog.ts';
 import type { Change, TableInfo } from './capture.ts';
-import { dropChannel, send, type Channel, type Conn } from './channels.ts';
+import { dropChannel, sendEncoded, type Channel, type Conn } from './channels.ts';
 import { matches } from './filter.ts';
+import { encodeChange } from './protocol.ts';
 import { identKey, type Binding, type Identity } from './subscriptions.ts';
 
 const SLICE_MS = 5;
@@ -108,9 +109,16 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
     record: type === 'DELETE' ? {} : record,
     old_record: type === 'INSERT' ? {} : oldRecord,
   };
+  // The change is encoded once; channels of the same topic, binding ids and frame version share
+  // one frame's bytes.
+  const dataJson = JSON.stringify(data);
+  const frames = new Map<string, Buffer>();
   for (const tg of targets) {
     // left, rejoined or switched tokens while we checked
     if (tg.conn.channels.get(tg.ch.topic) !== tg.ch || tg.ch.who !== tg.who) continue;
-    send(tg.conn, { joinRef: null, ref: null, topic: tg.ch.topic, event: 'postgres_changes', payload: { ids: tg.ids, data } });
+    const key = `${tg.conn.vsn}\u0000${tg.ids.join(',')}\u0000${tg.ch.topic}`;
+    let frame = frames.get(key);
+    if (!frame) frames.set(key, (frame = Buffer.from(encodeChange(tg.ch.topic, tg.ids, dataJson, tg.conn.vsn))));
+    sendEncoded(tg.conn, frame);
   }
 }

@@ -155,7 +155,7 @@ function compare(cell: Cell, v: string, type: string): number | null {
 // at its leftmost place after the one before: no backtracking, at most text × pattern steps.
 type Segment = (string | null)[]; // one code point each; null for `_`
 
-export const MAX_LIKE_PATTERN = 256;
+const MAX_LIKE_PATTERN = 256;
 
 function segmentsOf(pattern: string): Segment[] {
   const segs: Segment[] = [[]];

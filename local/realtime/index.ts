@@ -44,7 +44,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   let closing = false;
   const conns = new Set<Conn>();
   const idleTimeoutMs = opts.idleTimeoutMs ?? 75_000;
-  const ctx: ChannelContext = { jwtSecret: opts.jwtSecret, catalog };
+  const ctx: ChannelContext = { jwtSecret: opts.jwtSecret, catalog, conns };
 
   // Changes are delivered one after another, in the order the database announced them.
   let deliveries: Promise<void> = Promise.resolve();

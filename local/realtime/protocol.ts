@@ -54,6 +54,17 @@ export function encodeFrame(f: Frame, vsn: Vsn): string {
   return JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
 }
 
+/**
+ * The frame of one change for one channel, around its `data` encoded once for every receiver:
+ * the same text encodeFrame gives for `{ ids, data }` with no refs.
+ */
+export function encodeChange(topic: string, ids: number[], dataJson: string, vsn: Vsn): string {
+  const t = JSON.stringify(topic);
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+  if (vsn === '2.0.0') return `[null,null,${t},"postgres_changes",${payload}]`;
+  return `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}}`;
+}
+
 /** The `vsn` query parameter; realtime-js defaults to 2.0.0 and so do we when it is missing. */
 export function vsnOf(param: string | null): Vsn | null {
   if (param === null || param === '' || param === '2.0.0') return '2.0.0';

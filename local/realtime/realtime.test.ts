@@ -253,6 +253,40 @@ describe('bindings', () => {
     assert.deepEqual(seen.get(bob.id), ['bob 1']);
   });
 
+  test('a reader whose check fails is left out; the other readers still hear the row', async () => {
+    const [failing, bob, carol] = [await s.user(), await s.user(), await s.user()];
+    await s.db.query(`
+      drop table if exists rt_fixture.touchy;
+      create table rt_fixture.touchy (id int primary key, body text);
+      create or replace function rt_fixture.touchy_reader() returns boolean language plpgsql as $$
+      begin
+        if current_setting('request.jwt.claims', true)::jsonb ->> 'sub' = '${failing.id}' then
+          raise exception 'this reader cannot be checked';
+        end if;
+        return true;
+      end $$;
+      alter table rt_fixture.touchy enable row level security;
+      create policy "checked readers" on rt_fixture.touchy for select to authenticated using (rt_fixture.touchy_reader());
+      grant select on rt_fixture.touchy to authenticated;
+      alter publication supabase_realtime add table rt_fixture.touchy;`);
+    const heard = new Map<string, string[]>();
+    for (const u of [failing, bob, carol]) {
+      heard.set(u.id, []);
+      await subscribed(
+        s.client(u.token)
+          .channel('touchy')
+          .on('postgres_changes', { event: 'INSERT', schema: 'rt_fixture', table: 'touchy' }, (p) =>
+            heard.get(u.id)!.push(String((p.new as { body?: string }).body)),
+          ),
+      );
+    }
+    await s.db.query(`insert into rt_fixture.touchy values (1, 'first'), (2, 'second')`);
+    await waitFor('bob and carol', () => heard.get(bob.id)!.length >= 2 && heard.get(carol.id)!.length >= 2);
+    assert.deepEqual([heard.get(bob.id), heard.get(carol.id)], [['first', 'second'], ['first', 'second']]);
+    assert.deepEqual(heard.get(failing.id), []);
+    await s.db.query(`alter publication supabase_realtime drop table rt_fixture.touchy`);
+  });
+
   test('tables published and columns added after start are served with their columns', async () => {
     await s.db.query(`
       drop table if exists rt_fixture.late;
@@ -283,6 +317,49 @@ describe('bindings', () => {
       assert.deepEqual(bulletin.columns.at(-1), { name: 'pinned', type: 'bool' });
     } finally {
       sock.close();
+    }
+  });
+
+  test('like patterns are bounded per socket and across one user’s sockets; another user still joins', async () => {
+    const [me, other] = [await s.user(), await s.user()];
+    // 250 pattern characters each; four fill a socket, four sockets a user
+    const like = { event: 'INSERT', schema: 'public', table: 'posts', filter: `headline=like.${'a%'.repeat(125)}` };
+    const join = (token: string, n: number) => ({ access_token: token, config: { postgres_changes: Array(n).fill(like) } });
+    const sockets: RawSocket[] = [];
+    const open = async () => {
+      const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`);
+      sockets.push(sock);
+      return sock;
+    };
+    try {
+      const first = await open();
+      first.send(['1', '1', 'realtime:a', 'phx_join', join(me.token, 4)]);
+      assert.equal((await first.reply('1')).status, 'ok');
+      first.send(['2', '2', 'realtime:b', 'phx_join', join(me.token, 1)]);
+      assert.deepEqual(await first.reply('2'), { status: 'error', response: { reason: 'like patterns of this socket are too long together' } });
+      for (let i = 0; i < 3; i++) {
+        const sock = await open();
+        sock.send(['1', '1', 'realtime:a', 'phx_join', join(me.token, 4)]);
+        assert.equal((await sock.reply('1')).status, 'ok', `socket ${i + 2}`);
+      }
+      const fifth = await open();
+      fifth.send(['1', '1', 'realtime:a', 'phx_join', join(me.token, 1)]);
+      assert.deepEqual(await fifth.reply('1'), { status: 'error', response: { reason: 'like patterns of this user are too long together' } });
+      fifth.send(['2', '2', 'realtime:a', 'phx_join', join(other.token, 4)]);
+      assert.equal((await fifth.reply('2')).status, 'ok', 'another user on the same socket');
+      // a socket closed gives its share back, once the server has seen it close
+      sockets[1].close();
+      const sixth = await open();
+      let joined = false;
+      for (let ref = 1, end = Date.now() + 5000; !joined && Date.now() < end; ref++) {
+        sixth.send([String(ref), String(ref), 'realtime:a', 'phx_join', join(me.token, 4)]);
+        const r = await sixth.reply(String(ref));
+        joined = r.status === 'ok';
+        if (!joined) assert.equal(r.response.reason, 'like patterns of this user are too long together');
+      }
+      assert.ok(joined, 'joined once the closed socket was gone');
+    } finally {
+      for (const sock of sockets) sock.close();
     }
   });
 

@@ -6,7 +6,7 @@ import { checkFilter, FilterError, filterWeight, parseFilter, type Condition } f
 export type EventName = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 const EVENTS = new Set<EventName>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
-export const MAX_BINDINGS_PER_CHANNEL = 100;
+const MAX_BINDINGS_PER_CHANNEL = 100;
 
 export interface Binding {
   id: number;
