@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
+import { assertDrawn } from './lib/png';
 import { assert, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';
 import { settled, until } from './lib/wait';
@@ -57,24 +58,6 @@ async function demoUid(s: Settings): Promise<string> {
   const rows = await sql<{ id: string }>(s, 'select id from auth.users where email = $1', [s.demo.email]);
   assert(rows[0], 'no demo user');
   return rows[0].id;
-}
-
-/** Distinct colours and size of a PNG, read back by the browser itself. */
-async function pngFacts(page: Page, png: Buffer): Promise<{ width: number; height: number; colours: number }> {
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
-    const seen = new Set<number>();
-    for (let i = 0; i < data.length && seen.size < 5000; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-    return { width: img.naturalWidth, height: img.naturalHeight, colours: seen.size };
-  }, png.toString('base64'));
 }
 
 export async function walkPaper(ctx: Ctx): Promise<void> {
@@ -205,7 +188,7 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       const label = (await first.getAttribute('aria-label')) ?? '';
       assert(/^@\S+/.test(label), `the first mugshot has no handle (${label})`);
       await first.click();
-      await page.getByTestId(/^(public-rap-sheet|placeholder-PublicRapSheetScreen)/).first().waitFor({ timeout: 10_000 });
+      await page.getByTestId('public-rap-sheet').getByText(label, { exact: true }).first().waitFor({ timeout: 10_000 });
       noProblems(page);
     } finally {
       await context.close();
@@ -238,12 +221,8 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       const caption = await page.evaluate(() => navigator.clipboard.readText());
       const expected = `${target.headline}\n\n${target.body}\n\n${TAIL}`;
       assert(caption === expected, `the clipboard holds ${JSON.stringify(caption)}`);
-      const png = readFileSync(path);
-      assert(png.subarray(1, 4).toString() === 'PNG', 'the download is not a PNG');
-      const facts = await pngFacts(page, png);
-      console.log(`     card PNG ${facts.width}×${facts.height}, ${png.length} bytes, ${facts.colours} colours`);
+      const facts = await assertDrawn(page, readFileSync(path), 'the card PNG');
       assert(facts.width >= 300 && facts.height >= 300, `the card is ${facts.width}×${facts.height}`);
-      assert(facts.colours > 20, `the card looks blank (${facts.colours} colours)`);
       await page.screenshot({ path: join(ctx.artifacts, 'syndicate-sheet.png') });
 
       // Drag the sheet down by its desk label and let go: it goes back.

@@ -111,16 +111,8 @@ export async function walkRap(ctx: Ctx): Promise<void> {
       await signIn(page, code);
       await openTab(page, 'PaperTab');
       const rail = page.getByTestId('paper-rail').getByText(`@${followed.handle}`, { exact: true }).first();
-      await rail.waitFor({ timeout: 5_000 }).catch(() => undefined);
-      if (await page.getByTestId('placeholder-PaperScreen').count()) {
-        console.log('     note: the PAPER tab has no rail in this build; opening the file from RAP’s "SUBSCRIBED TO" list');
-        await openRap(page);
-        await page.getByLabel(`${n0} SUBSCRIBED TO`).click();
-        await page.getByText(`SUBSCRIBED TO · ${n0}`).waitFor();
-        await page.getByText(`@${followed.handle}`, { exact: true }).click();
-      } else {
-        await rail.click();
-      }
+      await rail.waitFor({ timeout: 10_000 });
+      await rail.click();
       const file = page.getByTestId('public-rap-sheet');
       await file.waitFor({ timeout: 10_000 });
       await file.getByText(`@${followed.handle}`, { exact: true }).first().waitFor();

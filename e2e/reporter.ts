@@ -8,6 +8,7 @@ import { ROOT, TSX, type Settings } from '../scripts/lib/backend';
 import { sql } from './lib/node-client';
 import { run, start } from '../scripts/lib/proc';
 import { assert, type Road } from './lib/runner';
+import { gaugeSettles } from './you';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -44,9 +45,8 @@ export async function walkReporter(ctx: Ctx): Promise<void> {
       assert(uid === sent.userId, 'the reporter reports for another account');
       await page.getByText(`COOKING · ${sent.pctUsed}%`).waitFor({ timeout: 10_000 });
       await page.getByText(grouped.format(Number(sent.usedTokens)), { exact: true }).waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(1800);
-      const before = await page.getByText(/^\d+%$/).first().innerText();
-      assert(before === `${Math.floor(sent.pctUsed + 0.5)}%`, `the gauge reads ${before} for ${sent.pctUsed}`);
+      // the gauge has climbed to the reported share before the turn is added
+      const before = await gaugeSettles(page, sent.pctUsed);
       await page.screenshot({ path: join(ctx.artifacts, 'reporter-fixture-night.png') });
 
       // a turn of a tenth of the limit, written as the assistant writes it
@@ -65,9 +65,12 @@ export async function walkReporter(ctx: Ctx): Promise<void> {
       const moved = Date.now() - t0;
       const row = (await sql<{ used_tokens: string; pct_used: number }>(settings, 'select used_tokens::text, pct_used from public.limit_states where user_id = $1', [uid]))[0];
       assert(Number(row.used_tokens) === Number(sent.usedTokens) + tokens, `the backend holds ${row.used_tokens}, expected ${Number(sent.usedTokens) + tokens}`);
-      await page.waitForTimeout(1800);
-      const settled = await page.getByText(/^\d+%$/).first().innerText();
-      assert(settled === `${Math.floor(row.pct_used + 0.5)}%`, `the gauge settled on ${settled} for ${row.pct_used}`);
+      // the reporter's report of the new total, and the gauge coming to rest on it
+      const total = Number(sent.usedTokens) + tokens;
+      const [, next] = await reporter.waitFor(new RegExp(`^(\\{"event":"report".*"usedTokens":"?${total}"?[,}].*)$`), 10_000);
+      const after = JSON.parse(next) as { pctUsed: number };
+      assert(Math.abs(after.pctUsed - row.pct_used) < 0.01, `the reporter sent ${after.pctUsed}%, the backend holds ${row.pct_used}%`);
+      const settled = await gaugeSettles(page, row.pct_used);
       console.log(`     appended turn: gauge moving after ${moved} ms, settled on ${settled}`);
     } finally {
       await context.close();

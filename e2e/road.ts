@@ -121,9 +121,8 @@ async function openRoute(page: Page, name: string): Promise<void> {
 async function openLink(page: Page, needButton = false): Promise<void> {
   const button = page.getByText('LINK FIELD REPORTER →');
   // The YOU screen offers the button only to a user without a limit state yet.
-  if (!(await page.getByTestId('placeholder-YouScreen').count())) {
-    await button.waitFor({ timeout: 2_000 }).catch(() => undefined);
-  }
+  await page.getByTestId('you-screen').waitFor({ timeout: 10_000 });
+  await button.waitFor({ timeout: 2_000 }).catch(() => undefined);
   if (await button.count()) {
     await button.scrollIntoViewIfNeeded();
     await button.click();
@@ -197,7 +196,7 @@ export async function walk(ctx: Ctx): Promise<void> {
       // YOU is the tab shown: its label is drawn in flame.
       const youColour = await page.getByTestId('tab-YouTab').getByText('YOU', { exact: true }).evaluate((el) => getComputedStyle(el).color);
       assert(youColour === 'rgb(255, 77, 0)', `the YOU tab is not the focused one (${youColour})`);
-      await page.getByTestId('you-screen').or(page.getByTestId('placeholder-YouScreen')).first().waitFor();
+      await page.getByTestId('you-screen').waitFor();
       // The press bar counts down to the demo user's access expiry.
       await tabs(page).getByText(/^\d{1,3}:\d\d(:\d\d)?$/).waitFor({ timeout: 10_000 });
       assert((await sessionUser(page)) === demoUid, 'the session is not the demo account');

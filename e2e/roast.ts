@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
+import { assertDrawn } from './lib/png';
 import { assert, type Road } from './lib/runner';
-import { settled } from './lib/wait';
+import { settled, until } from './lib/wait';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
@@ -171,10 +172,18 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       );
       assert(posts[0]?.headline === roast.headline && posts[0].body === roast.body && posts[0].kind === 'roast', 'the newest post is not the roast');
       assert(posts[0].stats && Object.keys(posts[0].stats).sort().join() === 'pctUsed,usedTokens', 'the print carries other stats than the window');
-      // the paper lists it first once it is drawn (the PAPER screen's own walk checks the rest)
-      if (!(await page.getByTestId('placeholder-PaperScreen').count())) {
-        await page.getByText(shown(roast.headline), { exact: false }).first().waitFor({ timeout: 10_000 });
-      }
+      // the front page now leads with it: the top card is the roast, headline and all
+      await page.getByTestId('paper-screen').waitFor({ timeout: 10_000 });
+      const top = page.getByTestId('post-card').first();
+      const lead = async () => (await top.count()) ? (await top.innerText()).toUpperCase() : '';
+      await until(
+        async () => (await lead()).includes(shown(roast!.headline).toUpperCase()),
+        `the top card on PAPER to be the roast "${roast.headline}"`,
+        10_000,
+      ).catch(async (e: Error) => {
+        throw new Error(`${e.message}; it reads: ${(await lead()).replace(/\s+/g, ' ').slice(0, 160)}`);
+      });
+      assert((await top.getByTestId('post-badge').innerText()).trim() === 'ROAST', 'the top card is not badged ROAST');
       await shot('roast-printed-paper');
     });
 
@@ -211,8 +220,10 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       const shared = await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
       assert(shared.length === 1, `${shared.length} files went to the share sheet`);
       assert(shared[0].type === 'image/png', `shared a ${shared[0].type}`);
-      const { width, height } = pngSize(Buffer.from(shared[0].b64, 'base64'));
+      const card = Buffer.from(shared[0].b64, 'base64');
+      const { width, height } = pngSize(card);
       assert(width >= 320 && height > 200, `the card is ${width}×${height}`);
+      await assertDrawn(page, card, 'the shared roast card');
       const caption = await page.evaluate(() => navigator.clipboard.readText());
       assert(caption === `opus on a tuesday, really\n\nThe aristocrat model for a one-line typo fix.\n\n${TAIL}`, `caption: ${JSON.stringify(caption)}`);
       // a slow short drag springs back; a long one slides it away
@@ -279,7 +290,9 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       const file = await (await download).path();
       assert(file, 'the card was not saved');
       const { readFileSync } = await import('node:fs');
-      const { width } = pngSize(readFileSync(file));
+      const png = readFileSync(file);
+      const { width } = pngSize(png);
+      await assertDrawn(page, png, 'the saved edition card');
       const blockWidth = await page.getByTestId('edition-block').evaluate((el) => Math.round(el.getBoundingClientRect().width));
       assert(Math.abs(width - blockWidth) <= 2, `the image is ${width} wide, the block ${blockWidth}`);
       await page.getByText('SHARING ISN’T AVAILABLE IN THIS BROWSER. CAPTION COPIED — THE CARD IS SAVED AS A PNG.').waitFor({ timeout: 5_000 });

@@ -96,7 +96,7 @@ async function countdownAtMost(page: Page, below: number, ms = 10_000): Promise<
  * Waits until the gauge has finished its climb to `pct`: the arc's fill stands where `pct` puts it
  * and the figure reads the rounded percentage. Resolves to the figure.
  */
-async function gaugeSettles(page: Page, pct: number, ms = 15_000): Promise<string> {
+export async function gaugeSettles(page: Page, pct: number, ms = 15_000): Promise<string> {
   const offset = 301 * (1 - Math.min(100, Math.max(0, pct)) / 100);
   let seen = { offset: NaN, figure: '' };
   await until(
