@@ -1,22 +1,21 @@
 // The bottom sheet that sends one post out as an image card and clips it for the archive. It
 // sits over the screen that opened it; a tap on the dimmed backdrop or a drag down closes it.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
-  PanResponder,
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
-  type PanResponderGestureState,
 } from 'react-native';
 
 import { toggleClip } from '../backend/feed';
 import type { Post } from '../backend/records';
 import { myUid } from '../backend/session';
 import { GhostButton, HotButton } from '../press/buttons';
+import { useDragToClose } from '../press/hooks/useDragToClose';
 import { useOptimisticFlip } from '../press/hooks/useOptimisticFlip';
 import { ShareCard } from '../press/ShareCard';
 import { postCaption, useShareImage } from '../press/shareImage';
@@ -34,24 +33,9 @@ export const SYNDICATE_BADGES: Readonly<Record<string, string>> = {
 export const SHEET_TIP = 'TIP: THE CARD CAPTION IS COPIED AUTOMATICALLY';
 export const CLIP_FAILED = 'couldn’t clip that one.';
 export const BACKDROP_OPACITY = 0.55;
-/** The sheet takes a touch once it has moved this far down, and more down than across. */
-export const CLAIM_AFTER = 8;
-/** A release further down than this, or faster (units per ms), closes the sheet. */
-export const CLOSE_DISTANCE = 120;
-export const CLOSE_VELOCITY = 1.2;
 
 export function badgeFor(kind: string): string {
   return Object.prototype.hasOwnProperty.call(SYNDICATE_BADGES, kind) ? SYNDICATE_BADGES[kind] : '';
-}
-
-/** Whether a moving touch becomes the sheet's drag. */
-export function claimsDrag(g: Pick<PanResponderGestureState, 'dx' | 'dy'>): boolean {
-  return g.dy > CLAIM_AFTER && Math.abs(g.dy) > Math.abs(g.dx);
-}
-
-/** What a released drag does. */
-export function releaseCloses(g: Pick<PanResponderGestureState, 'dy' | 'vy'>): boolean {
-  return g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY;
 }
 
 /** The card's barcode: the post's day and time in the device's locale, e.g. "10 MAR · 9:05 PM". */
@@ -76,20 +60,7 @@ export function SyndicateSheet() {
 
   const close = useCallback(() => nav.goBack(), [nav]);
 
-  const pan = useMemo(() => {
-    const follow = (_e: unknown, g: PanResponderGestureState) => {
-      if (g.dy > 0) drag.setValue(g.dy);
-    };
-    const settle = () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) => claimsDrag(g),
-      onMoveShouldSetPanResponder: (_e, g) => claimsDrag(g),
-      onPanResponderMove: follow,
-      onPanResponderRelease: (_e, g) => (releaseCloses(g) ? close() : settle()),
-      onPanResponderTerminate: settle,
-      onPanResponderTerminationRequest: () => false,
-    });
-  }, [drag, close]);
+  const pan = useDragToClose(drag, close, false);
 
   useEffect(() => () => drag.setValue(0), [drag]);
 

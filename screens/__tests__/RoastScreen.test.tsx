@@ -6,7 +6,8 @@ import type { RoastEntry } from '../../backend/records';
 import type { LimitState, Profile } from '../../backend/types';
 import { ShareCard } from '../../press/ShareCard';
 import { RoastScreen } from '../RoastScreen';
-import { CLOSE_MS, claimsDrag, dragCloses } from '../roast/Viewer';
+import { claimsDrag, releaseCloses } from '../../press/hooks/useDragToClose';
+import { CLOSE_MS } from '../roast/Viewer';
 
 jest.mock('../../backend/client', () => ({ supa: {} }));
 jest.mock('../../backend/roasts', () => ({
@@ -332,12 +333,12 @@ describe('the viewer', () => {
     ['a slow drag to 121 units closes', 121, 0.5, true],
     ['a short flick at 1.21 units/ms closes', 30, 1.21, true],
     ['a short drag at 1.2 units/ms springs back', 30, 1.2, false],
-  ])('%s', (_name, dy, vy, closes) => expect(dragCloses(dy, vy)).toBe(closes));
+  ])('%s', (_name, dy, vy, closes) => expect(releaseCloses({ dy, vy })).toBe(closes));
 
   it.each<[number, number, boolean]>([
     [0, 8, false],
     [0, 9, true],
     [10, 9, false],
     [0, -20, false],
-  ])('a touch moved (%d, %d) is claimed by the sheet: %s', (dx, dy, claimed) => expect(claimsDrag(dx, dy)).toBe(claimed));
+  ])('a touch moved (%d, %d) is claimed by the sheet: %s', (dx, dy, claimed) => expect(claimsDrag({ dx, dy })).toBe(claimed));
 });

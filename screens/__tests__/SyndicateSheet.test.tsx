@@ -7,7 +7,8 @@ import { captureRef } from 'react-native-view-shot';
 import type { Post } from '../../backend/records';
 import { FIXED } from '../../press/theme';
 import { CAPTION_TAIL } from '../../press/shareImage';
-import { badgeFor, cardStamp, claimsDrag, releaseCloses, SHEET_TIP, SyndicateSheet } from '../SyndicateSheet';
+import { claimsDrag, releaseCloses } from '../../press/hooks/useDragToClose';
+import { badgeFor, cardStamp, SHEET_TIP, SyndicateSheet } from '../SyndicateSheet';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));

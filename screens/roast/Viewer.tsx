@@ -1,10 +1,11 @@
 // The bottom sheet that shows one filed roast. It springs up when an entry arrives, slides away in
 // 200 ms when closed, and follows a downward drag that it takes over from the controls inside it.
-import { useCallback, useEffect, useEffectEvent, useMemo, useState } from 'react';
-import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RoastEntry } from '../../backend/records';
 import { HotButton } from '../../press/buttons';
+import { useDragToClose } from '../../press/hooks/useDragToClose';
 import { FIXED, useTheme } from '../../press/theme';
 import { Column } from './Column';
 import { filedDate, filedTime } from './rules';
@@ -12,20 +13,6 @@ import { StatusLine } from './StatusLine';
 
 export const CLOSE_MS = 200;
 export const SHEET_BOUNCINESS = 4;
-/** A drag is the sheet's once it has gone this far down, and further down than sideways. */
-export const CLAIM_DY = 8;
-export const CLOSE_DY = 120;
-/** Units per millisecond. */
-export const CLOSE_VY = 1.2;
-
-export function claimsDrag(dx: number, dy: number): boolean {
-  return dy > CLAIM_DY && Math.abs(dy) > Math.abs(dx);
-}
-
-export function dragCloses(dy: number, vy: number): boolean {
-  return dy > CLOSE_DY || vy > CLOSE_VY;
-}
-
 const native = Platform.OS !== 'web';
 
 export interface ViewerProps {
@@ -57,22 +44,7 @@ export function Viewer({ entry, message, printing, shareBusy, onPrint, onShare, 
     Animated.timing(offset, { toValue: height, duration: CLOSE_MS, useNativeDriver: native }).start(() => onClosed());
   }, [offset, height, onClosed]);
 
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponderCapture: (_e, g) => claimsDrag(g.dx, g.dy),
-        onMoveShouldSetPanResponder: (_e, g) => claimsDrag(g.dx, g.dy),
-        onPanResponderMove: (_e, g) => {
-          if (g.dy > 0) offset.setValue(g.dy);
-        },
-        onPanResponderRelease: (_e, g) => {
-          if (dragCloses(g.dy, g.vy)) closeViewer();
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: native }).start();
-        },
-        onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: native }).start(),
-      }),
-    [offset, closeViewer],
-  );
+  const pan = useDragToClose(offset, closeViewer, native);
 
   const fade = offset.interpolate({ inputRange: [0, Math.max(1, height)], outputRange: [1, 0], extrapolate: 'clamp' });
 
