@@ -24,6 +24,9 @@ const FACES: Record<string, string> = {
   SchibstedGrotesk_700Bold: '@expo-google-fonts/schibsted-grotesk/700Bold/SchibstedGrotesk_700Bold.ttf',
 };
 
+/** The OpenType features text shaping applies by default to horizontal text (HarfBuzz's list). */
+const DEFAULT_FEATURES = ['abvm', 'blwm', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'curs', 'dist', 'kern', 'liga', 'rclt', 'rvrn'];
+
 const SOURCES = ['app', 'screens', 'press', 'backend', 'supabase/functions/roast'];
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
@@ -98,7 +101,9 @@ async function main() {
   const drawn = ranges(cps);
   const sizes: string[] = [];
   // Hinting only serves low-resolution screens of one system; the outlines stay the faces' own.
-  const options = { targetFormat: 'woff2' as const, noHinting: true };
+  // Only the features a browser applies unasked are kept: the app asks for none (no fontVariant),
+  // and the stylistic sets and alternates would bring their glyphs along (a fifth of the bytes).
+  const options = { targetFormat: 'woff2' as const, noHinting: true, keepFeatures: DEFAULT_FEATURES };
   for (const [face, file] of Object.entries(FACES)) {
     const ttf = readFileSync(join(ROOT, 'node_modules', file));
     const woff2 = await subsetFont(ttf, text, options);

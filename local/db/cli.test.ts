@@ -1,6 +1,7 @@
 // The Supabase CLI's db push and the local migrator keep one history: either can take over from the other.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { applyMigrations, MIGRATIONS_DIR } from './index.ts';
 import { cliDbUrl, pushMigrations, supabaseCli } from './cli.ts';
@@ -14,13 +15,20 @@ before(async () => {
 });
 after(async () => db?.stop());
 
-async function history(): Promise<{ version: string; name: string; statements: number }[]> {
-  const r = await db.pool.query<{ version: string; name: string; statements: number }>(
-    `select version, name, coalesce(array_length(statements, 1), 0) as statements
-       from supabase_migrations.schema_migrations order by version`,
+type Record = { version: string; name: string; statements: string[] };
+
+async function history(pool = db.pool): Promise<Record[]> {
+  const r = await pool.query<Record>(
+    `select version, name, coalesce(statements, '{}') as statements from supabase_migrations.schema_migrations order by version`,
   );
   return r.rows;
 }
+
+// The local migrator records a file as its whole text in one piece; the CLI splits it into its
+// statements (a file of one statement still loses its comments), which tells who ran it.
+const asOneText = (r: Record) =>
+  r.statements.length === 1 && r.statements[0] === readFileSync(path.join(MIGRATIONS_DIR, `${r.version}_${r.name}.sql`), 'utf8');
+const brief = (h: Record[]) => JSON.stringify(h.map((r) => [r.version, r.statements.length]));
 
 describe('migrations through the Supabase CLI', () => {
   it('db push applies every file in order and records each with its name and statements', async () => {
@@ -30,8 +38,7 @@ describe('migrations through the Supabase CLI', () => {
       h.map((r) => `${r.version}_${r.name}.sql`),
       files,
     );
-    // the CLI keeps each statement apart (the local migrator keeps a file as one), which tells who ran it
-    assert.ok(h.every((r) => r.statements > 1), `each record keeps the statements it ran: ${JSON.stringify(h)}`);
+    assert.ok(!h.some(asOneText), `each record keeps the statements it ran: ${brief(h)}`);
   });
 
   it('after the CLI, neither the CLI nor the local migrator applies anything again', async () => {
@@ -51,10 +58,9 @@ describe('migrations through the Supabase CLI', () => {
     const other = await freshDatabase({ migrations: false });
     try {
       assert.deepEqual(await applyMigrations(other.url), files);
-      const r = await other.pool.query<{ n: number }>(
-        'select min(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
-      );
-      assert.ok(r.rows[0].n > 1, 'recorded the way the CLI records');
+      const h = await history(other.pool);
+      assert.equal(h.length, files.length);
+      assert.ok(!h.some(asOneText), `recorded the way the CLI records: ${brief(h)}`);
       assert.deepEqual(await applyMigrations(db.url), []);
       const wrong = new URL(db.url);
       wrong.password = 'not-the-password';
@@ -75,10 +81,9 @@ describe('the CLI after the local migrator', () => {
   after(async () => ours?.stop());
 
   it('finds every migration recorded and pushes nothing', async () => {
-    const h = await ours.pool.query<{ n: number }>(
-      'select max(coalesce(array_length(statements, 1), 0)) as n from supabase_migrations.schema_migrations',
-    );
-    assert.equal(h.rows[0].n, 1, 'these were recorded by the local migrator');
+    const h = await history(ours.pool);
+    assert.equal(h.length, files.length);
+    assert.ok(h.every(asOneText), `these were recorded by the local migrator: ${brief(h)}`);
     assert.deepEqual(await pushMigrations(ours.url), []);
     const dry = await supabaseCli(['db', 'push', '--dry-run', '--db-url', cliDbUrl(ours.url)]);
     assert.match(dry.stdout + dry.stderr, /up to date/i);
