@@ -2,10 +2,10 @@
 // both built and measured in this run, in chromium under a phone profile (150 ms round trip,
 // 1.6 Mbps down, 750 kbps up, CPU slowed 4×), served gzip-compressed from 127.0.0.1:
 //   - signed-in start until the YOU tab shows its figures (limit state and the three history
-//     reads answered) with every face loaded;
-//   - signed-out start until the Entrance is drawn with every face loaded;
+//     reads answered) with the faces of its text loaded;
+//   - signed-out start until the Entrance is drawn with the faces of its text loaded;
 //   - bytes over the wire (gzip, fonts included) until that first full screen;
-//   - whether any text was drawn before the faces were loaded (fallback faces);
+//   - whether the first text was drawn before its faces were loaded (fallback faces);
 //   - with --android, the Hermes bundle of each app.
 // Prints medians and the ratios app/minimal.
 //
@@ -121,16 +121,28 @@ function chromiumPath(): string {
 type Shot = { ms: number; bytes: number; fallback: boolean };
 type Goal = 'entrance' | 'you' | 'minimal';
 
-// Runs in the page before any of its scripts: notes whether text appeared while a face was
-// still missing. Kept as text: the page must not see this file's transpiled helpers.
+// The faces the drawn text is set in that the browser has not loaded yet (a family counts as loaded
+// when any of its faces is). Kept as text: the page must not see this file's transpiled helpers.
+const UNLOADED_IN_USE = `(() => {
+  const loaded = new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')));
+  const missing = new Set();
+  const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    if (!n.data.trim() || !n.parentElement) continue;
+    const family = getComputedStyle(n.parentElement).fontFamily.split(',')[0].trim().replace(/["']/g, '');
+    if (window.__faces.includes(family) && !loaded.has(family)) missing.add(family);
+  }
+  return [...missing];
+})()`;
+
+// Runs in the page before any of its scripts: notes whether the first text appeared while a face it
+// is set in was still missing (drawn in a fallback).
 const pageProbe = (faces: string[]) => `(() => {
-  const faces = ${JSON.stringify(faces)};
-  const facesIn = () => faces.every((f) =>
-    [...document.fonts].some((ff) => ff.family.replace(/["']/g, '') === f && ff.status === 'loaded'));
+  window.__faces = ${JSON.stringify(faces)};
   window.__fallback = false;
   const seen = new MutationObserver(() => {
     if (document.body && document.body.innerText.trim()) {
-      window.__fallback = !facesIn();
+      window.__fallback = ${UNLOADED_IN_USE}.length > 0;
       seen.disconnect();
     }
   });
@@ -216,12 +228,9 @@ async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>
       { polling: 'raf', timeout },
     );
   }
-  // Drawn with its faces: every face the screen asked for has come in (a face drawn in a
-  // fallback is still loading until then).
-  await page.waitForFunction(() => document.fonts.ready.then(() => document.fonts.status === 'loaded'), undefined, {
-    polling: 'raf',
-    timeout,
-  });
+  // Drawn with its faces: every face its text is set in has come in (text set in a face still
+  // loading is not drawn yet).
+  await page.waitForFunction(`${UNLOADED_IN_USE}.length === 0`, undefined, { polling: 'raf', timeout });
 }
 
 /** The demo user's session as the app's client stores it in localStorage. */
