@@ -9,7 +9,10 @@
 //   - with --android, the Hermes bundle of each app.
 // Prints medians and the ratios app/minimal.
 //
-//   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle]
+//   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle] [--timeline]
+//
+// --timeline prints, for the warm-up run of each start, when each request began and ended and
+// the long tasks, in ms from the navigation.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -43,6 +46,7 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '5' },
     android: { type: 'boolean', default: false },
     'no-throttle': { type: 'boolean', default: false },
+    timeline: { type: 'boolean', default: false },
   },
 });
 const RUNS = Math.max(1, Number(args.runs) || 5);
@@ -149,13 +153,18 @@ const pageProbe = (faces: string[]) => `(() => {
   seen.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function shoot(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }): Promise<Shot> {
+const LONG_TASKS = `new PerformanceObserver((l) => {
+  for (const e of l.getEntries()) (window.__tasks ??= []).push(e.startTime.toFixed(0) + '+' + e.duration.toFixed(0));
+}).observe({ type: 'longtask', buffered: true });`;
+
+async function shoot(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }, timeline = false): Promise<Shot> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     if (session) {
       await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), session);
     }
     await context.addInitScript(pageProbe(goal === 'minimal' ? [] : FACES));
+    if (timeline) await context.addInitScript(LONG_TASKS);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -200,6 +209,18 @@ async function shoot(browser: Browser, url: string, goal: Goal, session?: { key:
       );
     });
     counting = false;
+    if (timeline) {
+      const t = await page.evaluate(() => ({
+        requests: performance
+          .getEntriesByType('resource')
+          .map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return `${r.name.replace(/^.*\/(rest|auth|functions|realtime)\/v1\//, '$1:').replace(/^.*\//, '').slice(0, 48)} ${r.startTime.toFixed(0)}–${r.responseEnd.toFixed(0)}`;
+          }),
+        tasks: ((window as unknown as { __tasks?: string[] }).__tasks ?? []).join(' '),
+      }));
+      console.log(`  ${goal} at ${ms.toFixed(0)} ms:\n    ${t.requests.join('\n    ')}\n    long tasks (start+duration): ${t.tasks}`);
+    }
     return { ms, bytes, fallback };
   } finally {
     await context.close();
@@ -310,9 +331,9 @@ async function main() {
 
     const shots = { you: [] as Shot[], entrance: [] as Shot[], minimal: [] as Shot[] };
     // One warm-up each (the OS's disk cache, the browser's JIT), then interleaved rounds.
-    await shoot(browser, app.url, 'you', session);
-    await shoot(browser, app.url, 'entrance');
-    await shoot(browser, fixture.url, 'minimal');
+    await shoot(browser, app.url, 'you', session, args.timeline);
+    await shoot(browser, app.url, 'entrance', undefined, args.timeline);
+    await shoot(browser, fixture.url, 'minimal', undefined, args.timeline);
     for (let i = 0; i < RUNS; i++) {
       shots.you.push(await shoot(browser, app.url, 'you', session));
       shots.entrance.push(await shoot(browser, app.url, 'entrance'));
