@@ -1,6 +1,5 @@
 import { Dimensions } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { AlertHost } from '../press/alert';
 import { ThemeProvider } from '../press/theme';
 import { useFaces } from './faces';
 import { Shell } from './Shell';
@@ -22,7 +21,6 @@ export function App() {
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <ThemeProvider>
         <Shell />
-        <AlertHost />
       </ThemeProvider>
     </SafeAreaProvider>
   );

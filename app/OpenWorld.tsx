@@ -11,6 +11,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useMemo, useRef } from 'react';
 import { LogBox } from 'react-native';
+import { AlertHost } from '../press/alert';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
 import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
@@ -158,6 +159,8 @@ export default function OpenWorld({ me }: { me: MeState }) {
           />
         </Root.Navigator>
       </NavigationContainer>
+      {/* Only the open world's screens raise alerts; its dialog is set in the open world's faces. */}
+      <AlertHost />
     </MeContext.Provider>
   );
 }

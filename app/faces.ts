@@ -7,6 +7,11 @@ export function startFaces(): void {
   loadAsync(FONT_FILES).catch(() => undefined);
 }
 
+/** The phones load all seven at once from the bundle: nothing is left for later. */
+export function loadLaterFaces(): Promise<void> {
+  return Promise.resolve();
+}
+
 /** [loaded, error] of the seven faces. */
 export function useFaces(): [boolean, Error | null] {
   return useFonts(FONT_FILES);

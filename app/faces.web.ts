@@ -1,18 +1,26 @@
 // The seven faces in a browser. The page declares each face as a WOFF2 of the characters the app
-// draws and preloads it, so the fonts come down beside the scripts; here the full TTFs are added
-// for any other character (fetched only if one is drawn), and the app waits until the browser has
-// really loaded every face: a declared face alone would let text draw in a fallback and swap.
+// draws and preloads the four the first screens draw (the splash, the Entrance, the lock screen);
+// the other three come down with the open world's chunk, which waits for them. Here the full TTFs
+// are added for any other character (fetched only if one is drawn), and nothing is drawn until the
+// browser has really loaded the faces it is set in: a declared face alone would let text draw in a
+// fallback and swap.
 import { Asset } from 'expo-asset';
 import { useEffect, useState } from 'react';
-import { BEYOND_RANGE } from '../press/faceRanges';
+import { BEYOND_RANGE, FIRST_FACES } from '../press/faceRanges';
 import { FONT_FILES } from '../press/fonts';
 
-const FACES = Object.keys(FONT_FILES) as (keyof typeof FONT_FILES)[];
+type Face = keyof typeof FONT_FILES;
+const FACES = Object.keys(FONT_FILES) as Face[];
+const FIRST = FACES.filter((f) => (FIRST_FACES as readonly string[]).includes(f));
+const LATER = FACES.filter((f) => !FIRST.includes(f));
 const loaded = new Set<string>();
-let loading: Promise<void> | undefined;
+let added = false;
+let first: Promise<void> | undefined;
+let later: Promise<void> | undefined;
 
-function load(): Promise<void> {
-  if (typeof document === 'undefined' || !document.fonts) return Promise.reject(new Error('no font loading here'));
+function addFullFiles() {
+  if (added) return;
+  added = true;
   for (const face of FACES) {
     try {
       const uri = Asset.fromModule(FONT_FILES[face]).uri;
@@ -24,8 +32,13 @@ function load(): Promise<void> {
       // Without the full face a rare character falls back to the system font; the rest still draws.
     }
   }
+}
+
+function load(faces: Face[]): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return Promise.reject(new Error('no font loading here'));
+  addFullFiles();
   return Promise.all(
-    FACES.map((face) =>
+    faces.map((face) =>
       document.fonts.load(`16px "${face}"`).then((got) => {
         if (!got.some((f) => f.status === 'loaded')) throw new Error(`face ${face} did not load`);
         loaded.add(face);
@@ -34,19 +47,27 @@ function load(): Promise<void> {
   ).then(() => undefined);
 }
 
+/** Starts loading the first screens' faces; `useFaces` then joins the same request. */
 export function startFaces(): void {
-  loading ??= load();
-  loading.catch(() => undefined);
+  first ??= load(FIRST);
+  first.catch(() => undefined);
 }
 
+/** The other faces, for the open world: asked for once, however many callers. */
+export function loadLaterFaces(): Promise<void> {
+  later ??= load(LATER);
+  return later;
+}
+
+/** [loaded, error] of the first screens' faces. */
 export function useFaces(): [boolean, Error | null] {
-  const [state, setState] = useState<[boolean, Error | null]>(() => [loaded.size === FACES.length, null]);
+  const [state, setState] = useState<[boolean, Error | null]>(() => [FIRST.every((f) => loaded.has(f)), null]);
   const done = state[0];
   useEffect(() => {
     if (done) return;
     let live = true;
     startFaces();
-    loading!.then(
+    first!.then(
       () => live && setState([true, null]),
       (e: unknown) => live && setState([false, e instanceof Error ? e : new Error(String(e))]),
     );

@@ -1,5 +1,8 @@
 // The open world's chunk: one fetch at a time, retried a few times, and started as early as a
-// stored session is known, so it comes down beside the session read instead of after it.
+// stored session is known, so it comes down beside the session read instead of after it. In a
+// browser the faces only the open world draws come down with it, and it waits for them.
+import { loadLaterFaces } from './faces';
+
 type OpenWorldModule = typeof import('./OpenWorld');
 
 // Jest runs without native dynamic import; there the module is simply required. The bundler
@@ -9,6 +12,14 @@ const importOpenWorld = (): Promise<OpenWorldModule> =>
   process.env.NODE_ENV === 'test' ? Promise.resolve(require('./OpenWorld')) : import('./OpenWorld');
 
 async function fetchOpenWorld(attempts = 3): Promise<OpenWorldModule> {
+  // Faces that cannot be loaded leave the system font, as for the first screens.
+  const faces = loadLaterFaces().catch(() => undefined);
+  const chunk = await fetchChunk(attempts);
+  await faces;
+  return chunk;
+}
+
+async function fetchChunk(attempts: number): Promise<OpenWorldModule> {
   for (let i = 1; ; i++) {
     try {
       return await importOpenWorld();

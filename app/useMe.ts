@@ -4,6 +4,7 @@ import { supa } from '../backend/client';
 import { onMyLimitChange } from '../backend/live';
 import type { MeState } from '../backend/me';
 import { fetchMyLimit, fetchProfile } from '../backend/session';
+import { startYouHistory } from '../backend/youHistory';
 import type { LimitState, Profile } from '../backend/types';
 import { useGuarded } from '../press/hooks/useGuarded';
 
@@ -25,6 +26,8 @@ export function useMe(): MeState {
       if (next === current.current) return;
       current.current = next;
       guard.renew();
+      // The open world opens on YOU: its history is read beside the profile and the limit.
+      if (next) startYouHistory(next);
       setUid(next);
       setProfile(undefined);
       setLimit(undefined);

@@ -2,14 +2,17 @@
 // both built and measured in this run, in chromium under a phone profile (150 ms round trip,
 // 1.6 Mbps down, 750 kbps up, CPU slowed 4×), served gzip-compressed from 127.0.0.1:
 //   - signed-in start until the YOU tab shows its figures (limit state and the three history
-//     reads answered) with every face loaded;
-//   - signed-out start until the Entrance is drawn with every face loaded;
+//     reads answered) with the faces of its text loaded;
+//   - signed-out start until the Entrance is drawn with the faces of its text loaded;
 //   - bytes over the wire (gzip, fonts included) until that first full screen;
-//   - whether any text was drawn before the faces were loaded (fallback faces);
+//   - whether the first text was drawn before its faces were loaded (fallback faces);
 //   - with --android, the Hermes bundle of each app.
 // Prints medians and the ratios app/minimal.
 //
-//   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle]
+//   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle] [--timeline]
+//
+// --timeline prints, for the warm-up run of each start, when each request began and ended and
+// the long tasks, in ms from the navigation.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -43,6 +46,7 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '5' },
     android: { type: 'boolean', default: false },
     'no-throttle': { type: 'boolean', default: false },
+    timeline: { type: 'boolean', default: false },
   },
 });
 const RUNS = Math.max(1, Number(args.runs) || 5);
@@ -121,29 +125,46 @@ function chromiumPath(): string {
 type Shot = { ms: number; bytes: number; fallback: boolean };
 type Goal = 'entrance' | 'you' | 'minimal';
 
-// Runs in the page before any of its scripts: notes whether text appeared while a face was
-// still missing. Kept as text: the page must not see this file's transpiled helpers.
+// The faces the drawn text is set in that the browser has not loaded yet (a family counts as loaded
+// when any of its faces is). Kept as text: the page must not see this file's transpiled helpers.
+const UNLOADED_IN_USE = `(() => {
+  const loaded = new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')));
+  const missing = new Set();
+  const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    if (!n.data.trim() || !n.parentElement) continue;
+    const family = getComputedStyle(n.parentElement).fontFamily.split(',')[0].trim().replace(/["']/g, '');
+    if (window.__faces.includes(family) && !loaded.has(family)) missing.add(family);
+  }
+  return [...missing];
+})()`;
+
+// Runs in the page before any of its scripts: notes whether the first text appeared while a face it
+// is set in was still missing (drawn in a fallback).
 const pageProbe = (faces: string[]) => `(() => {
-  const faces = ${JSON.stringify(faces)};
-  const facesIn = () => faces.every((f) =>
-    [...document.fonts].some((ff) => ff.family.replace(/["']/g, '') === f && ff.status === 'loaded'));
+  window.__faces = ${JSON.stringify(faces)};
   window.__fallback = false;
   const seen = new MutationObserver(() => {
     if (document.body && document.body.innerText.trim()) {
-      window.__fallback = !facesIn();
+      window.__fallback = ${UNLOADED_IN_USE}.length > 0;
       seen.disconnect();
     }
   });
   seen.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function shoot(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }): Promise<Shot> {
+const LONG_TASKS = `new PerformanceObserver((l) => {
+  for (const e of l.getEntries()) (window.__tasks ??= []).push(e.startTime.toFixed(0) + '+' + e.duration.toFixed(0));
+}).observe({ type: 'longtask', buffered: true });`;
+
+async function shoot(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }, timeline = false): Promise<Shot> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     if (session) {
       await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), session);
     }
     await context.addInitScript(pageProbe(goal === 'minimal' ? [] : FACES));
+    if (timeline) await context.addInitScript(LONG_TASKS);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -188,6 +209,18 @@ async function shoot(browser: Browser, url: string, goal: Goal, session?: { key:
       );
     });
     counting = false;
+    if (timeline) {
+      const t = await page.evaluate(() => ({
+        requests: performance
+          .getEntriesByType('resource')
+          .map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return `${r.name.replace(/^.*\/(rest|auth|functions|realtime)\/v1\//, '$1:').replace(/^.*\//, '').slice(0, 48)} ${r.startTime.toFixed(0)}–${r.responseEnd.toFixed(0)}`;
+          }),
+        tasks: ((window as unknown as { __tasks?: string[] }).__tasks ?? []).join(' '),
+      }));
+      console.log(`  ${goal} at ${ms.toFixed(0)} ms:\n    ${t.requests.join('\n    ')}\n    long tasks (start+duration): ${t.tasks}`);
+    }
     return { ms, bytes, fallback };
   } finally {
     await context.close();
@@ -216,12 +249,9 @@ async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>
       { polling: 'raf', timeout },
     );
   }
-  // Drawn with its faces: every face the screen asked for has come in (a face drawn in a
-  // fallback is still loading until then).
-  await page.waitForFunction(() => document.fonts.ready.then(() => document.fonts.status === 'loaded'), undefined, {
-    polling: 'raf',
-    timeout,
-  });
+  // Drawn with its faces: every face its text is set in has come in (text set in a face still
+  // loading is not drawn yet).
+  await page.waitForFunction(`${UNLOADED_IN_USE}.length === 0`, undefined, { polling: 'raf', timeout });
 }
 
 /** The demo user's session as the app's client stores it in localStorage. */
@@ -301,9 +331,9 @@ async function main() {
 
     const shots = { you: [] as Shot[], entrance: [] as Shot[], minimal: [] as Shot[] };
     // One warm-up each (the OS's disk cache, the browser's JIT), then interleaved rounds.
-    await shoot(browser, app.url, 'you', session);
-    await shoot(browser, app.url, 'entrance');
-    await shoot(browser, fixture.url, 'minimal');
+    await shoot(browser, app.url, 'you', session, args.timeline);
+    await shoot(browser, app.url, 'entrance', undefined, args.timeline);
+    await shoot(browser, fixture.url, 'minimal', undefined, args.timeline);
     for (let i = 0; i < RUNS; i++) {
       shots.you.push(await shoot(browser, app.url, 'you', session));
       shots.entrance.push(await shoot(browser, app.url, 'entrance'));

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FIRST_FACES } from '../press/faceRanges';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
@@ -24,22 +25,44 @@ const JAMMED = 'THE DOOR JAMMED. TRY AGAIN.';
 
 const fontFiles: string[] = [];
 
-// Notes which faces the browser had loaded when the page first showed any text (kept as text:
-// the page must not see this file's transpiled helpers).
-const FIRST_TEXT_PROBE = `(() => {
-  const seen = new MutationObserver(() => {
-    if (document.body && document.body.innerText.trim()) {
-      window.__facesAtFirstText = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
-      seen.disconnect();
+// Notes every text drawn in a face the browser had not loaded yet (it would show in a fallback
+// and swap), for the whole life of the page; a family counts as loaded when any of its faces is.
+// Kept as text: the page must not see this file's transpiled helpers.
+const UNLOADED_TEXT_PROBE = `(() => {
+  const faces = ${JSON.stringify(FACES)};
+  window.__drawnUnloaded = [];
+  const check = (el) => {
+    if (!el || !el.isConnected) return;
+    const family = getComputedStyle(el).fontFamily.split(',')[0].trim().replace(/["']/g, '');
+    if (!faces.includes(family)) return;
+    const loaded = [...document.fonts].some((f) => f.family.replace(/["']/g, '') === family && f.status === 'loaded');
+    if (!loaded) window.__drawnUnloaded.push(family + ': ' + el.textContent.slice(0, 40));
+  };
+  const texts = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) return node.data.trim() ? [node] : [];
+    if (node.nodeType !== Node.ELEMENT_NODE) return [];
+    const out = [];
+    const walk = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.data.trim()) out.push(n);
+    return out;
+  };
+  new MutationObserver((records) => {
+    const els = new Set();
+    for (const r of records) {
+      const nodes = r.type === 'characterData' ? [r.target] : [...r.addedNodes];
+      for (const n of nodes) for (const t of texts(n)) els.add(t.parentElement);
     }
-  });
-  seen.observe(document, { childList: true, subtree: true, characterData: true });
+    els.forEach(check);
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+
+const drawnUnloaded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __drawnUnloaded?: string[] }).__drawnUnloaded ?? ['(no probe)']);
 
 async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ctx.appUrl });
-  await context.addInitScript(FIRST_TEXT_PROBE);
+  await context.addInitScript(UNLOADED_TEXT_PROBE);
   const page = await context.newPage();
   page.on('response', (r) => {
     if (r.ok() && /\.(ttf|otf|woff2?)(\?|$)/.test(r.url())) fontFiles.push(decodeURIComponent(r.url()));
@@ -157,7 +180,8 @@ export async function walk(ctx: Ctx): Promise<void> {
       const declared = await page.evaluate(() => [...document.fonts].map((f) => f.family.replace(/"/g, '')));
       const undeclared = FACES.filter((f) => !declared.includes(f));
       assert(!undeclared.length, `font faces not declared: ${undeclared.join(', ')}`);
-      const unfetched = FACES.filter((f) => !fetchedBeforeDraw.some((u) => u.includes(`/${f}.`)));
+      // The faces the first screens draw come down before the first draw; the rest with the open world.
+      const unfetched = FIRST_FACES.filter((f) => !fetchedBeforeDraw.some((u) => u.includes(`/${f}.`)));
       assert(!unfetched.length, `font files not fetched before the first draw: ${unfetched.join(', ')}`);
       // The faces the Entrance sets its text in are ready when it is first drawn (a family also has
       // a face for rare characters, fetched only when one is drawn).
@@ -167,10 +191,9 @@ export async function walk(ctx: Ctx): Promise<void> {
       );
       const notReady = used.filter((f) => !loaded.includes(f));
       assert(!notReady.length, `faces used on the Entrance not loaded: ${notReady.join(', ')}`);
-      // Nothing is drawn in a fallback face: the first text appears with every face in.
-      const atFirstText = await page.evaluate(() => (window as unknown as { __facesAtFirstText?: string[] }).__facesAtFirstText ?? []);
-      const late = FACES.filter((f) => !atFirstText.includes(f));
-      assert(!late.length, `text drawn before these faces were loaded: ${late.join(', ')}`);
+      // Nothing is drawn in a fallback face: no text appears before the face it is set in.
+      const late = await drawnUnloaded(page);
+      assert(!late.length, `text drawn before its face was loaded: ${late.join('; ')}`);
       const font = await page.getByText('PRESENT CREDENTIALS').evaluate((el) => getComputedStyle(el).fontFamily);
       assert(font.includes('Anton_400Regular'), `the button is not set in Anton: ${font}`);
       assert(await page.getByText(`TAP THE BOXES, TYPE THE CODE · TRY ${settings.demo.pressCode}`).isVisible(), 'hint with the demo code missing');
@@ -197,6 +220,14 @@ export async function walk(ctx: Ctx): Promise<void> {
       const youColour = await page.getByTestId('tab-YouTab').getByText('YOU', { exact: true }).evaluate((el) => getComputedStyle(el).color);
       assert(youColour === 'rgb(255, 77, 0)', `the YOU tab is not the focused one (${youColour})`);
       await page.getByTestId('you-screen').waitFor();
+      // The open world brought the rest of the faces, and drew nothing before they were in.
+      const late = await drawnUnloaded(page);
+      assert(!late.length, `text drawn before its face was loaded: ${late.join('; ')}`);
+      const loaded = await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+      );
+      const missing = FACES.filter((f) => !loaded.includes(f));
+      assert(!missing.length, `faces not loaded in the open world: ${missing.join(', ')}`);
       // The press bar counts down to the demo user's access expiry.
       await tabs(page).getByText(/^\d{1,3}:\d\d(:\d\d)?$/).waitFor({ timeout: 10_000 });
       assert((await sessionUser(page)) === demoUid, 'the session is not the demo account');

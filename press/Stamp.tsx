@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { SlamIn } from './motion';
 import { FIXED, FONT } from './theme';
 
 export const STAMP_FROM_SCALE = 2.4;
@@ -52,7 +52,7 @@ const webEntrance =
           animationIterationCount: '1, 1',
         } as ViewStyle,
       }).entrance
-    : null;
+    : undefined;
 
 export interface StampProps {
   text: string;
@@ -65,45 +65,19 @@ export interface StampProps {
 /** A rubber stamp that slams onto the page once, on first show. */
 export function Stamp({ text, color, size, rotate, style }: StampProps) {
   const ink = color ?? FIXED.stamp;
-  const scale = useState(() => new Animated.Value(STAMP_FROM_SCALE))[0];
-  const opacity = useState(() => new Animated.Value(0))[0];
-  // A CSS animation starts over whenever its element is shown again (an inactive tab is hidden with
-  // display: none), so once the entrance has had its time the stamp drops it and simply stands.
-  const [settled, setSettled] = useState(false);
-
-  useEffect(() => {
-    if (!webEntrance) return;
-    const id = setTimeout(() => setSettled(true), STAMP_WEB_SETTLE_MS);
-    return () => clearTimeout(id);
-  }, []);
-
-  useEffect(() => {
-    if (webEntrance) return;
-    const entrance = Animated.parallel([
-      Animated.spring(scale, { toValue: 1, ...STAMP_SPRING, delay: STAMP_DELAY_MS, useNativeDriver: true }),
-      Animated.timing(opacity, {
-        toValue: 1,
-        duration: STAMP_FADE_MS,
-        delay: STAMP_DELAY_MS,
-        easing: Easing.linear,
-        useNativeDriver: true,
-      }),
-    ]);
-    entrance.start();
-    return () => entrance.stop();
-  }, [scale, opacity]);
-
   return (
     <View style={[styles.holder, { transform: [{ rotate: `${rotate ?? 12}deg` }] }, style]}>
-      <Animated.View
-        style={[
-          styles.box,
-          { borderColor: ink },
-          webEntrance ? !settled && webEntrance : { opacity, transform: [{ scale }] },
-        ]}
+      <SlamIn
+        from={STAMP_FROM_SCALE}
+        spring={STAMP_SPRING}
+        delay={STAMP_DELAY_MS}
+        fade={STAMP_FADE_MS}
+        webEntrance={webEntrance}
+        webSettleMs={STAMP_WEB_SETTLE_MS}
+        style={[styles.box, { borderColor: ink }]}
       >
         <Text style={[styles.text, { fontSize: size ?? 23, color: ink }]}>{text}</Text>
-      </Animated.View>
+      </SlamIn>
     </View>
   );
 }

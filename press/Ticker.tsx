@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle, type ViewStyle } from 'react-native';
+import { useState } from 'react';
+import { Platform, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle, type ViewStyle } from 'react-native';
 
+import { LoopLeft } from './motion';
 import { FIXED, FONT } from './theme';
 
 const TICKER_INK = '#1A0C02';
@@ -45,26 +46,7 @@ export interface TickerProps {
 /** A clipped band whose text scrolls endlessly from right to left. */
 export function Ticker({ text, bg, fg }: TickerProps) {
   const [width, setWidth] = useState(0);
-  const offset = useState(() => new Animated.Value(0))[0];
   const web = Platform.OS === 'web';
-
-  useEffect(() => {
-    if (web || width === 0) return;
-    offset.setValue(0);
-    const loop = Animated.loop(
-      Animated.timing(offset, {
-        toValue: -width,
-        duration: tickerDuration(width),
-        easing: Easing.linear,
-        useNativeDriver: true,
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      offset.setValue(0);
-    };
-  }, [web, width, offset]);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const line = tickerFrame(text).repeat(2);
@@ -80,16 +62,14 @@ export function Ticker({ text, bg, fg }: TickerProps) {
       <Text style={[copy, styles.spacer]} numberOfLines={1} aria-hidden importantForAccessibility="no-hide-descendants">
         {tickerFrame(text)}
       </Text>
-      <Animated.View
-        style={[styles.row, web ? width > 0 && webLoop(width) : { transform: [{ translateX: offset }] }]}
-      >
+      <LoopLeft width={width} duration={tickerDuration(width)} webLoop={webLoop} style={styles.row}>
         <Text style={copy} numberOfLines={lines} onLayout={onLayout}>
           {line}
         </Text>
         <Text style={copy} numberOfLines={lines}>
           {line}
         </Text>
-      </Animated.View>
+      </LoopLeft>
     </View>
   );
 }

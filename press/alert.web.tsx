@@ -48,6 +48,8 @@ function dismiss(shown: Shown) {
 
 export function AlertHost() {
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // A dialog goes with the screens that raised it (the lock screen or a sign-out replaces them).
+  useEffect(() => () => set(null), []);
   if (!shown) return null;
   return <Dialog key={shown.id} shown={shown} />;
 }

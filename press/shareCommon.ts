@@ -17,6 +17,8 @@ export interface SharePlatform {
   share(image: string): Promise<void | 'lapsed'>;
   /** Where no sheet can take the image, hands it over another way; true when it did. */
   saveInstead?(image: string): Promise<boolean>;
+  /** Fetches what a capture needs ahead of the tap, where that is fetched on demand. */
+  prepare?(): void;
 }
 
 export const SHARE_MIME = 'image/png';

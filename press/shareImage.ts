@@ -1,6 +1,6 @@
 // Sending a card out of the app: capture a view as a PNG, put the caption on the clipboard and
 // hand the image to the share sheet. Every outcome ends as the calling screen's status message.
-import { useCallback, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import { fmtTokens } from '../backend/format';
@@ -85,6 +85,7 @@ export function useShareImage(): ShareState {
   const [status, setStatus] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  useEffect(() => sharePlatform.prepare?.(), []);
   const share = useCallback(async (view: ShareTarget, caption: string) => {
     if (running.current) return;
     running.current = true;

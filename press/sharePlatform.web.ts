@@ -1,11 +1,28 @@
 // The browser's side of a card export: the card is drawn to a canvas (html2canvas, through
 // react-native-view-shot), shared as a file where the browser can share files, and otherwise
 // downloaded as a PNG so the user still gets it.
-import { captureRef } from 'react-native-view-shot';
-
 import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
 
 export type { SharePlatform } from './shareCommon';
+
+type ViewShot = typeof import('react-native-view-shot');
+let viewShot: Promise<ViewShot> | undefined;
+
+// html2canvas is a quarter of the signed-in screens' code and only a card export uses it: a chunk
+// of its own, fetched when a screen that can export is shown. Jest has no native dynamic import;
+// there the module is required (the bundler drops that branch from production builds).
+function loadViewShot(): Promise<ViewShot> {
+  viewShot ??= (
+    process.env.NODE_ENV === 'test'
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+        Promise.resolve(require('react-native-view-shot') as ViewShot)
+      : import('react-native-view-shot')
+  ).catch((e: unknown) => {
+    viewShot = undefined;
+    throw e;
+  });
+  return viewShot;
+}
 
 export const CARD_FILE_NAME = 'seard-card.png';
 
@@ -45,7 +62,8 @@ async function saveInstead(image: string): Promise<boolean> {
 }
 
 export const sharePlatform: SharePlatform = {
-  capture: (view) => captureRef(view, { format: 'png', quality: 1, result: 'data-uri' }),
+  capture: async (view) => (await loadViewShot()).captureRef(view, { format: 'png', quality: 1, result: 'data-uri' }),
+  prepare: () => void loadViewShot().catch(() => undefined),
   copy: copyCaption,
   // Asked before the card is in hand: a tiny stand-in PNG file tells whether files can go at all.
   canShare: async () =>

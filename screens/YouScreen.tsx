@@ -8,7 +8,7 @@ import type { MeState } from '../backend/me';
 import type { TabNav } from './routes';
 import { fmtTokens } from '../backend/format';
 import { NO_HANDLE, type CookedEvent, type Percentiles, type UsageDay } from '../backend/records';
-import { fetchMyCookedEvents, fetchMyUsageDaily, fetchPercentiles } from '../backend/usage';
+import { readYouHistory, takeYouHistory, type YouHistory } from '../backend/youHistory';
 import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
 import { HotButton } from '../press/buttons';
@@ -207,14 +207,14 @@ type Reads = {
   daily: (d: UsageDay[]) => void;
 };
 
-/** Starts the three history reads together; each result is stored as it arrives. */
-function readAll(uid: string, store: Reads): Promise<unknown> {
+/** Stores each of the three history reads as it arrives. */
+function storeAll(reads: YouHistory, store: Reads): Promise<unknown> {
   // The reads answer failures with empty values themselves; a rejection keeps what is shown.
   const keep = () => undefined;
   return Promise.all([
-    fetchPercentiles().then(store.percentiles, keep),
-    fetchMyCookedEvents(uid).then(store.events, keep),
-    fetchMyUsageDaily(uid).then(store.daily, keep),
+    reads.percentiles.then(store.percentiles, keep),
+    reads.events.then(store.events, keep),
+    reads.daily.then(store.daily, keep),
   ]);
 }
 
@@ -244,15 +244,16 @@ export function YouScreen({ me }: { me: MeState }) {
 
   // A live report changes the used tokens; a change of percentage or status alone does not re-read.
   const usedKey = limit?.usedTokens;
+  // The first of them takes the reads the session state started ahead, when there are any.
   useEffect(() => {
-    if (uid) void readAll(uid, store());
+    if (uid) void storeAll(takeYouHistory(uid), store());
   }, [uid, usedKey, store]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       refresh();
-      if (uid) await readAll(uid, store());
+      if (uid) await storeAll(readYouHistory(uid), store());
     } finally {
       if (guard.mounted()) setRefreshing(false);
     }

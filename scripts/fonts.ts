@@ -1,7 +1,8 @@
 // Writes the web build's faces: for each of the seven faces a WOFF2 holding only the characters
 // the app draws (its own texts, ASCII and the typographic punctuation a user may type),
-// the preload links and @font-face rules of the page template, and the ranges the web loader
-// gives the full TTFs for any other character. Run again after texts with new characters land:
+// the @font-face rules of the page template with preload links for the faces the first screens
+// draw, and for the web loader those faces and the ranges it gives the full TTFs for any other
+// character. Run again after texts with new characters land:
 //
 //   npx tsx scripts/fonts.ts [--check]
 //
@@ -23,6 +24,16 @@ const FACES: Record<string, string> = {
   SchibstedGrotesk_400Regular: '@expo-google-fonts/schibsted-grotesk/400Regular/SchibstedGrotesk_400Regular.ttf',
   SchibstedGrotesk_700Bold: '@expo-google-fonts/schibsted-grotesk/700Bold/SchibstedGrotesk_700Bold.ttf',
 };
+
+/** The OpenType features text shaping applies by default to horizontal text (HarfBuzz's list). */
+const DEFAULT_FEATURES = ['abvm', 'blwm', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'curs', 'dist', 'kern', 'liga', 'rclt', 'rvrn'];
+
+/**
+ * The faces the screens drawn before the open world set their text in (the splash, the Entrance,
+ * the lock screen, the open world's loading line): the page preloads these and the app waits for
+ * them; the open world waits for the rest, which come down beside its chunk.
+ */
+const FIRST_FACES = ['Anton_400Regular', 'Fraunces_300Light_Italic', 'JetBrainsMono_500Medium', 'JetBrainsMono_700Bold'];
 
 const SOURCES = ['app', 'screens', 'press', 'backend', 'supabase/functions/roast'];
 
@@ -98,7 +109,9 @@ async function main() {
   const drawn = ranges(cps);
   const sizes: string[] = [];
   // Hinting only serves low-resolution screens of one system; the outlines stay the faces' own.
-  const options = { targetFormat: 'woff2' as const, noHinting: true };
+  // Only the features a browser applies unasked are kept: the app asks for none (no fontVariant),
+  // and the stylistic sets and alternates would bring their glyphs along (a fifth of the bytes).
+  const options = { targetFormat: 'woff2' as const, noHinting: true, keepFeatures: DEFAULT_FEATURES };
   for (const [face, file] of Object.entries(FACES)) {
     const ttf = readFileSync(join(ROOT, 'node_modules', file));
     const woff2 = await subsetFont(ttf, text, options);
@@ -109,7 +122,7 @@ async function main() {
   const faces = Object.keys(FACES);
   const block = [
     '<!-- faces: written by scripts/fonts.ts -->',
-    ...faces.map((f) => `    <link rel="preload" href="/fonts/${f}.woff2" as="font" type="font/woff2" crossorigin />`),
+    ...FIRST_FACES.map((f) => `    <link rel="preload" href="/fonts/${f}.woff2" as="font" type="font/woff2" crossorigin />`),
     '    <style id="faces">',
     ...faces.map(
       (f) =>
@@ -128,9 +141,11 @@ async function main() {
     'press/faceRanges.ts',
     [
       '// Written by scripts/fonts.ts: the characters the web faces carry, and the rest, which the',
-      "// web loader sends to the full TTFs (fetched only when such a character is drawn).",
+      "// web loader sends to the full TTFs (fetched only when such a character is drawn); the faces",
+      '// the first screens draw, which the page preloads.',
       `export const SUBSET_RANGE = '${css(drawn)}';`,
       `export const BEYOND_RANGE = '${css(complement(drawn))}';`,
+      `export const FIRST_FACES = [${FIRST_FACES.map((f) => `'${f}'`).join(', ')}] as const;`,
       '',
     ].join('\n'),
   );

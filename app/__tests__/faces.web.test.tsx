@@ -2,7 +2,7 @@
 // and characters beyond the page's subsets still reach the faces' full files.
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
-import { BEYOND_RANGE } from '../../press/faceRanges';
+import { BEYOND_RANGE, FIRST_FACES } from '../../press/faceRanges';
 import { FONT } from '../../press/theme';
 
 jest.mock('expo-asset', () => ({ Asset: { fromModule: (m: unknown) => ({ uri: `/assets/${String(m)}.ttf` }) } }));
@@ -36,6 +36,8 @@ function fakePage(declared: string[]) {
 }
 
 const ALL = Object.values(FONT);
+const FIRST: string[] = [...FIRST_FACES];
+const LATER = ALL.filter((f) => !FIRST.includes(f));
 
 // Each case starts from a fresh module (its loading state is kept for the whole run), sharing
 // this file's React so its hooks run under the test renderer.
@@ -70,26 +72,48 @@ describe('web faces', () => {
     expect(byFamily.has(FONT.body)).toBe(true);
   });
 
-  it('reports loaded only once the browser has loaded every face, asked once however many callers', async () => {
+  it('reports loaded only once the browser has loaded every face of the first screens, asked once however many callers', async () => {
     const page = fakePage(ALL);
     mod.startFaces();
     const { result } = renderHook(() => mod.useFaces());
     const second = renderHook(() => mod.useFaces());
-    expect(page.loads.size).toBe(ALL.length);
+    expect([...page.loads.keys()].sort()).toEqual([...FIRST].sort());
 
-    for (const face of ALL.slice(1)) page.answer(face, 'loaded');
+    for (const face of FIRST.slice(1)) page.answer(face, 'loaded');
     await act(async () => undefined);
     expect(result.current).toEqual([false, null]);
-    expect(mod.faceLoaded(FONT.body)).toBe(true);
-    expect(mod.faceLoaded(FONT.anton)).toBe(false);
+    expect(mod.faceLoaded(FIRST[1])).toBe(true);
+    expect(mod.faceLoaded(FIRST[0])).toBe(false);
 
-    page.answer(FONT.anton, 'loaded');
+    page.answer(FIRST[0], 'loaded');
     await act(async () => undefined);
     expect(result.current).toEqual([true, null]);
     expect(second.result.current).toEqual([true, null]);
-    expect(mod.faceLoaded(FONT.anton)).toBe(true);
+    expect(mod.faceLoaded(FIRST[0])).toBe(true);
     // A later mount starts drawn.
     expect(renderHook(() => mod.useFaces()).result.current).toEqual([true, null]);
+  });
+
+  it('asks for the open world\'s faces only when it is fetched, once, and answers when every one is in', async () => {
+    const page = fakePage(ALL);
+    mod.startFaces();
+    expect(LATER.length).toBeGreaterThan(0);
+    expect(LATER.some((f) => page.loads.has(f))).toBe(false);
+
+    let done = false;
+    const later = mod.loadLaterFaces();
+    expect(mod.loadLaterFaces()).toBe(later);
+    void later.then(() => (done = true));
+    expect([...page.loads.keys()].sort()).toEqual([...ALL].sort());
+    for (const face of LATER.slice(1)) page.answer(face, 'loaded');
+    await act(async () => undefined);
+    expect(done).toBe(false);
+    page.answer(LATER[0], 'loaded');
+    await act(async () => undefined);
+    expect(done).toBe(true);
+    expect(LATER.every(mod.faceLoaded)).toBe(true);
+    // The full files went in with the first faces, once for each face.
+    expect(page.faces.filter((f) => f.source.includes('.ttf'))).toHaveLength(ALL.length);
   });
 
   it.each([
@@ -98,7 +122,7 @@ describe('web faces', () => {
   ])('fails on %s, so the app goes on in the system font', async (_name, fail) => {
     const page = fakePage(ALL);
     const { result } = renderHook(() => mod.useFaces());
-    for (const face of ALL.filter((f) => f !== FONT.mono)) page.answer(face, 'loaded');
+    for (const face of FIRST.filter((f) => f !== FONT.mono)) page.answer(face, 'loaded');
     fail(page);
     await act(async () => undefined);
     expect(result.current[0]).toBe(false);

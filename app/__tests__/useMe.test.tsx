@@ -16,10 +16,18 @@ jest.mock('../AppNav', () => ({
   },
 }));
 
+// The YOU tab's history reads are counted here; the tab's own tests take them.
+jest.mock('../../backend/youHistory', () => ({ startYouHistory: jest.fn() }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startYouHistory } = require('../../backend/youHistory') as { startYouHistory: jest.Mock };
+
 const PROFILE_ROW = (id: string, login: string | null = 'octo') => ({ id, github_login: login, wrapped: null });
 const LIMIT_ROW = (id: string, pct = 10) => ({ user_id: id, pct_used: pct });
 
-beforeEach(() => fake.reset());
+beforeEach(() => {
+  fake.reset();
+  startYouHistory.mockClear();
+});
 
 /** Settles promise callbacks queued by a fake answer. */
 async function flush() {
@@ -54,6 +62,20 @@ describe('useMe start', () => {
 
     await act(async () => fake.takeRead('limit_states', 'u1').resolve(LIMIT_ROW('u1', 42)));
     expect(result.current.limit).toMatchObject({ userId: 'u1', pctUsed: 42 });
+  });
+
+  it('starts the YOU tab\'s history reads for each user the session names, none without one', async () => {
+    const { result } = renderHook(() => useMe());
+    await act(async () => fake.answerSession(null));
+    expect(startYouHistory).not.toHaveBeenCalled();
+    await act(async () => fake.notify('u1'));
+    expect(result.current.uid).toBe('u1');
+    expect(startYouHistory.mock.calls).toEqual([['u1']]);
+    await act(async () => fake.notify('u1', 'TOKEN_REFRESHED'));
+    expect(startYouHistory.mock.calls).toEqual([['u1']]);
+    await act(async () => fake.notify('u2'));
+    await act(async () => fake.notify(null, 'SIGNED_OUT'));
+    expect(startYouHistory.mock.calls).toEqual([['u1'], ['u2']]);
   });
 
   it('without a session: ready, signed out, nothing read', async () => {

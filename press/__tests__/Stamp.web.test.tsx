@@ -3,8 +3,10 @@ import { Animated, Platform } from 'react-native';
 
 import { styleOf } from './testkit';
 
-// The stamp picks its web entrance when the module loads, so it is loaded after the platform is set.
+// The stamp picks its web entrance when the module loads, so it is loaded after the platform is set;
+// the bundler gives a web build the browser's movement.
 jest.replaceProperty(Platform, 'OS', 'web');
+jest.mock('../motion', () => jest.requireActual('../motion.web'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { Stamp, STAMP_WEB_SETTLE_MS } = require('../Stamp') as typeof import('../Stamp');
 

@@ -82,3 +82,12 @@ it('a button may raise the next alert from its handler', () => {
   fireEvent.press(screen.getByLabelText('OK'));
   expect(screen.queryByTestId('alert-dialog')).toBeNull();
 });
+
+it('closes its dialog when the host goes, so a later host starts without it', () => {
+  const first = host();
+  open('unlink this reporter?', undefined, [{ text: 'keep it', style: 'cancel' }]);
+  expect(screen.getByTestId('alert-dialog')).toBeTruthy();
+  first.unmount();
+  host();
+  expect(screen.queryByTestId('alert-dialog')).toBeNull();
+});

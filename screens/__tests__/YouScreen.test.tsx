@@ -9,6 +9,7 @@ import { OFFENSE_COLORS } from '../../backend/verdicts';
 import { pullToRefresh, styleAbove, styleOf } from '../../press/__tests__/testkit';
 import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
+import { EARLY_READS_FRESH_MS, startYouHistory } from '../../backend/youHistory';
 import * as rules from '../you/rules';
 import { YouScreen } from '../YouScreen';
 
@@ -293,6 +294,27 @@ describe('reads', () => {
     await act(async () => {});
     expect(calls()).toEqual([3, 3, 3]);
     expect(usage.fetchMyCookedEvents).toHaveBeenLastCalledWith('u-2');
+  });
+
+  it('takes the reads the session state started ahead for its user, and reads afresh for another or when stale', async () => {
+    usage.fetchPercentiles.mockResolvedValueOnce({ tonightTokens: { n: 12, pct: 91 }, burnRate: { n: 12, pct: 40 } });
+    startYouHistory(UID);
+    expect(calls()).toEqual([1, 1, 1]);
+    const view = await show(me({ limit: limit() }));
+    expect(calls()).toEqual([1, 1, 1]);
+    // What the early read answered is what the tab shows.
+    expect(screen.getByText('HOTTER THAN 91% OF THE PRESS POOL TONIGHT · BURNING FASTER THAN 40%')).toBeTruthy();
+    view.unmount();
+
+    startYouHistory('u-2');
+    (await show(me({ limit: limit() }))).unmount();
+    expect(calls()).toEqual([3, 3, 3]);
+    expect(usage.fetchMyCookedEvents).toHaveBeenLastCalledWith(UID);
+
+    startYouHistory(UID);
+    act(() => jest.advanceTimersByTime(EARLY_READS_FRESH_MS));
+    await show(me({ limit: limit() }));
+    expect(calls()).toEqual([5, 5, 5]);
   });
 
   it('reads nothing without a user', async () => {
