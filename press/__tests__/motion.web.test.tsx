@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Platform } from 'react-native';
 
-import { styleAbove } from './flat';
+import { styleAbove } from './testkit';
 
 // What a web build gets: the platform set before the ticker loads, and the browser's movement.
 jest.replaceProperty(Platform, 'OS', 'web');
