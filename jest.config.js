@@ -19,7 +19,7 @@ module.exports = {
     {
       ...base,
       displayName: 'integration',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/scripts/jest-int-environment.js',
       testMatch: ['<rootDir>/(app|backend|press|screens)/**/__tests__/**/*.int.test.[jt]s?(x)'],
       globalSetup: '<rootDir>/scripts/jest-backend-setup.js',
       globalTeardown: '<rootDir>/scripts/jest-backend-teardown.js',

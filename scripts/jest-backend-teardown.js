@@ -19,5 +19,6 @@ module.exports = async function teardown() {
     await exited;
     clearTimeout(timer);
   }
+  if (process.env.SEARD_KEEP_BACKEND_LOG) fs.copyFileSync(require('node:path').join(dir, 'backend.log'), process.env.SEARD_KEEP_BACKEND_LOG);
   fs.rmSync(dir, { recursive: true, force: true });
 };
