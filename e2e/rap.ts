@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
+import { sessionUser } from './lib/session';
 import { assert, type Road } from './lib/runner';
 import { showsPalette } from './lib/theme';
 import { settled, until } from './lib/wait';
@@ -63,23 +64,6 @@ async function openTab(page: Page, route: 'YouTab' | 'PaperTab' | 'RoastTab' | '
 async function openRap(page: Page) {
   await openTab(page, 'RapTab');
   await page.getByTestId('rap-sheet').waitFor({ timeout: 10_000 });
-}
-
-/** The stored session's user id in the page's storage, or null. */
-async function sessionUser(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (!key.endsWith('-auth-token')) continue;
-      try {
-        const s = JSON.parse(localStorage.getItem(key) ?? 'null') as { user?: { id?: string } } | null;
-        if (s?.user?.id) return s.user.id;
-      } catch {
-        return 'unreadable';
-      }
-    }
-    return null;
-  });
 }
 
 export async function walkRap(ctx: Ctx): Promise<void> {

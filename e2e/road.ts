@@ -4,6 +4,7 @@ import { FIRST_FACES } from '../press/faceRanges';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
+import { sessionUser } from './lib/session';
 import { assert, skip, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';
 import { settled } from './lib/wait';
@@ -92,22 +93,6 @@ async function typeCode(page: Page, code: string, testID = 'press-code') {
 async function boxes(page: Page, testID = 'press-code'): Promise<string> {
   const chars = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => page.getByTestId(`${testID}-char-${i}`).innerText()));
   return chars.map((c) => c.trim() || '_').join('');
-}
-
-async function sessionUser(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (!key.endsWith('-auth-token')) continue;
-      try {
-        const s = JSON.parse(localStorage.getItem(key) ?? 'null') as { user?: { id?: string } } | null;
-        if (s?.user?.id) return s.user.id;
-      } catch {
-        // a sealed or garbled value is not a readable session
-      }
-    }
-    return null;
-  });
 }
 
 async function signInDemo(ctx: Ctx, page: Page) {
