@@ -1,6 +1,6 @@
 import { accessTimerFace } from '../AccessTimer';
 import { offenseTilt } from '../labels';
-import { dropLeadingHandle } from '../ShareCard';
+import { dropLeadingHandle } from '../PrintedColumn';
 import { STAMP_FROM_SCALE, stampScaleAt, stampWebKeyframes } from '../Stamp';
 import { FIXED, heat, mix } from '../theme';
 import { tickerDuration, tickerFrame, tickerWebLoop } from '../Ticker';

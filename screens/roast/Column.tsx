@@ -1,18 +1,12 @@
 // The editor's column on a front page: tonight's roast on the tab, a filed one in the viewer.
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Barcode } from '../../press/Barcode';
-import { FrontPage, Masthead } from '../../press/FrontPage';
-import { Rule } from '../../press/rules';
-import { Stamp } from '../../press/Stamp';
-import { useTheme } from '../../press/theme';
-import { Aside, Headline, Kicker } from '../../press/type';
-import { shownHeadline } from './rules';
+import { PrintedColumn } from '../../press/PrintedColumn';
 
 export interface ColumnProps {
   masthead: string;
   kicker: string;
-  /** As stored; a leading @handle is dropped here. */
+  /** As stored; a leading @handle is dropped. */
   headline: string;
   body: string;
   stamp: string;
@@ -21,38 +15,9 @@ export interface ColumnProps {
 }
 
 export function Column({ masthead, kicker, headline, body, stamp, barcode, testID }: ColumnProps) {
-  const { c } = useTheme();
   return (
     <View testID={testID}>
-      <FrontPage>
-        <Masthead right={masthead} />
-        <Kicker color={c.mut}>{kicker}</Kicker>
-        <Headline size={25} style={styles.headline}>
-          {shownHeadline(headline)}
-        </Headline>
-        <Aside size={12.5} style={styles.body}>
-          {body}
-        </Aside>
-        <View style={styles.footer}>
-          <Rule kind="dashed" color={c.line} thickness={1.5} />
-          <View style={styles.footerRow}>
-            <Barcode caption={barcode} />
-            <Aside size={10} style={styles.signoff}>
-              — the editor
-            </Aside>
-          </View>
-        </View>
-        <Stamp text={stamp} size={14} rotate={8} style={styles.stamp} />
-      </FrontPage>
+      <PrintedColumn masthead={masthead} kicker={kicker} headline={headline} body={body} barcode={barcode} stamp={stamp} stampTop={44} />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  headline: { marginRight: 54 },
-  body: { marginTop: 8 },
-  footer: { marginTop: 12 },
-  footerRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, paddingTop: 9 },
-  signoff: { flexShrink: 1, textAlign: 'right' },
-  stamp: { position: 'absolute', top: 44, right: 10 },
-});

@@ -4,7 +4,7 @@ import { fmtTokens } from '../../backend/format';
 import { NO_HANDLE, type PostStats, type RoastEntry, type RoastText } from '../../backend/records';
 import { roastErrorStatus, type RoastRequest } from '../../backend/roasts';
 import type { LimitState, Profile } from '../../backend/types';
-import { dropLeadingHandle } from '../../press/ShareCard';
+import { dropLeadingHandle } from '../../press/PrintedColumn';
 
 /** How old a stamp from the YOU tab may be and still order a roast. */
 export const AUTO_ROAST_MS = 15_000;
