@@ -9,7 +9,7 @@ import { OFFENSE_COLORS } from '../../backend/verdicts';
 import { pullToRefresh, styleAbove, styleOf } from '../../press/__tests__/testkit';
 import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
-import { EARLY_READS_FRESH_MS, startYouHistory } from '../../backend/youHistory';
+import { afterYouHistoryStarts, EARLY_READS_FRESH_MS, startYouHistory, takeYouHistory } from '../../backend/youHistory';
 import * as rules from '../you/rules';
 import { YouScreen } from '../YouScreen';
 
@@ -296,6 +296,21 @@ describe('reads', () => {
     expect(usage.fetchMyCookedEvents).toHaveBeenLastCalledWith('u-2');
   });
 
+  it('shown before the limit has answered: its first answer does not read again, a later change does', async () => {
+    const view = await show(me({ limit: undefined }));
+    expect(calls()).toEqual([1, 1, 1]);
+    view.rerender(<YouScreen me={me({ limit: limit() })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([1, 1, 1]);
+    view.rerender(<YouScreen me={me({ limit: undefined })} />);
+    view.rerender(<YouScreen me={me({ limit: limit() })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([1, 1, 1]);
+    view.rerender(<YouScreen me={me({ limit: limit({ usedTokens: 2_000_000 }) })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([2, 2, 2]);
+  });
+
   it('takes the reads the session state started ahead for its user, and reads afresh for another or when stale', async () => {
     usage.fetchPercentiles.mockResolvedValueOnce({ tonightTokens: { n: 12, pct: 91 }, burnRate: { n: 12, pct: 40 } });
     startYouHistory(UID);
@@ -315,6 +330,19 @@ describe('reads', () => {
     act(() => jest.advanceTimersByTime(EARLY_READS_FRESH_MS));
     await show(me({ limit: limit() }));
     expect(calls()).toEqual([5, 5, 5]);
+  });
+
+  it('tells one waiting for the reads once, a task after they have been sent', () => {
+    const waiting = jest.fn(() => expect(calls()).toEqual([1, 1, 1]));
+    afterYouHistoryStarts(waiting);
+    startYouHistory(UID);
+    expect(waiting).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(waiting).toHaveBeenCalledTimes(1);
+    startYouHistory(UID);
+    act(() => jest.advanceTimersByTime(1));
+    expect(waiting).toHaveBeenCalledTimes(1);
+    takeYouHistory(UID);
   });
 
   it('reads nothing without a user', async () => {

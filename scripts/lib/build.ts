@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Settings } from './backend';
 import { ROOT } from './backend';
 import { run } from './proc';
+import { addOpenWorldHint } from './webHint';
 
 /** The app's build settings for a backend; they are inlined into the bundle at build time. */
 export function appEnv(s: Settings): Record<string, string> {
@@ -31,4 +32,5 @@ export async function buildWeb(s: Settings, outDir: string, cacheDir: string): P
     label: 'expo export',
     timeoutMs: 240_000,
   });
+  addOpenWorldHint(outDir);
 }
