@@ -55,12 +55,3 @@ export function sessionStoredHint(): boolean {
   }
   return false;
 }
-
-/** Whether the page itself is already fetching the chunk (the exported page does with a session). */
-export function chunkPreloaded(): boolean {
-  try {
-    return typeof document !== 'undefined' && !!document.querySelector('link[rel="preload"][href*="/OpenWorld-"]');
-  } catch {
-    return false;
-  }
-}

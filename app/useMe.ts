@@ -42,8 +42,7 @@ export function useMe(): MeState {
       setUid(next);
       setProfile(undefined);
       setLimit(undefined);
-      // Profile and limit are read at once too, not after the next render: with a stored session
-      // the open world's chunk runs right after these reads have left.
+      // Profile and limit are read at once too, beside YOU's history, not after the next render.
       refresh();
     },
     [guard, refresh],

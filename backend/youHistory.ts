@@ -14,12 +14,6 @@ export interface YouHistory {
 export const EARLY_READS_FRESH_MS = 15_000;
 
 let early: { uid: string; at: number; reads: YouHistory } | undefined;
-let onStart: (() => void)[] = [];
-
-/** Runs `f` once, after the next start of the reads has sent them (a task later). */
-export function afterYouHistoryStarts(f: () => void): void {
-  onStart.push(f);
-}
 
 /** The three reads, started now. */
 export function readYouHistory(uid: string): YouHistory {
@@ -32,9 +26,6 @@ export function startYouHistory(uid: string, now: number = Date.now()): void {
   // Their failures are the tab's to handle when it takes them; until then nobody listens.
   for (const p of [reads.percentiles, reads.events, reads.daily]) p.catch(() => undefined);
   early = { uid, at: now, reads };
-  const waiting = onStart;
-  onStart = [];
-  if (waiting.length) setTimeout(() => waiting.forEach((f) => f()), 0);
 }
 
 /** The reads started ahead for this user, once and while fresh; otherwise new ones. */

@@ -27,7 +27,6 @@ import WebSocket from 'ws';
 import { startBackend, type Settings } from '../scripts/lib/backend';
 import { appEnv, EXPO_OFFLINE_ENV } from '../scripts/lib/build';
 import { run as runChild, stopAll } from '../scripts/lib/proc';
-import { addOpenWorldHint } from '../scripts/lib/webHint';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'bench', 'out');
@@ -69,8 +68,6 @@ async function expoExport(platform: 'web' | 'android', cwd: string, outDir: stri
   } finally {
     fs.rmSync(cache, { recursive: true, force: true });
   }
-  // the app's page as every build of it is shipped
-  if (platform === 'web' && cwd === ROOT) addOpenWorldHint(outDir);
   return Date.now() - t0;
 }
 

@@ -9,7 +9,7 @@ import { OFFENSE_COLORS } from '../../backend/verdicts';
 import { pullToRefresh, styleAbove, styleOf } from '../../press/__tests__/testkit';
 import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
-import { afterYouHistoryStarts, EARLY_READS_FRESH_MS, startYouHistory, takeYouHistory } from '../../backend/youHistory';
+import { EARLY_READS_FRESH_MS, startYouHistory } from '../../backend/youHistory';
 import * as rules from '../you/rules';
 import { YouScreen } from '../YouScreen';
 
@@ -330,19 +330,6 @@ describe('reads', () => {
     act(() => jest.advanceTimersByTime(EARLY_READS_FRESH_MS));
     await show(me({ limit: limit() }));
     expect(calls()).toEqual([5, 5, 5]);
-  });
-
-  it('tells one waiting for the reads once, a task after they have been sent', () => {
-    const waiting = jest.fn(() => expect(calls()).toEqual([1, 1, 1]));
-    afterYouHistoryStarts(waiting);
-    startYouHistory(UID);
-    expect(waiting).not.toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(1));
-    expect(waiting).toHaveBeenCalledTimes(1);
-    startYouHistory(UID);
-    act(() => jest.advanceTimersByTime(1));
-    expect(waiting).toHaveBeenCalledTimes(1);
-    takeYouHistory(UID);
   });
 
   it('reads nothing without a user', async () => {

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import type { Settings } from './backend';
 import { ROOT } from './backend';
 import { run } from './proc';
-import { addOpenWorldHint } from './webHint';
 
 /** The app's build settings for a backend; they are inlined into the bundle at build time. */
 export function appEnv(s: Settings): Record<string, string> {
@@ -32,5 +31,4 @@ export async function buildWeb(s: Settings, outDir: string, cacheDir: string): P
     label: 'expo export',
     timeoutMs: 240_000,
   });
-  addOpenWorldHint(outDir);
 }
