@@ -21,20 +21,6 @@ export function useMe(): MeState {
   const guard = useGuarded();
   const current = useRef<string | undefined>(undefined);
 
-  const takeUid = useCallback(
-    (next: string | undefined) => {
-      if (next === current.current) return;
-      current.current = next;
-      guard.renew();
-      // The open world opens on YOU: its history is read beside the profile and the limit.
-      if (next) startYouHistory(next);
-      setUid(next);
-      setProfile(undefined);
-      setLimit(undefined);
-    },
-    [guard],
-  );
-
   const refresh = useCallback(() => {
     const who = current.current;
     if (!who) {
@@ -45,6 +31,22 @@ export function useMe(): MeState {
     fetchProfile(who).then(guard.wrap(setProfile), guard.wrap(() => setProfile(undefined)));
     fetchMyLimit(who).then(guard.wrap(setLimit), guard.wrap(() => setLimit(undefined)));
   }, [guard]);
+
+  const takeUid = useCallback(
+    (next: string | undefined) => {
+      if (next === current.current) return;
+      current.current = next;
+      guard.renew();
+      // The open world opens on YOU: its history is read beside the profile and the limit.
+      if (next) startYouHistory(next);
+      setUid(next);
+      setProfile(undefined);
+      setLimit(undefined);
+      // Profile and limit are read at once too, beside YOU's history, not after the next render.
+      refresh();
+    },
+    [guard, refresh],
+  );
 
   useEffect(() => {
     let answered = false;
@@ -71,7 +73,6 @@ export function useMe(): MeState {
   }, [takeUid, guard]);
 
   useEffect(() => {
-    refresh();
     if (!uid) return;
     return onMyLimitChange(uid, refresh);
   }, [uid, refresh]);

@@ -49,6 +49,21 @@ export function youTexts(cooked: boolean, handle: string, pct: number, usedToken
   };
 }
 
+/**
+ * Advances when the used tokens change from one known count to another for the same user (a live
+ * report), not when the first count arrives.
+ */
+function useReportKey(uid: string | undefined, used: number | undefined): number {
+  const [seen, setSeen] = useState({ uid, used, key: 0 });
+  if (seen.uid !== uid || (used !== undefined && used !== seen.used)) {
+    const report = seen.uid === uid && seen.used !== undefined;
+    const next = { uid, used, key: seen.key + (report ? 1 : 0) };
+    setSeen(next);
+    return next.key;
+  }
+  return seen.key;
+}
+
 const NewsTicker = memo(Ticker);
 
 const Wordmark = memo(function Wordmark() {
@@ -242,12 +257,13 @@ export function YouScreen({ me }: { me: MeState }) {
     [guard],
   );
 
-  // A live report changes the used tokens; a change of percentage or status alone does not re-read.
-  const usedKey = limit?.usedTokens;
+  // A live report changes the used tokens; a change of percentage or status alone does not re-read,
+  // nor does the limit's first answer arriving after the screen was shown.
+  const reportKey = useReportKey(uid, limit?.usedTokens);
   // The first of them takes the reads the session state started ahead, when there are any.
   useEffect(() => {
     if (uid) void storeAll(takeYouHistory(uid), store());
-  }, [uid, usedKey, store]);
+  }, [uid, reportKey, store]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

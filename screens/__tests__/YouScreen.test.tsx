@@ -296,6 +296,21 @@ describe('reads', () => {
     expect(usage.fetchMyCookedEvents).toHaveBeenLastCalledWith('u-2');
   });
 
+  it('shown before the limit has answered: its first answer does not read again, a later change does', async () => {
+    const view = await show(me({ limit: undefined }));
+    expect(calls()).toEqual([1, 1, 1]);
+    view.rerender(<YouScreen me={me({ limit: limit() })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([1, 1, 1]);
+    view.rerender(<YouScreen me={me({ limit: undefined })} />);
+    view.rerender(<YouScreen me={me({ limit: limit() })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([1, 1, 1]);
+    view.rerender(<YouScreen me={me({ limit: limit({ usedTokens: 2_000_000 }) })} />);
+    await act(async () => {});
+    expect(calls()).toEqual([2, 2, 2]);
+  });
+
   it('takes the reads the session state started ahead for its user, and reads afresh for another or when stale', async () => {
     usage.fetchPercentiles.mockResolvedValueOnce({ tonightTokens: { n: 12, pct: 91 }, burnRate: { n: 12, pct: 40 } });
     startYouHistory(UID);
