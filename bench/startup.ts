@@ -24,6 +24,7 @@ import zlib from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { WEB_FACES } from '../press/faceRanges';
 import { startBackend, type Settings } from '../scripts/lib/backend';
 import { appEnv, EXPO_OFFLINE_ENV } from '../scripts/lib/build';
 import { run as runChild, stopAll } from '../scripts/lib/proc';
@@ -31,15 +32,6 @@ import { run as runChild, stopAll } from '../scripts/lib/proc';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'bench', 'out');
 const FIXTURE = path.join(ROOT, 'bench', 'fixture-app');
-const FACES = [
-  'Anton_400Regular',
-  'Fraunces_300Light_Italic',
-  'Fraunces_600SemiBold_Italic',
-  'JetBrainsMono_500Medium',
-  'JetBrainsMono_700Bold',
-  'SchibstedGrotesk_400Regular',
-  'SchibstedGrotesk_700Bold',
-];
 
 const { values: args } = parseArgs({
   options: {
@@ -141,7 +133,7 @@ const UNLOADED_IN_USE = `(() => {
 
 // Runs in the page before any of its scripts: notes whether the first text appeared while a face it
 // is set in was still missing (drawn in a fallback).
-const pageProbe = (faces: string[]) => `(() => {
+const pageProbe = (faces: readonly string[]) => `(() => {
   window.__faces = ${JSON.stringify(faces)};
   window.__fallback = false;
   const seen = new MutationObserver(() => {
@@ -163,7 +155,7 @@ async function shoot(browser: Browser, url: string, goal: Goal, session?: { key:
     if (session) {
       await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), session);
     }
-    await context.addInitScript(pageProbe(goal === 'minimal' ? [] : FACES));
+    await context.addInitScript(pageProbe(goal === 'minimal' ? [] : WEB_FACES));
     if (timeline) await context.addInitScript(LONG_TASKS);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

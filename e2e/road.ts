@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FIRST_FACES } from '../press/faceRanges';
+import { FIRST_FACES, WEB_FACES } from '../press/faceRanges';
 import type { Settings } from '../scripts/lib/backend';
 import { nodeClient, sql } from './lib/node-client';
 import { Reporter } from './lib/reporter';
@@ -12,15 +12,6 @@ import { NO_TOKEN_CODE } from './stub-functions/device-link-confirm/handler';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
-const FACES = [
-  'Anton_400Regular',
-  'Fraunces_300Light_Italic',
-  'Fraunces_600SemiBold_Italic',
-  'JetBrainsMono_500Medium',
-  'JetBrainsMono_700Bold',
-  'SchibstedGrotesk_400Regular',
-  'SchibstedGrotesk_700Bold',
-];
 const EXPIRED = 'THAT CODE HAS EXPIRED OR IS UNKNOWN. CHECK YOUR TERMINAL.';
 const JAMMED = 'THE DOOR JAMMED. TRY AGAIN.';
 
@@ -30,7 +21,7 @@ const fontFiles: string[] = [];
 // and swap), for the whole life of the page; a family counts as loaded when any of its faces is.
 // Kept as text: the page must not see this file's transpiled helpers.
 const UNLOADED_TEXT_PROBE = `(() => {
-  const faces = ${JSON.stringify(FACES)};
+  const faces = ${JSON.stringify(WEB_FACES)};
   window.__drawnUnloaded = [];
   const check = (el) => {
     if (!el || !el.isConnected) return;
@@ -163,7 +154,7 @@ export async function walk(ctx: Ctx): Promise<void> {
       assert((await page.getByTestId('splash').count()) === 0, 'the splash is still shown');
       const fetchedBeforeDraw = [...fontFiles];
       const declared = await page.evaluate(() => [...document.fonts].map((f) => f.family.replace(/"/g, '')));
-      const undeclared = FACES.filter((f) => !declared.includes(f));
+      const undeclared = WEB_FACES.filter((f) => !declared.includes(f));
       assert(!undeclared.length, `font faces not declared: ${undeclared.join(', ')}`);
       // The faces the first screens draw come down before the first draw; the rest with the open world.
       const unfetched = FIRST_FACES.filter((f) => !fetchedBeforeDraw.some((u) => u.includes(`/${f}.`)));
@@ -211,7 +202,7 @@ export async function walk(ctx: Ctx): Promise<void> {
       const loaded = await page.evaluate(() =>
         [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
       );
-      const missing = FACES.filter((f) => !loaded.includes(f));
+      const missing = WEB_FACES.filter((f) => !loaded.includes(f));
       assert(!missing.length, `faces not loaded in the open world: ${missing.join(', ')}`);
       // The press bar counts down to the demo user's access expiry.
       await tabs(page).getByText(/^\d{1,3}:\d\d(:\d\d)?$/).waitFor({ timeout: 10_000 });

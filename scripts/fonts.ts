@@ -142,10 +142,11 @@ async function main() {
     [
       '// Written by scripts/fonts.ts: the characters the web faces carry, and the rest, which the',
       "// web loader sends to the full TTFs (fetched only when such a character is drawn); the faces",
-      '// the first screens draw, which the page preloads.',
+      '// the first screens draw, which the page preloads; every web face.',
       `export const SUBSET_RANGE = '${css(drawn)}';`,
       `export const BEYOND_RANGE = '${css(complement(drawn))}';`,
       `export const FIRST_FACES = [${FIRST_FACES.map((f) => `'${f}'`).join(', ')}] as const;`,
+      `export const WEB_FACES = [${Object.keys(FACES).map((f) => `'${f}'`).join(', ')}] as const;`,
       '',
     ].join('\n'),
   );
