@@ -2,9 +2,10 @@
 // The signed-out and locked worlds are one screen each with no history to keep; the open world
 // (navigation, tabs and every signed-in screen) is a separate chunk, fetched while the Entrance
 // is up, so the first screen of a fresh start does not wait for it.
-import { Component, lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Component, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { loadBackend } from '../backend/lazy';
 import type { MeState } from '../backend/me';
 import { NO_HANDLE } from '../backend/records';
 import { useTheme } from '../press/theme';
@@ -12,10 +13,7 @@ import { Mono } from '../press/type';
 import { Entrance } from '../screens/Entrance';
 import { LockScreen } from '../screens/LockScreen';
 import { worldOf } from './gate';
-import { loadOpenWorld } from './openWorldChunk';
-
-// A lazy component keeps a failed load for good, so a retry needs a fresh one.
-let OpenWorld = lazy(loadOpenWorld);
+import { loadOpenWorld, loadedOpenWorld } from './openWorldChunk';
 
 export const OPEN_WORLD_FAILED = 'the paper did not arrive. tap to try again.';
 
@@ -29,31 +27,54 @@ class LoadBoundary extends Component<{ children: ReactNode; fallback: ReactNode 
   }
 }
 
+type OpenWorldComponent = (props: { me: MeState }) => ReactNode;
+
+/**
+ * The open world's component once its chunk is in (at once when it already is), or whether the
+ * fetch failed. Held in state rather than behind Suspense: React holds back a boundary's content
+ * for a while after its fallback showed, which the first signed-in screen would wait out.
+ */
+function useOpenWorld(attempt: number): { OpenWorld?: OpenWorldComponent; failed: boolean } {
+  const [state, setState] = useState<{ OpenWorld?: OpenWorldComponent; failed: boolean }>(() => ({
+    OpenWorld: loadedOpenWorld()?.default,
+    failed: false,
+  }));
+  useEffect(() => {
+    let live = true;
+    loadOpenWorld().then(
+      (m) => live && setState({ OpenWorld: m.default, failed: false }),
+      () => live && setState({ failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  return state;
+}
+
 /** The open world once its chunk is in; when it cannot be fetched, a line to try again. */
 function OpenWorldSlot({ me }: { me: MeState }) {
   const { c } = useTheme();
   const [attempt, setAttempt] = useState(0);
-  const retry = useCallback(() => {
-    OpenWorld = lazy(loadOpenWorld);
-    setAttempt((n) => n + 1);
-  }, []);
-  const failed = (
+  const { OpenWorld, failed } = useOpenWorld(attempt);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const failedLine = (
     <Pressable style={[styles.fill, styles.center, { backgroundColor: c.bg }]} onPress={retry} accessibilityRole="button">
       <Mono size={9} tracking={1.2} color={c.faint}>
         {OPEN_WORLD_FAILED.toUpperCase()}
       </Mono>
     </Pressable>
   );
+  if (failed) return failedLine;
+  if (!OpenWorld) return <View style={[styles.fill, { backgroundColor: c.bg }]} />;
   return (
-    <LoadBoundary key={attempt} fallback={failed}>
-      <Suspense fallback={<View style={[styles.fill, { backgroundColor: c.bg }]} />}>
-        <OpenWorld me={me} />
-      </Suspense>
+    <LoadBoundary key={attempt} fallback={failedLine}>
+      <OpenWorld me={me} />
     </LoadBoundary>
   );
 }
 
-/** How long after the first screen the open world is fetched in the background. */
+/** How long after the first screen the client and the open world are fetched in the background. */
 const PRELOAD_DELAY_MS = 400;
 
 export function AppNav({ me }: { me: MeState }) {
@@ -64,7 +85,10 @@ export function AppNav({ me }: { me: MeState }) {
   const world = worldOf(me, Date.now());
 
   useEffect(() => {
-    const t = setTimeout(() => void loadOpenWorld().catch(() => undefined), PRELOAD_DELAY_MS);
+    const t = setTimeout(() => {
+      loadBackend().catch(() => undefined);
+      loadOpenWorld().catch(() => undefined);
+    }, PRELOAD_DELAY_MS);
     return () => clearTimeout(t);
   }, []);
 

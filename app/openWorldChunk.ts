@@ -1,6 +1,8 @@
 // The open world's chunk: one fetch at a time, retried a few times, and started as early as a
 // stored session is known, so it comes down beside the session read instead of after it. In a
-// browser the faces only the open world draws come down with it, and it waits for them.
+// browser the faces only the open world draws come down with it, and it waits for them. Its
+// screens reach the backend client, which is in before anyone is signed in (the session is the
+// client's answer).
 import { loadLaterFaces } from './faces';
 
 type OpenWorldModule = typeof import('./OpenWorld');
@@ -31,27 +33,21 @@ async function fetchChunk(attempts: number): Promise<OpenWorldModule> {
 }
 
 let pending: Promise<OpenWorldModule> | undefined;
+let loaded: OpenWorldModule | undefined;
+
+/** The chunk's module when it is already in. */
+export function loadedOpenWorld(): OpenWorldModule | undefined {
+  return loaded;
+}
 
 /** One fetch of the chunk at a time; a failed one may be tried again later. */
 export function loadOpenWorld(): Promise<OpenWorldModule> {
-  pending ??= fetchOpenWorld().catch((e) => {
-    pending = undefined;
-    throw e;
-  });
+  pending ??= fetchOpenWorld().then(
+    (m) => (loaded = m),
+    (e) => {
+      pending = undefined;
+      throw e;
+    },
+  );
   return pending;
-}
-
-/**
- * Whether the browser holds a stored session (the client's `…-auth-token` key), read at once:
- * the session read itself answers later. Phones build one bundle and never ask.
- */
-export function sessionStoredHint(): boolean {
-  try {
-    const ls = typeof window !== 'undefined' ? window.localStorage : undefined;
-    if (!ls) return false;
-    for (let i = 0; i < ls.length; i++) if (/-auth-token$/.test(ls.key(i) ?? '')) return true;
-  } catch {
-    // storage refused: the chunk comes after the session read
-  }
-  return false;
 }

@@ -1,6 +1,6 @@
 // Who is signed in, with which profile and limit state. One instance lives in Shell.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { supa } from '../backend/client';
+import { surelySignedOut, withBackend } from '../backend/lazy';
 import { onMyLimitChange } from '../backend/live';
 import type { MeState } from '../backend/me';
 import { fetchMyLimit, fetchProfile } from '../backend/session';
@@ -9,6 +9,8 @@ import type { LimitState, Profile } from '../backend/types';
 import { useGuarded } from '../press/hooks/useGuarded';
 
 export const TICK_MS = 30_000;
+/** Pauses before fetching the client's chunk again when it could not be fetched (a browser only). */
+export const BACKEND_RETRY_MS = [500, 1000, 2000, 5000] as const;
 
 export function useMe(): MeState {
   const [uid, setUid] = useState<string | undefined>(undefined);
@@ -28,8 +30,13 @@ export function useMe(): MeState {
       setLimit(undefined);
       return;
     }
-    fetchProfile(who).then(guard.wrap(setProfile), guard.wrap(() => setProfile(undefined)));
-    fetchMyLimit(who).then(guard.wrap(setLimit), guard.wrap(() => setLimit(undefined)));
+    // Wrapped now: a change of user while the client is still coming makes these answers stale.
+    const toProfile = guard.wrap(setProfile);
+    const toLimit = guard.wrap(setLimit);
+    withBackend(() => {
+      fetchProfile(who).then(toProfile, () => toProfile(undefined));
+      fetchMyLimit(who).then(toLimit, () => toLimit(undefined));
+    });
   }, [guard]);
 
   const takeUid = useCallback(
@@ -38,7 +45,7 @@ export function useMe(): MeState {
       current.current = next;
       guard.renew();
       // The open world opens on YOU: its history is read beside the profile and the limit.
-      if (next) startYouHistory(next);
+      if (next) withBackend(() => startYouHistory(next));
       setUid(next);
       setProfile(undefined);
       setLimit(undefined);
@@ -50,6 +57,9 @@ export function useMe(): MeState {
 
   useEffect(() => {
     let answered = false;
+    let ended = false;
+    let unsubscribe: (() => void) | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     // The first answer of the session read ends the splash, whatever auth notices came before it.
     const first = (take: () => void) => {
       if (!guard.mounted() || answered) return;
@@ -57,24 +67,50 @@ export function useMe(): MeState {
       take();
       setReady(true);
     };
-    supa.auth.getSession().then(
-      ({ data }) => first(() => takeUid(data.session?.user?.id ?? undefined)),
-      // The client answers "no session" for unreadable storage; a rejection still must not hang the splash.
-      () => first(() => undefined),
-    );
-    const { data } = supa.auth.onAuthStateChange((_event, session) => {
-      if (guard.mounted()) takeUid(session?.user?.id ?? undefined);
-    });
+    // A browser with no stored session is signed out: the Entrance need not wait for the client.
+    if (surelySignedOut()) first(() => undefined);
+    const attach = (attempt: number) => {
+      withBackend(
+        ({ supa }) => {
+          if (ended) return;
+          supa.auth.getSession().then(
+            ({ data }) => first(() => takeUid(data.session?.user?.id ?? undefined)),
+            // The client answers "no session" for unreadable storage; a rejection still must not hang the splash.
+            () => first(() => undefined),
+          );
+          const { data } = supa.auth.onAuthStateChange((_event, session) => {
+            if (guard.mounted()) takeUid(session?.user?.id ?? undefined);
+          });
+          unsubscribe = () => data.subscription.unsubscribe();
+        },
+        // Only a browser fetches the client; while it cannot, the splash (or the Entrance) stays.
+        () => {
+          if (ended) return;
+          retry = setTimeout(() => attach(attempt + 1), BACKEND_RETRY_MS[Math.min(attempt, BACKEND_RETRY_MS.length - 1)]);
+        },
+      );
+    };
+    attach(0);
     const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
     return () => {
-      data.subscription.unsubscribe();
+      ended = true;
+      unsubscribe?.();
+      clearTimeout(retry);
       clearInterval(timer);
     };
   }, [takeUid, guard]);
 
   useEffect(() => {
     if (!uid) return;
-    return onMyLimitChange(uid, refresh);
+    let stop: (() => void) | undefined;
+    let ended = false;
+    withBackend(() => {
+      if (!ended) stop = onMyLimitChange(uid, refresh);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
   }, [uid, refresh]);
 
   return { uid, authed: uid !== undefined, ready, profile, limit, refresh };

@@ -1,9 +1,12 @@
-// The app's one backend client. Every query, function call, RPC and channel goes through `supa`.
+// The app's one backend client. Every query, function call, RPC and channel goes through `supa`;
+// the data modules reach it through ./supa.ts, so that this module and the Supabase packages
+// load as a chunk of their own (./lazy.ts).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 import { config } from './config';
 import type { Database } from './database';
 import { sessionStorage } from './storage';
+import { provideClient } from './supa';
 
 /**
  * Pauses before each retry of a REST read that could not reach the backend. With the backend
@@ -69,6 +72,7 @@ function makeClient(): SupabaseClient<Database> {
 }
 
 export const supa: SupabaseClient<Database> = makeClient();
+provideClient(supa);
 
 // A phone suspends timers in the background; refresh only while the app is in front so a
 // stale ticker does not fire a burst of refreshes on resume.

@@ -1,5 +1,5 @@
 // The front page, clippings, own prints, sparks, clips and printing a post.
-import { supa } from './client';
+import { supa } from './supa';
 import { rowToPost, type Post, type PostKind, type PostStats } from './records';
 import { rowsOf, rowsOrThrow, write } from './reads';
 

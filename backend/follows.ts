@@ -1,5 +1,5 @@
 // Who follows whom: the rail of followed users, followers, following, and the follow itself.
-import { supa } from './client';
+import { supa } from './supa';
 import { rowToHandle, rowToRailEntry, type HandleRecord, type RailEntry } from './records';
 import { distinctIds, rowOf, rowsOf, write } from './reads';
 import { text } from './rows';

@@ -1,5 +1,5 @@
 // Letters to the editor: reading a post's letters as threads, and filing one.
-import { supa } from './client';
+import { supa } from './supa';
 import { rowToLetter, type Letter } from './records';
 import { threadLetters } from './threads';
 import { distinctIds, rowsOf, rowsOrThrow, write } from './reads';

@@ -1,6 +1,6 @@
 // Live-change registries: one realtime channel per user id for limit changes, one for new posts.
 // Channels stay subscribed for the rest of the run; listeners come and go in their sets.
-import { supa } from './client';
+import { supa } from './supa';
 
 export type ChangeBinding = {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';

@@ -1,5 +1,5 @@
 // Another user's public file, and claiming a handle.
-import { supa } from './client';
+import { supa } from './supa';
 import { rowToPost, type Post } from './records';
 import { rowOf, rowsOf } from './reads';
 import { rowToLimit, rowToProfile } from './session';

@@ -1,5 +1,5 @@
 // Ordering a roast from the backend's roast function, and the user's back catalog.
-import { supa } from './client';
+import { supa } from './supa';
 import { replyToRoastText, rowToRoastEntry, type RoastEntry, type RoastText } from './records';
 import { rowsOf } from './reads';
 

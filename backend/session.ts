@@ -1,5 +1,5 @@
 // The signed-in user's id, profile and limit state.
-import { supa } from './client';
+import { supa } from './supa';
 import { NO_HANDLE } from './records';
 import type { Tables } from './database';
 import { date, num, obj, text } from './rows';

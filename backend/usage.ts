@@ -1,5 +1,5 @@
 // The signed-in user's usage history, press-pool standing and linked devices.
-import { supa } from './client';
+import { supa } from './supa';
 import {
   rowToCookedEvent,
   rowToDevice,

@@ -210,8 +210,12 @@ async function shoot(browser: Browser, url: string, goal: Goal, session?: { key:
             return `${r.name.replace(/^.*\/(rest|auth|functions|realtime)\/v1\//, '$1:').replace(/^.*\//, '').slice(0, 48)} ${r.startTime.toFixed(0)}–${r.responseEnd.toFixed(0)}`;
           }),
         tasks: ((window as unknown as { __tasks?: string[] }).__tasks ?? []).join(' '),
+        marks: performance
+          .getEntriesByType('mark')
+          .map((m) => `${m.name}@${m.startTime.toFixed(0)}`)
+          .join(' '),
       }));
-      console.log(`  ${goal} at ${ms.toFixed(0)} ms:\n    ${t.requests.join('\n    ')}\n    long tasks (start+duration): ${t.tasks}`);
+      console.log(`  ${goal} at ${ms.toFixed(0)} ms:\n    ${t.requests.join('\n    ')}\n    long tasks (start+duration): ${t.tasks}${t.marks ? `\n    marks: ${t.marks}` : ''}`);
     }
     return { ms, bytes, fallback };
   } finally {

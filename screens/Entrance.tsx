@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../backend/config';
-import { supa } from '../backend/client';
+import { loadBackend } from '../backend/lazy';
 import { Receipt } from '../press/receipt';
 import { FIXED, FONT, useTheme } from '../press/theme';
 import { Ticker } from '../press/Ticker';
@@ -13,16 +13,19 @@ import { usePressCodeForm } from './pressCode/usePressCodeForm';
 
 export const JAMMED_MESSAGE = 'the door jammed. try again.';
 
-// Each sign-in resolves with null when it worked, or with the failure's text.
+// Each sign-in resolves with null when it worked, or with the failure's text. In a browser the
+// client may still be on its way when the code is sent; a failure to fetch it is the form's jam.
 
 async function demoSignIn(): Promise<string | null> {
   const { demoEmail, demoPassword } = config();
   if (!demoEmail || !demoPassword) return '';
+  const { supa } = await loadBackend();
   const { error } = await supa.auth.signInWithPassword({ email: demoEmail, password: demoPassword });
   return error ? failureText(error) : null;
 }
 
 async function linkSignIn(pressCode: string): Promise<string | null> {
+  const { supa } = await loadBackend();
   const { data, error } = await supa.functions.invoke('device-link-confirm', { body: { pressCode } });
   if (error) return failureText(error);
   const reply = (data ?? {}) as { accessToken?: unknown; refreshToken?: unknown };

@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { loadBackend } from '../backend/lazy';
 import { signOutHere } from '../backend/session';
 import { Stamp } from '../press/Stamp';
 import { FIXED, FONT, useTheme } from '../press/theme';
@@ -42,7 +43,7 @@ export function LockScreen({ handle, pctUsed }: { handle: string; pctUsed: numbe
         <Aside size={12} style={[styles.center, styles.gap]}>
           at 100% the press never closes — until claude slams his.{'\n'}we’ll keep the stamp warm, @{handle}.
         </Aside>
-        <Pressable onPress={() => void signOutHere()} accessibilityRole="button" hitSlop={10} style={styles.signOutHit}>
+        <Pressable onPress={() => void loadBackend().then(signOutHere, () => undefined)} accessibilityRole="button" hitSlop={10} style={styles.signOutHit}>
           <Text style={[styles.signOut, { color: c.faint }]}>sign out</Text>
         </Pressable>
       </ScrollView>

@@ -116,6 +116,25 @@ export function createFakeSupa() {
   };
 }
 
+/** Makes the test a browser page whose localStorage holds `keys`; `leavePage` undoes it. */
+export function pageWithStorage(keys: string[]) {
+  const store = new Map(keys.map((k) => [k, '{}']));
+  const ls = {
+    get length() {
+      return store.size;
+    },
+    key: (i: number) => [...store.keys()][i] ?? null,
+    getItem: (k: string) => store.get(k) ?? null,
+  };
+  Object.defineProperty(globalThis, 'localStorage', { value: ls, configurable: true });
+  Object.defineProperty(globalThis, 'document', { value: {}, configurable: true });
+}
+
+export function leavePage() {
+  delete (globalThis as { localStorage?: unknown }).localStorage;
+  delete (globalThis as { document?: unknown }).document;
+}
+
 /** One shared instance, for `jest.mock` factories (which cannot close over test variables). */
 export const sharedFake = createFakeSupa();
 

@@ -1,0 +1,71 @@
+// What a browser's first chunk carries: every module the entry reaches by static imports (a
+// dynamic `import()` starts a chunk of its own). The backend client and the Supabase packages
+// must stay out, so a signed-out start draws the Entrance without them; the navigation, too,
+// belongs to the open world's chunk.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { it } from 'node:test';
+import ts from 'typescript';
+
+const ROOT = join(import.meta.dirname, '..');
+// How the web build resolves our own files: the platform's file first.
+const EXTENSIONS = ['.web.tsx', '.web.ts', '.tsx', '.ts', '.js'];
+
+function resolveLocal(from: string, spec: string): string | undefined {
+  const base = join(dirname(from), spec);
+  for (const ext of EXTENSIONS) if (existsSync(base + ext)) return base + ext;
+  for (const ext of EXTENSIONS) if (existsSync(join(base, 'index' + ext))) return join(base, 'index' + ext);
+  return undefined;
+}
+
+/** The specifiers a file imports for its values (type-only imports and `import()` left out). */
+function staticImports(file: string): string[] {
+  const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const out: string[] = [];
+  for (const st of src.statements) {
+    if (ts.isImportDeclaration(st)) {
+      const clause = st.importClause;
+      if (clause?.isTypeOnly) continue;
+      const named = clause?.namedBindings;
+      const allTypes =
+        clause && !clause.name && named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
+      if (!allTypes) out.push((st.moduleSpecifier as ts.StringLiteral).text);
+    } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && !st.isTypeOnly) {
+      out.push((st.moduleSpecifier as ts.StringLiteral).text);
+    }
+  }
+  return out;
+}
+
+/** Our files and the packages the entry reaches statically. */
+function firstChunk(entry: string): { files: Set<string>; packages: Set<string> } {
+  const files = new Set<string>();
+  const packages = new Set<string>();
+  const todo = [entry];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    for (const spec of staticImports(file)) {
+      if (spec.startsWith('.')) {
+        const to = resolveLocal(file, spec);
+        assert.ok(to, `${relative(ROOT, file)} imports ${spec}, which does not resolve`);
+        todo.push(to);
+      } else {
+        packages.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+      }
+    }
+  }
+  return { files, packages };
+}
+
+it('the first chunk of the web app carries neither the backend client nor the navigation', () => {
+  const { files, packages } = firstChunk(join(ROOT, 'app', 'index.ts'));
+  const ours = [...files].map((f) => relative(ROOT, f));
+  // The walk itself reaches what the first screens need.
+  for (const needed of ['app/App.tsx', 'screens/Entrance.tsx', 'backend/lazy.ts']) assert.ok(ours.includes(needed), needed);
+  for (const kept of ['backend/client.ts', 'backend/storage.ts', 'app/OpenWorld.tsx']) assert.ok(!ours.includes(kept), `${kept} is in the first chunk`);
+  const heavy = [...packages].filter((p) => p.startsWith('@supabase/') || p.startsWith('@react-navigation/') || p === 'react-native-svg');
+  assert.deepEqual(heavy, []);
+});
