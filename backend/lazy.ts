@@ -26,13 +26,17 @@ export function loadBackend(): Promise<ClientModule> {
 
 /** The client's module when it is already in (in tests, always). */
 export function loadedBackend(): ClientModule | undefined {
-  if (loaded || process.env.NODE_ENV !== 'test') return loaded;
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return require('./client') as ClientModule;
-  } catch {
-    return undefined;
+  // A test-only branch the bundler drops, require and all (a require anywhere else in this
+  // module would pull the client into the first chunk).
+  if (process.env.NODE_ENV === 'test') {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      return loaded ?? (require('./client') as ClientModule);
+    } catch {
+      return undefined;
+    }
   }
+  return loaded;
 }
 
 /**

@@ -7,7 +7,7 @@ import { Reporter } from './lib/reporter';
 import { sessionUser } from './lib/session';
 import { assert, skip, type Road } from './lib/runner';
 import { toggleTheme } from './lib/theme';
-import { settled } from './lib/wait';
+import { settled, until } from './lib/wait';
 import { NO_TOKEN_CODE } from './stub-functions/device-link-confirm/handler';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
@@ -180,6 +180,37 @@ export async function walk(ctx: Ctx): Promise<void> {
       const problems = (page as Page & { problems?: string[] }).problems ?? [];
       assert(!problems.length, `page errors: ${problems.join('; ')}`);
       await shot(ctx, page, 'signed-out-press');
+    } finally {
+      await context.close();
+    }
+  });
+
+  await road.step('0b the Entrance draws while the backend client is still on its way; a code sent then waits for it', async () => {
+    const context = await ctx.browser.newContext({ viewport: { width: 414, height: 860 } });
+    try {
+      const page = await context.newPage();
+      // The client's chunk is held until let through.
+      let asked = false;
+      let release: (() => void) | undefined;
+      const open = new Promise<void>((r) => (release = r));
+      await page.route(/\/client-[0-9a-f]+\.js(\?|$)/, async (route) => {
+        asked = true;
+        await open;
+        await route.continue();
+      });
+      await page.goto(ctx.appUrl);
+      await entrance(page).waitFor({ timeout: 30_000 });
+      assert(await page.getByText('PRESENT CREDENTIALS').isVisible(), 'the Entrance is not drawn');
+      // The typed code goes once the client is in.
+      await page.getByTestId('press-code-boxes').click();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'press-code-input');
+      await page.keyboard.type(settings.demo.pressCode, { delay: 15 });
+      await page.getByText('PRESENT CREDENTIALS').click();
+      await until(async () => asked, 'the client was not asked for', 20_000);
+      assert((await page.getByTestId('you-screen').count()) === 0, 'signed in without the client');
+      release!();
+      await page.getByTestId('you-screen').waitFor({ timeout: 30_000 });
+      assert((await sessionUser(page)) === demoUid, 'the session is not the demo account');
     } finally {
       await context.close();
     }
