@@ -12,8 +12,12 @@ jest.mock('react-native-view-shot', () => {
   });
   return { __esModule: true, default: ViewShot, captureRef: jest.fn(async () => 'file:///tmp/card.png') };
 });
-// The notifications module warns and reaches for native code on import; its calls are the edge.
-jest.mock('expo-notifications', () => ({
+// expo-crypto's AES-GCM is native code; its browser module (SubtleCrypto) answers in its place,
+// behind the package's real conversions (nonce and associated data go over as base64 text).
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'));
+// The notifications module reaches for native code on import; its calls (what the phones' alerts
+// take from it, backend/alerts/notifications.ts) are the edge.
+jest.mock('./backend/alerts/notifications', () => ({
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(async () => null),
   getPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'undetermined', canAskAgain: true })),

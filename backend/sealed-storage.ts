@@ -1,8 +1,6 @@
 // A key-value storage that seals what it keeps. The session holds a refresh token, so on phones it
 // is sealed with AES-256-GCM under a random key kept in the OS keychain/keystore; the sealed text
 // goes to an ordinary store because a session is larger than the keychain's 2 KB value limit.
-import { gcm } from '@noble/ciphers/aes.js';
-import { bytesToHex, bytesToUtf8, concatBytes, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 
 /** The storage shape the auth client accepts. */
 export type SessionStorage = {
@@ -22,17 +20,43 @@ export type SecretStore = {
   setItemAsync(key: string, value: string): Promise<void>;
 };
 
+/**
+ * AES-256-GCM with a 12-byte nonce and a 16-byte tag; sealed bytes are nonce || ciphertext || tag,
+ * which is what the stored text holds in hex. `open` rejects what does not open under the key and
+ * associated data.
+ */
+export type Gcm = {
+  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+  open(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+};
+
 export type SealDeps = {
   /** Holds the encryption key (the keychain on a phone). */
   secrets: SecretStore;
   /** Holds the sealed values. */
   kv: KeyValue;
   random: (n: number) => Uint8Array;
+  gcm: Gcm;
 };
 
 const KEY_NAME = 'seard.session-key';
 const PREFIX = 'seard1:';
 const NONCE = 12;
+const TAG = 16;
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+function bytesToHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const b of bytes) hex += (b < 16 ? '0' : '') + b.toString(16);
+  return hex;
+}
+
+function hexToBytes(hex: string): Uint8Array {
+  if (hex.length % 2 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('not hex');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
 
 /**
  * A storage that seals every value with AES-256-GCM. The storage key is bound in as associated
@@ -40,7 +64,7 @@ const NONCE = 12;
  * tampered, or sealed under a lost key) reads as absent and is removed, so the app starts
  * signed out instead of failing.
  */
-export function createSealedStorage({ secrets, kv, random }: SealDeps): SessionStorage {
+export function createSealedStorage({ secrets, kv, random, gcm }: SealDeps): SessionStorage {
   let known: Uint8Array | undefined;
   let creating: Promise<Uint8Array> | undefined;
 
@@ -83,9 +107,8 @@ export function createSealedStorage({ secrets, kv, random }: SealDeps): SessionS
       try {
         if (!k || !stored.startsWith(PREFIX)) throw new Error('unreadable');
         const raw = hexToBytes(stored.slice(PREFIX.length));
-        if (raw.length <= NONCE) throw new Error('unreadable');
-        const plain = gcm(k, raw.subarray(0, NONCE), utf8ToBytes(name)).decrypt(raw.subarray(NONCE));
-        return bytesToUtf8(plain);
+        if (raw.length < NONCE + TAG) throw new Error('unreadable');
+        return new TextDecoder().decode(await gcm.open(k, raw, utf8(name)));
       } catch {
         await kv.removeItem(name).catch(() => {});
         return null;
@@ -94,8 +117,8 @@ export function createSealedStorage({ secrets, kv, random }: SealDeps): SessionS
     async setItem(name, value) {
       const k = await ensureKey();
       const nonce = random(NONCE);
-      const sealed = gcm(k, nonce, utf8ToBytes(name)).encrypt(utf8ToBytes(value));
-      await kv.setItem(name, PREFIX + bytesToHex(concatBytes(nonce, sealed)));
+      const sealed = await gcm.seal(k, nonce, utf8(value), utf8(name));
+      await kv.setItem(name, PREFIX + bytesToHex(sealed));
     },
     async removeItem(name) {
       await kv.removeItem(name);

@@ -1,8 +1,9 @@
 // Where the client keeps its session on iOS and Android: sealed under a key in the keychain
-// (expo-secure-store), the sealed text in AsyncStorage.
+// (expo-secure-store), the sealed text in AsyncStorage, AES-GCM by the platform.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
+import { nativeGcm } from './native-gcm';
 import { createSealedStorage, type SessionStorage } from './sealed-storage';
 
 export type { SessionStorage };
@@ -15,4 +16,5 @@ export const sessionStorage: SessionStorage = createSealedStorage({
   },
   kv: AsyncStorage,
   random: getRandomBytes,
+  gcm: nativeGcm(),
 });

@@ -1,6 +1,6 @@
 import { Component, useEffect, useId, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Path, Stop, type PathProps } from 'react-native-svg';
+import { Defs, LinearGradient, Path, Stop, Svg, type PathProps } from './svgParts';
 
 import { FIXED, FONT, useTheme } from './theme';
 

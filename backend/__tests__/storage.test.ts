@@ -1,3 +1,6 @@
+import { gcm as nobleGcm } from '@noble/ciphers/aes.js';
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { nativeGcm } from '../native-gcm';
 import { createSealedStorage, type KeyValue, type SecretStore } from '../sealed-storage';
 import { createWebStorage } from '../web-storage';
 
@@ -26,6 +29,9 @@ const random = (n: number) => {
   return out;
 };
 
+// The platform's AES-GCM; under jest expo-crypto's browser module answers for it (jest.setup.ts).
+const gcm = nativeGcm();
+
 const KEY = 'sb-project-auth-token';
 const SESSION = JSON.stringify({
   access_token: 'eyJhbGciOi.a.b',
@@ -36,7 +42,7 @@ const SESSION = JSON.stringify({
 function setup() {
   const kv = memoryKv();
   const secrets = memorySecrets();
-  return { kv, secrets, store: createSealedStorage({ kv, secrets, random }) };
+  return { kv, secrets, store: createSealedStorage({ kv, secrets, random, gcm }) };
 }
 
 function flipHexDigit(s: string, at: number): string {
@@ -58,7 +64,7 @@ describe('sealed session storage', () => {
   it('reads a value written by an earlier start with the same key', async () => {
     const { kv, secrets, store } = setup();
     await store.setItem(KEY, SESSION);
-    const again = createSealedStorage({ kv, secrets, random });
+    const again = createSealedStorage({ kv, secrets, random, gcm });
     expect(await again.getItem(KEY)).toBe(SESSION);
   });
 
@@ -94,9 +100,9 @@ describe('sealed session storage', () => {
 
   it('reads as no session when the key in the keychain is gone, then works again after a new write', async () => {
     const { kv, secrets } = setup();
-    await createSealedStorage({ kv, secrets, random }).setItem(KEY, SESSION);
+    await createSealedStorage({ kv, secrets, random, gcm }).setItem(KEY, SESSION);
     secrets.map.clear();
-    const fresh = createSealedStorage({ kv, secrets, random });
+    const fresh = createSealedStorage({ kv, secrets, random, gcm });
     expect(await fresh.getItem(KEY)).toBeNull();
     await fresh.setItem(KEY, SESSION);
     expect(await fresh.getItem(KEY)).toBe(SESSION);
@@ -105,16 +111,16 @@ describe('sealed session storage', () => {
   it('shares one key between first writes that run at the same time', async () => {
     const { kv, secrets } = setup();
     const slow = { ...secrets, setItemAsync: (k: string, v: string) => new Promise<void>((r) => setTimeout(() => r(secrets.setItemAsync(k, v)), 5)) };
-    const store = createSealedStorage({ kv, secrets: slow, random });
+    const store = createSealedStorage({ kv, secrets: slow, random, gcm });
     await Promise.all([store.setItem(KEY, SESSION), store.setItem('other', 'value')]);
-    const later = createSealedStorage({ kv, secrets, random });
+    const later = createSealedStorage({ kv, secrets, random, gcm });
     expect(await later.getItem(KEY)).toBe(SESSION);
     expect(await later.getItem('other')).toBe('value');
   });
 
   it('keeps the sealed value when the keychain cannot be read for now', async () => {
     const { kv, secrets } = setup();
-    await createSealedStorage({ kv, secrets, random }).setItem(KEY, SESSION);
+    await createSealedStorage({ kv, secrets, random, gcm }).setItem(KEY, SESSION);
     let locked = true;
     const flaky = {
       ...secrets,
@@ -123,11 +129,29 @@ describe('sealed session storage', () => {
         return secrets.getItemAsync(k);
       },
     };
-    const store = createSealedStorage({ kv, secrets: flaky, random });
+    const store = createSealedStorage({ kv, secrets: flaky, random, gcm });
     expect(await store.getItem(KEY)).toBeNull();
     expect(kv.map.has(KEY)).toBe(true);
     locked = false;
     expect(await store.getItem(KEY)).toBe(SESSION);
+  });
+
+  // Sessions sealed before the cipher moved to the platform were sealed by this reference GCM.
+  it('opens a value sealed by the reference GCM in the stored format, and the reference opens its values', async () => {
+    const { kv, secrets, store } = setup();
+    const key = random(32);
+    const nonce = random(12);
+    secrets.map.set('seard.session-key', bytesToHex(key));
+    const earlier = nobleGcm(key, nonce, utf8ToBytes(KEY)).encrypt(utf8ToBytes(SESSION));
+    kv.map.set(KEY, 'seard1:' + bytesToHex(concatBytes(nonce, earlier)));
+    expect(await store.getItem(KEY)).toBe(SESSION);
+
+    await store.setItem('other', SESSION);
+    const raw = kv.map.get('other')!;
+    expect(raw.startsWith('seard1:')).toBe(true);
+    const bytes = hexToBytes(raw.slice('seard1:'.length));
+    const plain = nobleGcm(key, bytes.subarray(0, 12), utf8ToBytes('other')).decrypt(bytes.subarray(12));
+    expect(new TextDecoder().decode(plain)).toBe(SESSION);
   });
 
   it('answers null for a missing value and removes on request', async () => {

@@ -1,6 +1,6 @@
 // Alerts on iOS and Android: local notifications scheduled by date, one identifier per kind,
 // so a kind scheduled again replaces itself even across restarts of the app.
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './notifications';
 import { Platform } from 'react-native';
 import type { AlertPlatform, Permission } from './platform.types';
 import { ALERT_KINDS, type AlertKind } from './schedule';

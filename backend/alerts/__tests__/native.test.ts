@@ -1,4 +1,4 @@
-import * as Notifications from 'expo-notifications';
+import * as Notifications from '../notifications';
 import { alertPlatform } from '../platform.native';
 import { ALERT_TEXT } from '../texts';
 
