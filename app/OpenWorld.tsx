@@ -9,7 +9,7 @@ import {
   type Theme as NavTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useMemo, useRef } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, type ComponentType } from 'react';
 import { LogBox } from 'react-native';
 import { AlertHost } from '../press/alert';
 import { FIXED, useTheme, type Theme } from '../press/theme';
@@ -24,6 +24,7 @@ import { RoastScreen } from '../screens/RoastScreen';
 import { SundayEditionScreen } from '../screens/SundayEditionScreen';
 import { SyndicateSheet } from '../screens/SyndicateSheet';
 import { YouScreen } from '../screens/YouScreen';
+import { useLaterFaces } from './faces';
 import { PressBar } from './PressBar';
 import { useAlerts } from './useAlerts';
 import type { AlertKind } from '../backend/alerts';
@@ -49,13 +50,30 @@ function useMeState(): MeState {
   return me;
 }
 
+/**
+ * A screen drawn once the faces only the later screens use have come in (YOU, the first screen,
+ * draws none of them); until then nothing, over the navigation's background.
+ */
+function withLaterFaces<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function AfterFaces(props: P) {
+    return useLaterFaces() ? <Screen {...props} /> : null;
+  }
+  AfterFaces.displayName = `AfterFaces(${Screen.displayName ?? Screen.name})`;
+  return AfterFaces;
+}
+
 const You = () => <YouScreen me={useMeState()} />;
-const Roast = () => <RoastScreen me={useMeState()} />;
-const Paper = () => <PaperScreen me={useMeState()} />;
-const RapSheet = () => <RapSheetScreen me={useMeState()} />;
-const Archive = () => <ArchiveScreen me={useMeState()} />;
-const ClaimByline = () => <ClaimBylineScreen me={useMeState()} />;
-const SundayEdition = () => <SundayEditionScreen me={useMeState()} />;
+const Roast = withLaterFaces(() => <RoastScreen me={useMeState()} />);
+const Paper = withLaterFaces(() => <PaperScreen me={useMeState()} />);
+const RapSheet = withLaterFaces(() => <RapSheetScreen me={useMeState()} />);
+const Archive = withLaterFaces(() => <ArchiveScreen me={useMeState()} />);
+const ClaimByline = withLaterFaces(() => <ClaimBylineScreen me={useMeState()} />);
+const SundayEdition = withLaterFaces(() => <SundayEditionScreen me={useMeState()} />);
+const Letters = withLaterFaces(LettersScreen);
+const PublicRapSheet = withLaterFaces(PublicRapSheetScreen);
+const Syndicate = withLaterFaces(SyndicateSheet);
+const LinkCompanion = withLaterFaces(LinkCompanionScreen);
+const Alerts = withLaterFaces(AlertHost);
 
 const noHeader = { headerShown: false } as const;
 
@@ -63,8 +81,8 @@ function PaperStack() {
   return (
     <PaperNav.Navigator screenOptions={noHeader}>
       <PaperNav.Screen name="Paper" component={Paper} />
-      <PaperNav.Screen name="Letters" component={LettersScreen} />
-      <PaperNav.Screen name="PublicRapSheet" component={PublicRapSheetScreen} />
+      <PaperNav.Screen name="Letters" component={Letters} />
+      <PaperNav.Screen name="PublicRapSheet" component={PublicRapSheet} />
     </PaperNav.Navigator>
   );
 }
@@ -76,8 +94,8 @@ function RapStack() {
       <RapNav.Screen name="Archive" component={Archive} />
       <RapNav.Screen name="ClaimByline" component={ClaimByline} />
       <RapNav.Screen name="SundayEdition" component={SundayEdition} />
-      <RapNav.Screen name="PublicRapSheet" component={PublicRapSheetScreen} />
-      <RapNav.Screen name="Letters" component={LettersScreen} />
+      <RapNav.Screen name="PublicRapSheet" component={PublicRapSheet} />
+      <RapNav.Screen name="Letters" component={Letters} />
     </RapNav.Navigator>
   );
 }
@@ -149,18 +167,18 @@ export default function OpenWorld({ me }: { me: MeState }) {
           <Root.Screen name="Tabs" component={Tabs} />
           <Root.Screen
             name="Syndicate"
-            component={SyndicateSheet}
+            component={Syndicate}
             options={{ presentation: 'transparentModal', animation: 'slide_from_bottom' }}
           />
           <Root.Screen
             name="LinkCompanion"
-            component={LinkCompanionScreen}
+            component={LinkCompanion}
             options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
           />
         </Root.Navigator>
       </NavigationContainer>
-      {/* Only the open world's screens raise alerts; its dialog is set in the open world's faces. */}
-      <AlertHost />
+      {/* Only the open world's screens raise alerts; its dialog is set in the later screens' faces. */}
+      <Alerts />
     </MeContext.Provider>
   );
 }

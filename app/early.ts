@@ -1,8 +1,15 @@
 // What a start asks for before anything else runs: imported first by the entry, so these requests
-// leave as soon as the bundle starts, not after every module of the first screens has run.
+// leave as soon as the bundle starts, not after React and every module of the first screens have
+// run.
 import { startFaces } from './faces';
 import { loadBackend, sessionStoredHint } from '../backend/lazy';
 import { loadOpenWorld } from './openWorldChunk';
+
+// Chunks load through expo's loader, which expo's own start (after this module) would set up:
+// set up here first, from the file expo itself runs. (A require, as the type checker need not
+// read expo's sources.)
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/async-require');
 
 // Ask for the faces before the first render; App's own request then joins this one.
 startFaces();

@@ -12,6 +12,11 @@ export function loadLaterFaces(): Promise<void> {
   return Promise.resolve();
 }
 
+/** On the phones the later screens' faces come with the rest. */
+export function useLaterFaces(): boolean {
+  return true;
+}
+
 /** [loaded, error] of the seven faces. */
 export function useFaces(): [boolean, Error | null] {
   return useFonts(FONT_FILES);

@@ -1,6 +1,7 @@
 // The seven faces in a browser. The page declares each face as a WOFF2 of the characters the app
-// draws and preloads the four the first screens draw (the splash, the Entrance, the lock screen);
-// the other three come down with the open world's chunk, which waits for them. Here the full TTFs
+// draws and preloads the four the first screens draw (the splash, the Entrance, the lock screen,
+// YOU); the other three are asked for once the open world's chunk is in, and the screens that
+// draw them wait for them (`useLaterFaces`). Here the full TTFs
 // are added for any other character (fetched only if one is drawn), and nothing is drawn until the
 // browser has really loaded the faces it is set in: a declared face alone would let text draw in a
 // fallback and swap.
@@ -53,10 +54,35 @@ export function startFaces(): void {
   first.catch(() => undefined);
 }
 
+let laterSettled = false;
+const laterListeners = new Set<() => void>();
+
 /** The other faces, for the open world: asked for once, however many callers. */
 export function loadLaterFaces(): Promise<void> {
-  later ??= load(LATER);
+  later ??= load(LATER).finally(() => {
+    laterSettled = true;
+    for (const l of [...laterListeners]) l();
+  });
   return later;
+}
+
+/**
+ * Whether the faces only later screens draw have come in (or failed: the system font then, as for
+ * the first screens). Asks for them when nobody has yet.
+ */
+export function useLaterFaces(): boolean {
+  const [settled, setSettled] = useState(laterSettled);
+  useEffect(() => {
+    if (settled) return;
+    const done = () => setSettled(true);
+    laterListeners.add(done);
+    loadLaterFaces().catch(() => undefined);
+    if (laterSettled) done();
+    return () => {
+      laterListeners.delete(done);
+    };
+  }, [settled]);
+  return settled;
 }
 
 /** [loaded, error] of the first screens' faces. */

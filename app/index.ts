@@ -1,7 +1,7 @@
-import { registerRootComponent } from 'expo';
-// Evaluated before the screens: starts the faces and, with a stored session, the open world's
-// chunk (expo, evaluated just before, sets up the loading of chunks).
+// Evaluated first: starts the faces and, with a stored session, the client's and the open world's
+// chunks, before expo, React and the screens' modules run.
 import './early';
+import { registerRootComponent } from 'expo';
 import { App } from './App';
 
 registerRootComponent(App);

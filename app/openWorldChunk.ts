@@ -1,6 +1,6 @@
 // The open world's chunk: one fetch at a time, retried a few times, and started as early as a
 // stored session is known, so it comes down beside the session read instead of after it. In a
-// browser the faces only the open world draws come down with it, and it waits for them. Its
+// browser the faces only the later screens draw are asked for once it is in. Its
 // screens reach the backend client, which is in before anyone is signed in (the session is the
 // client's answer).
 import { loadLaterFaces } from './faces';
@@ -14,10 +14,10 @@ const importOpenWorld = (): Promise<OpenWorldModule> =>
   process.env.NODE_ENV === 'test' ? Promise.resolve(require('./OpenWorld')) : import('./OpenWorld');
 
 async function fetchOpenWorld(attempts = 3): Promise<OpenWorldModule> {
-  // Faces that cannot be loaded leave the system font, as for the first screens.
-  const faces = loadLaterFaces().catch(() => undefined);
   const chunk = await fetchChunk(attempts);
-  await faces;
+  // The faces only later screens draw come down while the first one is drawn, not beside the
+  // chunk; those screens wait for them.
+  loadLaterFaces().catch(() => undefined);
   return chunk;
 }
 

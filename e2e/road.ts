@@ -227,14 +227,21 @@ export async function walk(ctx: Ctx): Promise<void> {
       const youColour = await page.getByTestId('tab-YouTab').getByText('YOU', { exact: true }).evaluate((el) => getComputedStyle(el).color);
       assert(youColour === 'rgb(255, 77, 0)', `the YOU tab is not the focused one (${youColour})`);
       await page.getByTestId('you-screen').waitFor();
-      // The open world brought the rest of the faces, and drew nothing before they were in.
+      // The open world asks for the rest of the faces once it is in, and draws nothing before they are.
+      const loadedFaces = () =>
+        page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')));
+      let missing: string[] = [];
+      await until(
+        async () => {
+          const loaded = await loadedFaces();
+          missing = WEB_FACES.filter((f) => !loaded.includes(f));
+          return missing.length === 0;
+        },
+        () => `faces not loaded in the open world: ${missing.join(', ')}`,
+        20_000,
+      );
       const late = await drawnUnloaded(page);
       assert(!late.length, `text drawn before its face was loaded: ${late.join('; ')}`);
-      const loaded = await page.evaluate(() =>
-        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
-      );
-      const missing = WEB_FACES.filter((f) => !loaded.includes(f));
-      assert(!missing.length, `faces not loaded in the open world: ${missing.join(', ')}`);
       // The press bar counts down to the demo user's access expiry.
       await tabs(page).getByText(/^\d{1,3}:\d\d(:\d\d)?$/).waitFor({ timeout: 10_000 });
       assert((await sessionUser(page)) === demoUid, 'the session is not the demo account');

@@ -117,6 +117,24 @@ describe('web faces', () => {
   });
 
   it.each([
+    ['come in', (p: ReturnType<typeof fakePage>) => LATER.forEach((f) => p.answer(f, 'loaded'))],
+    ['fail (the system font then)', (p: ReturnType<typeof fakePage>) => p.loads.get(LATER[0])!.reject(new Error('404'))],
+  ])('a later screen waits for its faces, asking for them itself, and draws once they %s', async (_name, settle) => {
+    const page = fakePage(ALL);
+    const first = renderHook(() => mod.useLaterFaces());
+    const second = renderHook(() => mod.useLaterFaces());
+    expect(first.result.current).toBe(false);
+    expect(LATER.every((f) => page.loads.has(f))).toBe(true);
+    settle(page);
+    for (const f of LATER.slice(1)) if (page.loads.has(f)) page.answer(f, 'loaded');
+    await act(async () => undefined);
+    expect(first.result.current).toBe(true);
+    expect(second.result.current).toBe(true);
+    // A screen shown afterwards draws at once.
+    expect(renderHook(() => mod.useLaterFaces()).result.current).toBe(true);
+  });
+
+  it.each([
     ['a face the browser finds nothing for', (p: ReturnType<typeof fakePage>) => p.answer(FONT.mono, 'none')],
     ['a face whose file fails', (p: ReturnType<typeof fakePage>) => p.loads.get(FONT.mono)!.reject(new Error('404'))],
   ])('fails on %s, so the app goes on in the system font', async (_name, fail) => {
