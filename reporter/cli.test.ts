@@ -76,7 +76,7 @@ async function run(args: string[], url?: string): Promise<{ code: number | null;
 
 const limitRow = async (uid: string) => (await kit.db.query('select * from public.limit_states where user_id = $1', [uid])).rows[0];
 
-function fixture(name: string, seed: number, opts: { liveLimitHit?: boolean } = {}): { logs: string; truth: Truth } {
+function fixture(name: string, seed: number, opts: { liveLimitHit?: boolean; quietBeforeLive?: boolean } = {}): { logs: string; truth: Truth } {
   const logs = path.join(dir, name);
   return { logs, truth: generate({ dir: logs, now: Date.now(), seed, ...opts }) };
 }
@@ -152,8 +152,10 @@ describe('field reporter', () => {
   });
 
   it('two machines on one account each report their own logs and the account shows the sum', async () => {
-    const a = fixture('two-a', 21);
-    const b = fixture('two-b', 22);
+    // One window for both, whatever the hour (else one machine's earlier sessions may open a window
+    // of its own, and the later window replaces it).
+    const a = fixture('two-a', 21, { quietBeforeLive: true });
+    const b = fixture('two-b', 22, { quietBeforeLive: true });
     const sa = path.join(dir, 'two-a.json');
     const sb = path.join(dir, 'two-b.json');
     const codeA = (await run(['init', '--code-only', '--logs', a.logs, '--state', sa])).events[0];
@@ -172,9 +174,10 @@ describe('field reporter', () => {
     const stb = (await run(['status', '--state', sb])).events[0].report;
     const row = await limitRow(data.userId);
     assert.equal(Number(row.used_tokens), sta.window.usedTokens + stb.window.usedTokens);
-    const today = new Date().toISOString().slice(0, 10);
-    const day = await kit.db.query('select tokens, prompts from public.usage_daily where user_id = $1 and date = $2', [data.userId, today]);
-    assert.equal(Number(day.rows[0].tokens), a.truth.dayTokens[today] + b.truth.dayTokens[today]);
+    // the newest day either machine worked (near midnight today may have nothing yet)
+    const newest = Object.keys({ ...a.truth.dayTokens, ...b.truth.dayTokens }).sort().at(-1)!;
+    const day = await kit.db.query('select tokens, prompts from public.usage_daily where user_id = $1 and date = $2', [data.userId, newest]);
+    assert.equal(Number(day.rows[0]?.tokens), (a.truth.dayTokens[newest] ?? 0) + (b.truth.dayTokens[newest] ?? 0));
     const wrapped = (await kit.db.query('select wrapped from public.users where id = $1', [data.userId])).rows[0].wrapped;
     assert.equal(wrapped.totalTokens, sta.lifetime.totalTokens + stb.lifetime.totalTokens);
     assert.equal(wrapped.prompts, a.truth.prompts + b.truth.prompts);

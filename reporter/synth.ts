@@ -20,6 +20,13 @@ export interface SynthOptions {
   targetBytes?: number;
   /** a limit-hit line in the window holding `now` */
   liveLimitHit?: boolean;
+  /**
+   * nothing but the live session in the eight hours before `now`: earlier days' sessions that would
+   * start there go a day further back, and the morning session starts nine hours before `now` even
+   * across midnight. The window holding `now` then starts with the live session whatever the hour,
+   * so folders of different seeds share it.
+   */
+  quietBeforeLive?: boolean;
 }
 
 export interface Truth {
@@ -209,7 +216,8 @@ export function generate(o: SynthOptions): Truth {
   for (;;) {
     const dayStart = today - (d + 1) * DAY;
     for (let s = 0; s < perDay; s++) {
-      const start = dayStart + int(0, 20) * HOUR + int(0, 59) * 60_000;
+      let start = dayStart + int(0, 20) * HOUR + int(0, 59) * 60_000;
+      if (o.quietBeforeLive && start > o.now - 8 * HOUR) start -= DAY;
       const hit = round === 0 && d === 3 && s === 0 ? start + 40 * 60_000 : undefined;
       const sess = session(pick(projects), start, turns, { hitAt: hit });
       writeSession(sess, s === 0, start);
@@ -229,7 +237,7 @@ export function generate(o: SynthOptions): Truth {
   }
 
   // today: a morning window, a gap, and the window holding `now`
-  const morning = session(projects[0], Math.max(today, o.now - 9 * HOUR), 6);
+  const morning = session(projects[0], o.quietBeforeLive ? o.now - 9 * HOUR : Math.max(today, o.now - 9 * HOUR), 6);
   writeSession(morning, false, 0);
   const liveStart = o.now - 50 * 60_000;
   const live = session(projects[projects.length - 1], liveStart, 8, { hitAt: o.liveLimitHit ? o.now - 10 * 60_000 : undefined });
