@@ -3,6 +3,7 @@
 // browser the faces only the later screens draw are asked for once it is in. Its
 // screens reach the backend client, which is in before anyone is signed in (the session is the
 // client's answer).
+import { onDemand } from '../backend/onDemand';
 import { loadLaterFaces } from './faces';
 
 type OpenWorldModule = typeof import('./OpenWorld');
@@ -32,22 +33,10 @@ async function fetchChunk(attempts: number): Promise<OpenWorldModule> {
   }
 }
 
-let pending: Promise<OpenWorldModule> | undefined;
-let loaded: OpenWorldModule | undefined;
+const openWorld = onDemand(fetchOpenWorld);
 
 /** The chunk's module when it is already in. */
-export function loadedOpenWorld(): OpenWorldModule | undefined {
-  return loaded;
-}
+export const loadedOpenWorld = (): OpenWorldModule | undefined => openWorld.loaded();
 
 /** One fetch of the chunk at a time; a failed one may be tried again later. */
-export function loadOpenWorld(): Promise<OpenWorldModule> {
-  pending ??= fetchOpenWorld().then(
-    (m) => (loaded = m),
-    (e) => {
-      pending = undefined;
-      throw e;
-    },
-  );
-  return pending;
-}
+export const loadOpenWorld = (): Promise<OpenWorldModule> => openWorld.load();

@@ -1,6 +1,8 @@
 // The backend client as a chunk of its own, fetched once (a failed fetch may be tried again), and
 // what can be known of the session before it is in. The data modules reach the client through
 // ./supa.ts; whatever calls them first waits for `loadBackend`.
+import { onDemand } from './onDemand';
+
 type ClientModule = typeof import('./client');
 
 // Jest runs without native dynamic import; there the module is simply required. The bundler
@@ -9,19 +11,11 @@ const importClient = (): Promise<ClientModule> =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   process.env.NODE_ENV === 'test' ? new Promise((resolve) => resolve(require('./client'))) : import('./client');
 
-let pending: Promise<ClientModule> | undefined;
-let loaded: ClientModule | undefined;
+const client = onDemand(importClient);
 
 /** The client, made once it is in; phones have it in their one bundle at once. */
 export function loadBackend(): Promise<ClientModule> {
-  pending ??= importClient().then(
-    (m) => (loaded = m),
-    (e) => {
-      pending = undefined;
-      throw e;
-    },
-  );
-  return pending;
+  return client.load();
 }
 
 /** The client's module when it is already in (in tests, always). */
@@ -31,12 +25,12 @@ export function loadedBackend(): ClientModule | undefined {
   if (process.env.NODE_ENV === 'test') {
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      return loaded ?? (require('./client') as ClientModule);
+      return client.loaded() ?? (require('./client') as ClientModule);
     } catch {
       return undefined;
     }
   }
-  return loaded;
+  return client.loaded();
 }
 
 /**

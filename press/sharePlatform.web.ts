@@ -1,28 +1,24 @@
 // The browser's side of a card export: the card is drawn to a canvas (html2canvas, through
 // react-native-view-shot), shared as a file where the browser can share files, and otherwise
 // downloaded as a PNG so the user still gets it.
+import { onDemand } from '../backend/onDemand';
 import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
 
 export type { SharePlatform } from './shareCommon';
 
 type ViewShot = typeof import('react-native-view-shot');
-let viewShot: Promise<ViewShot> | undefined;
 
 // html2canvas is a quarter of the signed-in screens' code and only a card export uses it: a chunk
 // of its own, fetched when a screen that can export is shown. Jest has no native dynamic import;
 // there the module is required (the bundler drops that branch from production builds).
-function loadViewShot(): Promise<ViewShot> {
-  viewShot ??= (
+const viewShot = onDemand(
+  (): Promise<ViewShot> =>
     process.env.NODE_ENV === 'test'
       ? // eslint-disable-next-line @typescript-eslint/no-require-imports
         Promise.resolve(require('react-native-view-shot') as ViewShot)
-      : import('react-native-view-shot')
-  ).catch((e: unknown) => {
-    viewShot = undefined;
-    throw e;
-  });
-  return viewShot;
-}
+      : import('react-native-view-shot'),
+);
+const loadViewShot = () => viewShot.load();
 
 export const CARD_FILE_NAME = 'seard-card.png';
 
