@@ -28,6 +28,9 @@ export const MIGRATIONS_DIR = path.join(repoRoot, 'supabase', 'migrations');
 export const SEED_FILE = path.join(repoRoot, 'supabase', 'seed.sql');
 const PLATFORM_FILE = path.join(here, 'platform.sql');
 
+/** How many ports a start tries when the one it found is taken before the server binds it. */
+const PORT_ATTEMPTS = 4;
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -71,7 +74,13 @@ async function postgresIds(): Promise<{ uid: number; gid: number } | undefined> 
  * Otherwise an embedded PostgreSQL keeps its cluster in `<dataDir>/pg`, initialised on the
  * first run only; the superuser password is generated once and kept in `<dataDir>/pg-superuser`.
  */
-export async function startDatabase(opts: { dataDir: string; databaseUrl?: string; port?: number }): Promise<Database> {
+export async function startDatabase(opts: {
+  dataDir: string;
+  databaseUrl?: string;
+  port?: number;
+  /** Where a port is found when none is given (tests hand in a taken one). */
+  pickPort?: () => Promise<number>;
+}): Promise<Database> {
   const external = opts.databaseUrl ?? process.env.DATABASE_URL;
   if (external) {
     const c = new pg.Client({ connectionString: external });
@@ -87,30 +96,33 @@ export async function startDatabase(opts: { dataDir: string; databaseUrl?: strin
   const ids = await postgresIds();
   if (ids) await fs.chown(dataDir, ids.uid, ids.gid);
 
-  const port = opts.port ?? (await freePort());
+  const pickPort = opts.pickPort ?? freePort;
+  let port = opts.port ?? (await pickPort());
   const log: string[] = [];
   const keep = (m: unknown) => {
     log.push(String(m));
     if (log.length > 200) log.shift();
   };
-  const server = new EmbeddedPostgres({
-    databaseDir: pgData,
-    port,
-    user: 'postgres',
-    password,
-    authMethod: 'scram-sha-256',
-    persistent: true,
-    initdbFlags: ['--encoding=UTF8', '--locale=C'],
-    postgresFlags: [
-      '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'unix_socket_directories=',
-      '-c', 'max_connections=300',
-      '-c', 'shared_buffers=128MB',
-    ],
-    createPostgresUser: false,
-    onLog: keep,
-    onError: keep,
-  });
+  const makeServer = (on: number) =>
+    new EmbeddedPostgres({
+      databaseDir: pgData,
+      port: on,
+      user: 'postgres',
+      password,
+      authMethod: 'scram-sha-256',
+      persistent: true,
+      initdbFlags: ['--encoding=UTF8', '--locale=C'],
+      postgresFlags: [
+        '-c', 'listen_addresses=127.0.0.1',
+        '-c', 'unix_socket_directories=',
+        '-c', 'max_connections=300',
+        '-c', 'shared_buffers=128MB',
+      ],
+      createPostgresUser: false,
+      onLog: keep,
+      onError: keep,
+    });
+  let server = makeServer(port);
 
   if (!existsSync(path.join(pgData, 'PG_VERSION'))) {
     // a half-made cluster from an interrupted first run cannot be reused
@@ -134,7 +146,19 @@ export async function startDatabase(opts: { dataDir: string; databaseUrl?: strin
     }
     await fs.writeFile(path.join(dataDir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
   };
-  await launch();
+  // A port found free may be taken by another process before the server binds it: find another
+  // (a port asked for is kept, and its failure reported).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (opts.port !== undefined || attempt >= PORT_ATTEMPTS || !/could not bind .*Address already in use/.test(log.join(''))) throw e;
+      log.length = 0;
+      port = await pickPort();
+      server = makeServer(port);
+    }
+  }
   const url = `postgresql://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   let stopped = false;
   let restarts = 0;

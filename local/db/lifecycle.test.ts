@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
-import { applyMigrations, applyPlatform, applySeed, migrationDrift, MIGRATIONS_DIR, startDatabase, tempDataDir } from './index.ts';
+import { applyMigrations, applyPlatform, applySeed, freePort, migrationDrift, MIGRATIONS_DIR, startDatabase, tempDataDir } from './index.ts';
 import { DEMO, freshDatabase, runAs, type TestDb } from './testkit.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -25,6 +26,24 @@ async function query(url: string, sql: string, params: unknown[] = []) {
 }
 
 describe('embedded server', { skip: !!process.env.DATABASE_URL && 'DATABASE_URL points at another server' }, () => {
+  test('a port found free but taken before the server binds it: another is found; a port asked for is kept', async () => {
+    const dir = await tempDataDir();
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    // Another process takes the port between the finding and the binding.
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => taken.close(r)));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const found = [takenPort];
+    const db = await startDatabase({ dataDir: dir, pickPort: async () => found.shift() ?? freePort() });
+    cleanups.push(() => db.stop());
+    assert.equal(found.length, 0, 'the taken port was tried first');
+    assert.doesNotMatch(db.url, new RegExp(`:${takenPort}/`));
+    assert.equal((await query(db.url, 'select 1 as one')).rows[0].one, 1);
+    await db.stop();
+    await assert.rejects(startDatabase({ dataDir: dir, port: takenPort }), /Address already in use/);
+  });
+
   test('keeps its data across a restart and initialises only once', async () => {
     const dir = await tempDataDir();
     cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));

@@ -32,6 +32,8 @@ export interface PostgrestOptions {
   jwtSecret: string;
   port?: number;
   poolSize?: number;
+  /** Where ports are found when none is given (tests hand in a taken one). */
+  pickPort?: () => Promise<number>;
 }
 
 export interface Postgrest {
@@ -66,6 +68,8 @@ function probe(port: number, pathName: string): Promise<number> {
 
 /** A PostgREST that dies is started again this many times at most. */
 const MAX_RESTARTS = 5;
+/** How many pairs of ports a start tries when one it found is taken before PostgREST binds it. */
+const PORT_ATTEMPTS = 4;
 
 interface Run {
   child: ChildProcess;
@@ -75,9 +79,10 @@ interface Run {
 
 export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest> {
   const bin = findPostgrest();
-  const port = opts.port ?? (await freePort());
-  const adminPort = await freePort();
-  const env: NodeJS.ProcessEnv = {
+  const pickPort = opts.pickPort ?? freePort;
+  let port = opts.port ?? (await pickPort());
+  let adminPort = await pickPort();
+  const envFor = (): NodeJS.ProcessEnv => ({
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     LANG: 'C.UTF-8',
@@ -94,7 +99,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_SERVER_PORT: String(port),
     PGRST_ADMIN_SERVER_PORT: String(adminPort),
     PGRST_LOG_LEVEL: 'error',
-  };
+  });
+  let env = envFor();
   const log: string[] = [];
   const keep = (b: Buffer) => {
     log.push(b.toString());
@@ -156,8 +162,22 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
   run = spawnRun();
   // The admin server's /ready answers 200 once the schema cache is loaded and the pool connects.
   const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (run.exited) throw new Error(`PostgREST exited during start-up:\n${log.join('').slice(-2000)}`);
+  for (let attempt = 1; ; ) {
+    if (run.exited) {
+      // Ports found free may be taken by another process before it binds them: find others (a
+      // port asked for is kept; taken, it fails again and is reported).
+      const taken = /Address (already )?in use|resource busy/i.test(log.join(''));
+      if (taken && attempt < PORT_ATTEMPTS && Date.now() < deadline) {
+        attempt++;
+        log.length = 0;
+        if (opts.port === undefined) port = await pickPort();
+        adminPort = await pickPort();
+        env = envFor();
+        run = spawnRun();
+        continue;
+      }
+      throw new Error(`PostgREST exited during start-up:\n${log.join('').slice(-2000)}`);
+    }
     if ((await probe(adminPort, '/ready')) === 200) break;
     if (Date.now() > deadline) {
       await stop();
