@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { FONT, useTheme } from '../press/theme';
 import { AppNav } from './AppNav';
 import { faceLoaded } from './faces';
+import { releaseSplash } from './splash';
 import { useMe } from './useMe';
 
 /** The wordmark on the page's background, until the stored session has been read. */
@@ -21,15 +22,17 @@ export function Shell() {
   const theme = useTheme();
   const me = useMe();
   if (!me.ready) return <Splash />;
+  // The phones' splash covers everything up to here; it goes once the first screen is laid out.
   return (
-    <>
+    <View style={styles.fill} onLayout={releaseSplash} testID="shell">
       <StatusBar style={theme.isDark ? 'light' : 'dark'} />
       <AppNav me={me} />
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   wordmark: { fontSize: 34 },
 });

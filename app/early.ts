@@ -4,6 +4,7 @@
 import { startFaces } from './faces';
 import { loadBackend, sessionStoredHint } from '../backend/lazy';
 import { loadOpenWorld } from './openWorldChunk';
+import { holdSplash } from './splash';
 
 // Chunks load through expo's loader, which expo's own start (after this module) would set up:
 // set up here first, from the file expo itself runs. (A require, as the type checker need not
@@ -11,6 +12,8 @@ import { loadOpenWorld } from './openWorldChunk';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo/src/async-require');
 
+// The phones' splash stays until the first screen is laid out (Shell lets it go).
+holdSplash();
 // Ask for the faces before the first render; App's own request then joins this one.
 startFaces();
 // With a stored session the client comes next, then the open world's chunk beside the session read.
