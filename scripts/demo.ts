@@ -1,6 +1,7 @@
 // `npm start`: the whole demo on one machine — the local backend (seeded, data in .local/dev),
 // a stand-in field reporter feeding the demo user, and the app for the web.
 //   --device         also serve the app (and the backend) to a phone on the same network
+//   --dev-client     serve phones to a development build of seard instead of Expo Go
 //   --web-port N     web app port (default 8081)
 //   --backend-port N local backend port (default 54321)
 //   --no-reporter    leave the demo user's night still (else it cooks, resets and starts again
@@ -26,6 +27,7 @@ function options() {
   const { values } = parseArgs({
     options: {
       device: { type: 'boolean' },
+      'dev-client': { type: 'boolean' },
       'web-port': { type: 'string' },
       'backend-port': { type: 'string' },
       'no-reporter': { type: 'boolean' },
@@ -33,7 +35,7 @@ function options() {
     },
   });
   if (values.help) {
-    console.log('usage: npm start -- [--device] [--web-port N] [--backend-port N] [--no-reporter]');
+    console.log('usage: npm start -- [--device [--dev-client]] [--web-port N] [--backend-port N] [--no-reporter]');
     process.exit(0);
   }
   const port = (v: string | undefined, d: number) => {
@@ -43,6 +45,7 @@ function options() {
   };
   return {
     device: !!values.device,
+    devClient: !!values['dev-client'],
     webPort: port(values['web-port'], 8081),
     backendPort: port(values['backend-port'], 54321),
     reporter: !values['no-reporter'],
@@ -164,9 +167,11 @@ async function main() {
   // Metro watches for changes only outside CI.
   const expoEnv: NodeJS.ProcessEnv = { ...process.env, ...EXPO_OFFLINE_ENV, BROWSER: 'none', ...env };
   delete expoEnv.CI;
+  // Expo Go unless asked for the development build: with the development client installed, expo
+  // would otherwise serve phones only to that.
   const expo = start(
     join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['start', '--web', '--port', String(o.webPort), '--host', o.device ? 'lan' : 'localhost'],
+    ['start', '--web', o.devClient ? '--dev-client' : '--go', '--port', String(o.webPort), '--host', o.device ? 'lan' : 'localhost'],
     { cwd: ROOT, env: expoEnv, label: 'expo' },
   );
   logTo(expo, 'expo');
@@ -175,11 +180,13 @@ async function main() {
   console.log('seard: building the web bundle…');
   await warmWebBundle(web);
   const reporter = await reporterStarted;
+  // The development build finds the server by its http address; Expo Go opens exp:// links.
+  const phone = lan && (o.devClient ? `http://${lan}:${o.webPort} (the development build, same network)` : `exp://${lan}:${o.webPort} (Expo Go, same network)`);
 
   console.log(`
   ─────────────────────────────────────────────
   seard is up (in ${Math.round((Date.now() - started) / 1000)} s).
-    open             ${web}${lan ? `\n    on your phone    exp://${lan}:${o.webPort} (Expo Go, same network)` : ''}
+    open             ${web}${phone ? `\n    on your phone    ${phone}` : ''}
     demo press code  ${settings.demo.pressCode}
     backend          ${appSettings.url}
     field reporter   ${reporter ? 'feeding the demo user' : 'off'}
