@@ -74,6 +74,20 @@ test('the splash and the adaptive icon stand on the drawing’s ground colour', 
   );
 });
 
+test('the splash image keeps inside the circle Android 12 and later cut its splash icon to', () => {
+  // The icon's canvas is 288 dp and its circle two thirds of that; the image is drawn imageWidth dp wide.
+  const { expo } = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8'));
+  const { imageWidth } = expo.plugins.find((p: unknown) => Array.isArray(p) && p[0] === 'expo-splash-screen')[1];
+  const spec = ICONS.find((s) => s.file.endsWith('splash.png'))!;
+  const { at } = pixelsOf(spec);
+  const radius = (288 / 3 / imageWidth) * spec.size;
+  for (let y = 0; y < spec.size; y += 2) {
+    for (let x = 0; x < spec.size; x += 2) {
+      if (Math.hypot(x + 0.5 - spec.size / 2, y + 0.5 - spec.size / 2) > radius) assert.equal(at(x, y)[3], 0, `(${x},${y}) would be cut off`);
+    }
+  }
+});
+
 test('a drawing without one of its layers is refused with the layer’s name', () => {
   const svg = readFileSync(join(ROOT, 'assets/icon.svg'), 'utf8').replace('id="rules"', 'id="other"');
   assert.throws(() => composeSvg(ICONS[0], readDrawing(svg)), /no layer with id "rules"/);
