@@ -1,11 +1,9 @@
 // The session state and the gate together: the clock alone (the 30-second redraw) locks, a live
 // change of the limit row unlocks, and a sign-out notice goes back to the Entrance.
-import { act, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ThemeProvider } from '../../press/theme';
+import { act, screen } from '@testing-library/react-native';
 import { Shell } from '../Shell';
 import { TICK_MS } from '../useMe';
-import { sharedFake as fake } from './testkit';
+import { renderInRoot, sharedFake as fake } from './testkit';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../../backend/client', () => ({ supa: require('./testkit').sharedFake.supa }));
@@ -25,7 +23,6 @@ jest.mock('../../screens/LinkCompanionScreen', () => ({ LinkCompanionScreen: req
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const NOW = Date.parse('2026-03-01T20:00:00.000Z');
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 beforeEach(() => {
   fake.reset();
@@ -49,13 +46,7 @@ async function answerReads(uid: string, accessExpiresAt: number) {
 }
 
 it('locks on the clock alone, unlocks on a live change, and signs out to the Entrance', async () => {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ThemeProvider>
-        <Shell />
-      </ThemeProvider>
-    </SafeAreaProvider>,
-  );
+  renderInRoot(<Shell />);
   await act(async () => fake.answerSession('u1'));
   await answerReads('u1', NOW + 10_000);
   await advance(0);

@@ -1,12 +1,10 @@
 // The phones' own splash is held from the start and let go once, when the first screen after the
 // session read has been laid out, not while the faces or the session are still coming.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ThemeProvider } from '../../press/theme';
 import { holdSplash } from '../splash';
 import { Shell } from '../Shell';
-import { sharedFake as fake } from './testkit';
+import { renderInRoot, sharedFake as fake } from './testkit';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('expo-splash-screen', () => ({
@@ -18,19 +16,12 @@ jest.mock('../../backend/client', () => ({ supa: require('./testkit').sharedFake
 jest.mock('../../screens/Entrance', () => ({ Entrance: require('./testkit').mockPlainScreen('Entrance') }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
 
 it('holds the splash through the session read and lets it go once the first screen is laid out', async () => {
   holdSplash();
   expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ThemeProvider>
-        <Shell />
-      </ThemeProvider>
-    </SafeAreaProvider>,
-  );
+  renderInRoot(<Shell />);
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(SplashScreen.hide).not.toHaveBeenCalled();
 

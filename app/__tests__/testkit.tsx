@@ -1,7 +1,10 @@
 // Helpers of the app's tests: a stand-in for the backend client, and stand-ins for the screens.
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { render } from '@testing-library/react-native';
+import { useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ThemeProvider } from '../../press/theme';
 
 // A stand-in for the backend client at its edge: session answers, auth notices, table reads
 // and realtime channels, each held until the test settles it.
@@ -179,4 +182,15 @@ export function mockScreen(name: string, links: Link[] = []) {
   }
   Screen.displayName = name;
   return Screen;
+}
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Renders inside what App puts around Shell: the safe area (of a phone-sized frame) and the theme. */
+export function renderInRoot(ui: ReactElement) {
+  return render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ThemeProvider>{ui}</ThemeProvider>
+    </SafeAreaProvider>,
+  );
 }
