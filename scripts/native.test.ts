@@ -5,7 +5,7 @@
 import plist from '@expo/plist';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -59,7 +59,8 @@ function filesNamed(dir: string, name: string, out: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!['node_modules', 'android', '__tests__', 'src', 'build'].includes(entry.name)) filesNamed(p, name, out);
+      // Android's sources and the JavaScript builds hold no iOS manifests.
+      if (!['node_modules', 'android', '__tests__', 'build'].includes(entry.name)) filesNamed(p, name, out);
     } else if (entry.name === name) out.push(p);
   }
   return out;
@@ -182,7 +183,7 @@ describe('native projects', () => {
     const needed = new Map<string, string>();
     for (const pkg of shippedPackages()) {
       const linked = existsSync(join(pkg, 'expo-module.config.json')) || readdirSync(pkg).some((f) => f.endsWith('.podspec')) || existsSync(join(pkg, 'ios'));
-      if (!linked || !statSync(pkg).isDirectory()) continue;
+      if (!linked) continue;
       for (const f of filesNamed(pkg, 'PrivacyInfo.xcprivacy')) for (const r of reasons(f)) needed.set(r, f.slice(ROOT.length + 1));
     }
     assert.ok(needed.size > 0, 'no package declares a required-reason API: the search is broken');
