@@ -31,10 +31,11 @@ test('each icon keeps to what its platform asks of it', () => {
       for (let x = 0; x < size; x++) {
         const [r, g, b, a] = at(x, y);
         if (a < 255) opaque = false;
-        const isGround = a === 255 && r === gr && g === gg && b === gb;
+        const isGround = a === 255 && (spec.grey ? r + g + b === 0 : r === gr && g === gg && b === gb);
         if (a > 0 && !isGround) anyInk = true;
         // Premultiplied: a white pixel of any coverage has all four channels equal.
         if (spec.white) assert.ok(r === a && g === a && b === a, `${spec.file}: (${x},${y}) is not white`);
+        if (spec.grey) assert.ok(r === g && g === b, `${spec.file}: (${x},${y}) is not grey`);
         if (spec.safeRadius) {
           const d = Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) / size;
           if (d > spec.safeRadius) {

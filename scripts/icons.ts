@@ -26,6 +26,8 @@ export type IconSpec = {
   scale: number;
   /** Every layer in white: Android draws these as a silhouette in its own colour. */
   white?: boolean;
+  /** Every colour as its grey, the ground black: iOS tints these itself. */
+  grey?: boolean;
   /** Radius, as a fraction of the size, outside which only the ground may be drawn. */
   safeRadius?: number;
 };
@@ -38,6 +40,9 @@ const MASKABLE_SAFE = 0.4;
 export const ICONS: IconSpec[] = [
   // The phones' app icon: opaque, square (iOS rounds the corners itself).
   { file: 'assets/icons/icon.png', size: 1024, layers: ['ground', 'rules', 'mark'], scale: 1 },
+  // iOS's dark icon stands on the system's own dark ground; its tinted one is a grey image.
+  { file: 'assets/icons/icon-dark.png', size: 1024, layers: ['rules', 'mark'], scale: 1 },
+  { file: 'assets/icons/icon-tinted.png', size: 1024, layers: ['ground', 'rules', 'mark'], scale: 1, grey: true },
   { file: 'assets/icons/adaptive-foreground.png', size: 1024, layers: ['rules', 'mark'], scale: 0.74, safeRadius: ADAPTIVE_SAFE },
   { file: 'assets/icons/adaptive-monochrome.png', size: 1024, layers: ['rules', 'mark'], scale: 0.74, white: true, safeRadius: ADAPTIVE_SAFE },
   // The status bar's icon: the mark alone, large enough to read at 24 dp.
@@ -72,13 +77,25 @@ export function readDrawing(svg = readFileSync(DRAWING, 'utf8')): { side: number
 export function composeSvg(spec: IconSpec, drawing = readDrawing()): string {
   const { side, layers } = drawing;
   const c = side / 2;
-  const ink = (s: string) => (spec.white ? s.replace(/fill="#[0-9A-Fa-f]{6}"/g, 'fill="#FFFFFF"') : s);
+  const ink = (s: string) => {
+    if (spec.white) return s.replace(/fill="#[0-9A-Fa-f]{6}"/g, 'fill="#FFFFFF"');
+    if (spec.grey) return s.replace(/fill="(#[0-9A-Fa-f]{6})"/g, (_, c: string) => `fill="${greyOf(c)}"`);
+    return s;
+  };
   const figure = spec.layers.filter((l) => l !== 'ground').map((l) => ink(layers[l])).join('');
+  const ground = spec.grey ? layers.ground.replace(/fill="#[0-9A-Fa-f]{6}"/, 'fill="#000000"') : ink(layers.ground);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="${side}" height="${side}">` +
-    (spec.layers.includes('ground') ? ink(layers.ground) : '') +
+    (spec.layers.includes('ground') ? ground : '') +
     `<g transform="translate(${c} ${c}) scale(${spec.scale}) translate(${-c} ${-c})">${figure}</g></svg>`
   );
+}
+
+/** The colour's luminance (Rec. 709) as a grey. */
+function greyOf(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const y = Math.round(0.2126 * r + 0.7152 * g + 0.0722 * b);
+  return `#${y.toString(16).padStart(2, '0').repeat(3).toUpperCase()}`;
 }
 
 export type Rendered = { spec: IconSpec; png: Buffer; width: number; height: number; pixels: Buffer };

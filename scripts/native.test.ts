@@ -169,7 +169,11 @@ describe('native projects', () => {
         else assert.equal(i.width, one.width * scale, `${set}/${i.filename}`);
       }
     }
-    // The store's icon: 1024 px without transparency.
+    // The home screen's light, dark and tinted icons; the store's one, 1024 px without transparency.
+    const appearances = readJson(join(catalog, 'AppIcon.appiconset/Contents.json')).images.map(
+      (i: { appearances?: { value: string }[] }) => i.appearances?.[0]?.value ?? 'light',
+    );
+    assert.deepEqual(appearances.sort(), ['dark', 'light', 'tinted']);
     const icon = imageSize(readFileSync(join(catalog, 'AppIcon.appiconset/App-Icon-1024x1024@1x.png')));
     assert.deepEqual([icon.width, icon.height, icon.alpha], [1024, 1024, false]);
   });
