@@ -91,7 +91,7 @@ export async function setFollow(followerId: string, followeeId: string, follow: 
         .from('follows')
         .upsert(
           { follower_id: followerId, followee_id: followeeId },
-          { onConflict: 'follower_id,followee_id', ignoreDuplicates: true },
+          { onConflict: 'follower_id,followee_id,visitor_session', ignoreDuplicates: true },
         ),
     );
   } else {

@@ -39,7 +39,10 @@ export function confirmUnlink(device: Device, unlinked: () => void) {
       text: 'UNLINK',
       style: 'destructive',
       onPress: () => {
-        void unlinkDevice(device.id).then(unlinked, unlinked);
+        void unlinkDevice(device.id).then((refused) => {
+          if (refused) showAlert('not this one', refused);
+          unlinked();
+        }, unlinked);
       },
     },
   ]);

@@ -157,9 +157,9 @@ describe('posts and usage', () => {
 describe('idempotent writes', () => {
   // the statements PostgREST runs for upsert with merge-duplicates
   const upserts: [string, string, string, unknown[]][] = [
-    ['spark', `insert into reactions (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from reactions where post_id = $1 and user_id = $2`, [postId(20), DEMO]],
-    ['clip', `insert into saves (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from saves where post_id = $1 and user_id = $2`, [postId(19), DEMO]],
-    ['follow', `insert into follows (follower_id, followee_id) values ($2, $1) on conflict (follower_id, followee_id) do update set follower_id = excluded.follower_id, followee_id = excluded.followee_id`, `select count(*)::int n from follows where followee_id = $1 and follower_id = $2`, [castId(8), DEMO]],
+    ['spark', `insert into reactions (post_id, user_id) values ($1, $2) on conflict (post_id, user_id, visitor_session) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from reactions where post_id = $1 and user_id = $2`, [postId(20), DEMO]],
+    ['clip', `insert into saves (post_id, user_id) values ($1, $2) on conflict (post_id, user_id, visitor_session) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from saves where post_id = $1 and user_id = $2`, [postId(19), DEMO]],
+    ['follow', `insert into follows (follower_id, followee_id) values ($2, $1) on conflict (follower_id, followee_id, visitor_session) do update set follower_id = excluded.follower_id, followee_id = excluded.followee_id`, `select count(*)::int n from follows where followee_id = $1 and follower_id = $2`, [castId(8), DEMO]],
   ];
   for (const [name, sql, count, params] of upserts) {
     test(`${name} twice is one row and no error`, async () => {
@@ -194,7 +194,7 @@ describe('concurrency', () => {
     const post = '1e000000-0000-4000-8000-000000000001';
     await t.pool.query(`insert into posts (id, user_id, kind, headline) values ($1, $2, 'cooked', 'crowd')`, [post, FURNACE]);
     const spark = `insert into reactions (post_id, user_id) values ($1, $2)
-                   on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`;
+                   on conflict (post_id, user_id, visitor_session) do update set post_id = excluded.post_id, user_id = excluded.user_id`;
     // each user sparks twice, all at once: duplicates must fold, none may fail
     const results = await Promise.all([...ids, ...ids].map((id) => runAs(t.pool, { uid: id }, spark, [post, id], true)));
     assert.deepEqual(results.filter((r) => r.error).map((r) => r.error), []);

@@ -1,0 +1,205 @@
+// The shared demo account, attacked as its visitors would: several sessions of it side by side,
+// each trying to spoil it for the others, from outside with the anon key and the demo's password.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { ApiError, linkStart, sendReport } from '../../reporter/api.ts';
+import { sweepVisitors } from '../sharedAccount.ts';
+import { client, fn, newUser, rest, startBackend, type Backend, type User } from './testkit.ts';
+
+let b: Backend;
+let owner: pg.Client;
+let demoId: string;
+
+interface Visit {
+  token: string;
+  session: string;
+}
+
+async function visit(): Promise<Visit> {
+  const db = client(b.url, b.anonKey);
+  const { data, error } = await db.auth.signInWithPassword({ email: b.demo.email, password: b.demo.password });
+  if (error || !data.session) throw new Error(`demo sign-in: ${error?.message}`);
+  const claims = JSON.parse(Buffer.from(data.session.access_token.split('.')[1], 'base64url').toString()) as { session_id: string };
+  return { token: data.session.access_token, session: claims.session_id };
+}
+
+async function json<T = Record<string, unknown>[]>(r: Response): Promise<T> {
+  const text = await r.text();
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+async function sql<T extends object = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await owner.query(text, params)).rows as T[];
+}
+
+/** Everything of the demo a visitor sees, as one value to compare. */
+async function seen(v: { token: string }) {
+  const get = async (q: string) => json(await rest(b, q, { token: v.token }));
+  return {
+    posts: await get(`posts?select=id,headline,body&user_id=eq.${demoId}&order=id`),
+    letters: await get(`comments?select=id,body&user_id=eq.${demoId}&order=id`),
+    follows: await get(`follows?select=followee_id&follower_id=eq.${demoId}&order=followee_id`),
+    sparks: await get(`reactions?select=post_id&user_id=eq.${demoId}&order=post_id`),
+    clips: await get(`saves?select=post_id&user_id=eq.${demoId}&order=post_id`),
+    handle: await get(`users?select=github_login&id=eq.${demoId}`),
+    devices: await get(`devices?select=id&user_id=eq.${demoId}&order=id`),
+    access: await get(`limit_states?select=access_expires_at&user_id=eq.${demoId}`),
+  };
+}
+
+before(async () => {
+  b = await startBackend();
+  owner = new pg.Client({ connectionString: b.dbUrl });
+  await owner.connect();
+  demoId = (await sql<{ id: string }>('select id from auth.users where lower(email) = lower($1)', [b.demo.email]))[0].id;
+});
+after(async () => {
+  await owner?.end();
+  await b?.cleanup();
+});
+
+describe('refused actions on the shared account', () => {
+  it('are answered 403 shared_account in the press’s words and change nothing another visitor sees', async () => {
+    const [a, other] = await Promise.all([visit(), visit()]);
+    const seedPost = (await sql<{ id: string }>('select id from public.posts where user_id = $1 limit 1', [demoId]))[0].id;
+    const seedLetter = (await sql<{ id: string }>('select id from public.comments where user_id = $1 limit 1', [demoId]))[0].id;
+    const seedFollow = (await sql<{ followee_id: string }>('select followee_id from public.follows where follower_id = $1 limit 1', [demoId]))[0];
+    const seedSpark = (await sql<{ post_id: string }>('select post_id from public.reactions where user_id = $1 limit 1', [demoId]))[0];
+    const seedDevice = (await sql<{ id: string }>('select id from public.devices where user_id = $1 limit 1', [demoId]))[0];
+    assert.ok(seedFollow && seedSpark && seedDevice, 'the seed gives the demo follows, sparks and reporters');
+    const before = await seen(other);
+
+    const attempts: [string, () => Promise<Response>, RegExp][] = [
+      ['unlink a reporter', () => rest(b, `devices?id=eq.${seedDevice.id}`, { method: 'DELETE', token: a.token }), /reporters stay on the beat/],
+      ['withdraw a front page', () => rest(b, `posts?id=eq.${seedPost}`, { method: 'DELETE', token: a.token }), /front pages are already printed/],
+      ['withdraw a letter', () => rest(b, `comments?id=eq.${seedLetter}`, { method: 'DELETE', token: a.token }), /letters are already printed/],
+      ['unfollow', () => rest(b, `follows?follower_id=eq.${demoId}&followee_id=eq.${seedFollow.followee_id}`, { method: 'DELETE', token: a.token }), /keeps its subscriptions/],
+      ['take back a spark', () => rest(b, `reactions?user_id=eq.${demoId}&post_id=eq.${seedSpark.post_id}`, { method: 'DELETE', token: a.token }), /sparks stay lit/],
+      ['rename the byline', () => rest(b, `users?id=eq.${demoId}`, { method: 'PATCH', token: a.token, body: JSON.stringify({ github_login: 'visitor_was_here' }) }), /byline is not yours/],
+    ];
+    for (const [what, attempt, words] of attempts) {
+      const r = await attempt();
+      const body = await json<{ code?: string; message?: string }>(r);
+      assert.equal(r.status, 403, `${what}: ${JSON.stringify(body)}`);
+      assert.equal(body.code, 'shared_account', what);
+      assert.match(body.message ?? '', words, what);
+    }
+
+    // rewriting a printed post: no API role may, the demo's visitors included
+    await rest(b, `posts?id=eq.${seedPost}`, { method: 'PATCH', token: a.token, body: JSON.stringify({ headline: 'visitor was here' }) });
+
+    // linking one's own reporter to the demo
+    const started = await linkStart({ url: b.url, anonKey: b.anonKey });
+    const linked = await fn(b, 'device-link-confirm', { pressCode: started.pressCode }, { authorization: `Bearer ${a.token}` });
+    assert.equal(linked.status, 403);
+    assert.match(((await linked.json()) as { error: string }).error, /the demo files no outside reporters/);
+    const secret = (started as { deviceSecret?: string }).deviceSecret!;
+    await assert.rejects(sendReport({ url: b.url, anonKey: b.anonKey }, secret, { window: { usedTokens: 9_000_000_000, limitTokens: 1, resetsAt: new Date(Date.now() + 3_600_000).toISOString() } }),
+      (e: ApiError) => e.status === 409);
+
+    assert.deepEqual(await seen(other), before);
+  });
+
+  it('the development expiry switch is refused from the demo’s own reporter, whose night keeps moving', async () => {
+    // the owner lets the demo's own reporter link, as the demo's start does
+    await sql('select seard_private.allow_shared_links($1, 1)', [b.demo.email]);
+    const a = await visit();
+    const started = await linkStart({ url: b.url, anonKey: b.anonKey });
+    const linked = await fn(b, 'device-link-confirm', { pressCode: started.pressCode }, { authorization: `Bearer ${a.token}` });
+    assert.equal(linked.status, 200);
+    const secret = (started as { deviceSecret?: string }).deviceSecret!;
+    const api = { url: b.url, anonKey: b.anonKey };
+    const resetsAt = new Date(Date.now() + 3_600_000).toISOString();
+    const first = await sendReport(api, secret, { window: { usedTokens: 10, limitTokens: 100, resetsAt } });
+    await assert.rejects(sendReport(api, secret, { window: { usedTokens: 20, limitTokens: 100, resetsAt }, dev: { expireAccess: true } }),
+      (e: ApiError) => e.status === 403 && /press pass cannot be pulled/.test(e.message));
+    const [state] = await sql<{ used_tokens: string; open: boolean }>(
+      'select used_tokens, access_expires_at > now() as open from public.limit_states where user_id = $1', [demoId]);
+    assert.equal(state.open, true, 'the demo is still open');
+    const next = await sendReport(api, secret, { window: { usedTokens: 30, limitTokens: 100, resetsAt } });
+    assert.equal(next.userId, first.userId);
+    assert.equal((await sql<{ n: string }>('select used_tokens::text as n from public.limit_states where user_id = $1', [demoId]))[0].n, '30');
+    // the allowance is spent: the next link is refused again
+    const again = await linkStart(api);
+    const refused = await fn(b, 'device-link-confirm', { pressCode: again.pressCode }, { authorization: `Bearer ${a.token}` });
+    assert.equal(refused.status, 403);
+  });
+});
+
+describe('each visitor has the demo to themselves', () => {
+  let a: Visit;
+  let other: Visit;
+  let stranger: User;
+  let seedPost: string;
+
+  before(async () => {
+    [a, other, stranger] = await Promise.all([visit(), visit(), newUser(b, 'stranger_shared')]);
+    seedPost = (await sql<{ id: string }>('select id from public.posts where user_id <> $1 limit 1', [demoId]))[0].id;
+  });
+
+  it('what one visit writes is seen by that visit alone, and the same spark, clip and follow can be made by each', async () => {
+    const before = { other: await seen(other), stranger: await seen(stranger) };
+    const write = async (v: Visit, path: string, body: object, prefer = 'return=representation') => {
+      const r = await rest(b, path, { method: 'POST', token: v.token, headers: { prefer }, body: JSON.stringify(body) });
+      assert.ok(r.status < 300, `${path}: ${r.status} ${await r.clone().text()}`);
+      return json(r);
+    };
+    const [post] = (await write(a, 'posts', { user_id: demoId, kind: 'roast', headline: 'visitor was here', body: 'any text' })) as { id: string; visitor_session: string }[];
+    assert.equal(post.visitor_session, a.session, 'the database records the visit');
+    // the client cannot pick another visit, nor none
+    const [forged] = (await write(a, 'posts', { user_id: demoId, kind: 'roast', headline: 'forged', visitor_session: '00000000-0000-0000-0000-000000000000' })) as { visitor_session: string }[];
+    assert.equal(forged.visitor_session, a.session);
+    await write(a, 'comments', { post_id: seedPost, user_id: demoId, body: 'a visitor’s letter' });
+    const ignore = 'resolution=ignore-duplicates,return=minimal';
+    for (const v of [a, other]) {
+      await write(v, 'reactions?on_conflict=post_id,user_id,visitor_session', { post_id: seedPost, user_id: demoId }, ignore);
+      await write(v, 'saves?on_conflict=post_id,user_id,visitor_session', { post_id: seedPost, user_id: demoId }, ignore);
+      await write(v, 'follows?on_conflict=follower_id,followee_id,visitor_session', { follower_id: demoId, followee_id: stranger.id }, ignore);
+    }
+
+    const mine = await seen(a);
+    assert.ok(mine.posts.some((p) => p.id === post.id), 'the visit sees its own print');
+    assert.ok(mine.letters.some((l) => l.body === 'a visitor’s letter'));
+    const theirs = await seen(other);
+    assert.ok(!theirs.posts.some((p) => p.id === post.id));
+    assert.deepEqual(theirs.letters, before.other.letters);
+    assert.equal(theirs.sparks.filter((s) => s.post_id === seedPost).length, mine.sparks.filter((s) => s.post_id === seedPost).length);
+    assert.deepEqual(await seen(stranger), before.stranger, 'a stranger sees the demo as the seed left it');
+    const strangerFollowers = await json(await rest(b, `follows?select=follower_id&followee_id=eq.${stranger.id}`, { token: stranger.token }));
+    assert.deepEqual(strangerFollowers, [], 'no visit’s follow reaches the followed');
+
+    // another visit cannot withdraw it: nothing is deleted
+    const gone = await rest(b, `posts?id=eq.${post.id}`, { method: 'DELETE', token: other.token, headers: { prefer: 'return=representation' } });
+    assert.deepEqual(await json(gone), []);
+    // the visit itself may
+    const withdrawn = await rest(b, `posts?id=eq.${post.id}`, { method: 'DELETE', token: a.token, headers: { prefer: 'return=representation' } });
+    assert.equal((await json(withdrawn)).length, 1);
+  });
+
+  it('a day on, the sweep takes the visits’ rows and leaves the seed’s', async () => {
+    const seedCount = async () =>
+      (await sql<{ n: number }>(
+        `select (select count(*) from public.posts where user_id = $1) + (select count(*) from public.comments where user_id = $1)
+              + (select count(*) from public.follows where follower_id = $1) + (select count(*) from public.reactions where user_id = $1) as n`,
+        [demoId],
+      ))[0].n;
+    const r = await rest(b, 'posts', { method: 'POST', token: a.token, body: JSON.stringify({ user_id: demoId, kind: 'roast', headline: 'old visit' }) });
+    assert.equal(r.status, 201);
+    const withVisits = Number(await seedCount());
+    const visitRows = Number((await sql<{ n: string }>(
+      `select (select count(*) from public.posts where visitor_session <> '00000000-0000-0000-0000-000000000000')
+            + (select count(*) from public.comments where visitor_session <> '00000000-0000-0000-0000-000000000000')
+            + (select count(*) from public.follows where visitor_session <> '00000000-0000-0000-0000-000000000000')
+            + (select count(*) from public.reactions where visitor_session <> '00000000-0000-0000-0000-000000000000') as n`))[0].n);
+    assert.ok(visitRows > 0);
+    // nothing younger than a day goes
+    await sweepVisitors(owner);
+    assert.equal(Number(await seedCount()), withVisits);
+    for (const t of ['posts', 'comments', 'reactions', 'saves', 'follows']) {
+      await sql(`update public.${t} set created_at = now() - interval '25 hours' where visitor_session <> '00000000-0000-0000-0000-000000000000'`);
+    }
+    await sweepVisitors(owner);
+    assert.equal(Number(await seedCount()), withVisits - visitRows, 'the visits’ rows are gone, the seed’s stay');
+  });
+});
