@@ -34,6 +34,8 @@ async function main(): Promise<number> {
       port: 0,
       functionsDirs: [join(ROOT, 'e2e', 'stub-functions')],
       echo: !!process.env.E2E_VERBOSE,
+      // the road signs into the demo from one address far more often than a visitor would
+      env: { SEARD_SHARED_SIGNINS_PER_ADDRESS: '1000' },
     });
     cleanups.push(() => backend.stop());
     console.log(`e2e: backend at ${settings.url}; building the web app…`);

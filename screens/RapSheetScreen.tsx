@@ -208,7 +208,7 @@ export function RapSheetScreen({ me }: { me: MeState }) {
         followers={followers}
         following={following}
         onClose={() => setOpenList(null)}
-        onOpenHandle={(h) => navigation.navigate('PublicRapSheet', { handle: h })}
+        onOpenUser={(user) => navigation.navigate('PublicRapSheet', { user })}
       />
       <DevicesSheet
         visible={devicesOpen}

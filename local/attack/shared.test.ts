@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { ApiError, linkStart, sendReport } from '../../reporter/api.ts';
 import { sweepVisitors } from '../sharedAccount.ts';
-import { client, fn, newUser, rest, startBackend, type Backend, type User } from './testkit.ts';
+import { client, fn, newUser, ordinaryRead, percentile, readWhile, rest, startBackend, type Backend, type User } from './testkit.ts';
 
 let b: Backend;
 let owner: pg.Client;
@@ -201,5 +201,130 @@ describe('each visitor has the demo to themselves', () => {
     }
     await sweepVisitors(owner);
     assert.equal(Number(await seedCount()), withVisits - visitRows, 'the visits’ rows are gone, the seed’s stay');
+  });
+});
+
+describe('budgets per visit', () => {
+  it('one visitor at every cap leaves another visitor’s next action unaffected', async () => {
+    const [a, other] = await Promise.all([visit(), visit()]);
+    // a post and a user the seed has the demo neither spark nor follow
+    const post = (await sql<{ id: string }>(
+      `select id from public.posts p where user_id <> $1
+          and not exists (select 1 from public.reactions r where r.post_id = p.id and r.user_id = $1) limit 1`, [demoId]))[0].id;
+    const followee = (await sql<{ id: string }>(
+      `select id from public.users u where id <> $1
+          and not exists (select 1 from public.follows f where f.follower_id = $1 and f.followee_id = u.id) limit 1`, [demoId]))[0].id;
+    const call = (v: Visit, path: string, body: object, method = 'POST') =>
+      rest(b, path, { method, token: v.token, headers: { prefer: 'return=minimal' }, body: JSON.stringify(body) });
+    const caps: [string, number, (v: Visit, i: number) => Promise<Response>][] = [
+      ['prints', 5, (v, i) => call(v, 'posts', { user_id: demoId, kind: 'roast', headline: `cap ${i}` })],
+      ['letters', 10, (v, i) => call(v, 'comments', { post_id: post, user_id: demoId, body: `cap ${i}` })],
+      // a spark taken back and given again counts again; so does a follow
+      ['sparks', 60, async (v) => {
+        await rest(b, `reactions?post_id=eq.${post}&user_id=eq.${demoId}`, { method: 'DELETE', token: v.token });
+        return call(v, 'reactions', { post_id: post, user_id: demoId });
+      }],
+      ['follows', 30, async (v) => {
+        await rest(b, `follows?follower_id=eq.${demoId}&followee_id=eq.${followee}`, { method: 'DELETE', token: v.token });
+        return call(v, 'follows', { follower_id: demoId, followee_id: followee });
+      }],
+      ['roasts', 5, (v) => fn(b, 'roast', { handle: 'midnight_merge', usedTokens: 1000, pctUsed: 50 }, { authorization: `Bearer ${v.token}` })],
+    ];
+    for (const [what, cap, act] of caps) {
+      for (let i = 0; i < cap; i++) {
+        const r = await act(a, i);
+        assert.ok(r.status < 300, `${what} ${i + 1}: ${r.status} ${await r.text()}`);
+      }
+      assert.equal((await act(a, cap)).status, 429, `${what}: the visitor at the cap is held`);
+      const next = await act(other, 0);
+      assert.ok(next.status < 300, `${what}: another visitor's next is taken (${next.status} ${await next.text()})`);
+    }
+  });
+
+  it('one visitor holding every realtime binding a user may leaves another visitor’s join working', async () => {
+    const [a, other] = await Promise.all([visit(), visit()]);
+    // one socket (client) per call, `channels` channels of `per` bindings each on it
+    const join = (v: Visit, channels: number, per: number): Promise<string[]> => {
+      const c = client(b.url, b.anonKey);
+      c.realtime.setAuth(v.token);
+      return Promise.all(
+        Array.from({ length: channels }, () => {
+          let ch = c.channel(`cap-${Math.random()}`);
+          for (let i = 0; i < per; i++) {
+            ch = ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts', filter: `headline=eq.h${i}` }, () => {});
+          }
+          return new Promise<string>((resolve) => {
+            ch.subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve('ok');
+              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve(err?.message ?? status);
+            });
+          });
+        }),
+      );
+    };
+    // 100 a channel, 200 a socket, 1000 a user: five sockets of a's fill the user's share
+    for (let s = 0; s < 5; s++) assert.deepEqual(await join(a, 2, 100), ['ok', 'ok'], `socket ${s + 1}`);
+    assert.match((await join(a, 1, 1))[0], /too many postgres_changes bindings for this user/);
+    assert.deepEqual(await join(other, 1, 1), ['ok']);
+  });
+});
+
+// Last in this file: the flood spends this address's share of demo sign-ins.
+describe('sessions of the shared account', () => {
+  it('a flood of 2,000 sign-ins is held to the address’s share, reads keep their pace, and the sweep bounds the sessions', async () => {
+    const reader = await newUser(b, 'reader_flood');
+    const sessions = async () =>
+      Number((await sql<{ n: string }>('select count(*) as n from auth.sessions where user_id = $1', [demoId]))[0].n);
+    const atRest: number[] = [];
+    for (let i = 0; i < 400; i++) atRest.push((await ordinaryRead(b, reader.token)).ms);
+
+    const before = await sessions();
+    const statuses = new Map<number, number>();
+    // at the pace one visitor's script reached against the demo: 130 a second, for 2,000 of them
+    const PACE_MS = 1000 / 130;
+    const started = performance.now();
+    const flood = Promise.all(
+      Array.from({ length: 2000 }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, Math.max(0, started + i * PACE_MS - performance.now())));
+        const r = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: b.demo.email, password: b.demo.password }),
+          signal: AbortSignal.timeout(15_000),
+        });
+        await r.arrayBuffer();
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      }),
+    );
+    const during = await readWhile(b, reader.token, flood);
+    await flood;
+    const made = (await sessions()) - before;
+    assert.deepEqual([...statuses.keys()].sort(), [200, 429]);
+    // the earlier cases of this file signed in too: the share is of the whole five minutes
+    assert.ok(made <= 30 && made === statuses.get(200), `${made} sessions from one address`);
+    assert.ok(during.every((r) => r.status === 200));
+    const p95 = { rest: percentile(atRest, 95), flood: percentile(during.map((r) => r.ms), 95) };
+    console.log(`  flood: ${statuses.get(200)} sign-ins taken, ${statuses.get(429)} held off; reads p95 ${p95.rest.toFixed(1)} ms at rest, ${p95.flood.toFixed(1)} ms during (${during.length} reads)`);
+    assert.ok(p95.flood <= 1.5 * p95.rest, `reads p95 ${p95.flood.toFixed(1)} ms during the flood, ${p95.rest.toFixed(1)} ms at rest`);
+
+    // many addresses at once get past any share: old sessions go, and at most 1000 are kept
+    await sql(
+      `insert into auth.sessions (user_id, created_at, updated_at)
+       select $1, now() - interval '3 days', now() - interval '3 days' from generate_series(1, 1500)`,
+      [demoId],
+    );
+    await sql(`insert into auth.sessions (user_id) select $1 from generate_series(1, 1200)`, [demoId]);
+    const swept = await sweepVisitors(owner);
+    const left = await sessions();
+    console.log(`  sweep: ${before + made + 2700} demo sessions before, ${left} after (${swept.sessions} removed)`);
+    assert.equal(left, 1000);
+    const old = await sql<{ n: string }>(
+      `select count(*) as n from auth.sessions where user_id = $1 and created_at < now() - interval '2 hours'`, [demoId]);
+    assert.equal(Number(old[0].n), 0);
+    // their refresh tokens went with them
+    const orphans = await sql<{ n: string }>(
+      `select count(*) as n from auth.refresh_tokens t where t.user_id = $1
+          and not exists (select 1 from auth.sessions s where s.id = t.session_id)`, [demoId]);
+    assert.equal(Number(orphans[0].n), 0);
   });
 });

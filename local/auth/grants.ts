@@ -8,9 +8,9 @@ import {
   FailureLimiter,
   FAILS_PER_ACCOUNT_AND_ADDRESS,
   FAILS_PER_ADDRESS,
-  SHARED_SIGNINS_PER_ADDRESS,
+  sharedSignInsPerAddress,
 } from './limits.ts';
-import { bannedNow, isShared, userById, type UserRow } from './users.ts';
+import { bannedNow, userById, type UserRow } from './users.ts';
 
 const kept = new WeakMap<AuthContext, { address: FailureLimiter; account: FailureLimiter; shared: FailureLimiter }>();
 function limiters(ctx: AuthContext) {
@@ -19,7 +19,7 @@ function limiters(ctx: AuthContext) {
     l = {
       address: new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ADDRESS),
       account: new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ACCOUNT_AND_ADDRESS),
-      shared: new FailureLimiter(FAIL_WINDOW_MS, SHARED_SIGNINS_PER_ADDRESS),
+      shared: new FailureLimiter(FAIL_WINDOW_MS, sharedSignInsPerAddress()),
     };
     kept.set(ctx, l);
   }
@@ -42,10 +42,14 @@ export async function passwordGrant(ctx: AuthContext, req: ServiceRequest): Prom
   const wait = Math.max(lim.address.retryAfter(group), lim.account.retryAfter(accountKey));
   if (wait > 0)
     fail(429, 'over_request_rate_limit', 'Too many failed sign-ins. Try again later.', { 'retry-after': String(wait) });
-  // a network over its shared-account sign-ins is turned away before the password hash is worked
-  const sharedWait = lim.shared.retryAfter(group);
-  if (sharedWait > 0 && (await isSharedEmail(ctx, email)))
-    fail(429, 'over_request_rate_limit', 'Too many sign-ins. Try again later.', { 'retry-after': String(sharedWait) });
+  // Every sign-in to the shared account may open a session: each attempt counts against the
+  // network's share, taken before the password hash is worked (and so before any other await).
+  if (await isSharedEmail(ctx, email)) {
+    const sharedWait = lim.shared.retryAfter(group);
+    if (sharedWait > 0)
+      fail(429, 'over_request_rate_limit', 'Too many sign-ins. Try again later.', { 'retry-after': String(sharedWait) });
+    lim.shared.fail(group);
+  }
   const r = await ctx.pool.query<{ u: UserRow; ok: boolean }>(
     `select to_jsonb(u) as u,
             coalesce(u.encrypted_password like '$2%' and u.encrypted_password = extensions.crypt($2, u.encrypted_password), false) as ok
@@ -59,8 +63,6 @@ export async function passwordGrant(ctx: AuthContext, req: ServiceRequest): Prom
     fail(400, 'invalid_credentials', 'Invalid login credentials');
   }
   if (bannedNow(row.u)) fail(400, 'user_banned', 'User is banned');
-  // every sign-in to the shared account opens a session: each counts against the network's share
-  if (isShared(row.u)) lim.shared.fail(group);
   return json(200, await startSession(ctx, row.u.id, req, 'password'), API_VERSION);
 }
 

@@ -98,14 +98,14 @@ describe('loading', () => {
     let late: (v: unknown) => void = () => undefined;
     follows.fetchFollowers.mockImplementationOnce(() => new Promise((r) => (late = r)));
     const view = await show();
-    follows.fetchFollowers.mockResolvedValue([{ handle: 'new_reader' }]);
+    follows.fetchFollowers.mockResolvedValue([{ handle: 'new_reader', user: 'new_reader' }]);
     view.rerender(
       <ThemeProvider>
         <RapSheetScreen me={me({ uid: 'u-2' })} />
       </ThemeProvider>,
     );
     await act(async () => {});
-    await act(async () => late([{ handle: 'a' }, { handle: 'b' }, { handle: 'c' }]));
+    await act(async () => late([{ handle: 'a', user: 'a' }, { handle: 'b', user: 'b' }, { handle: 'c', user: 'c' }]));
     expect(follows.fetchFollowers).toHaveBeenLastCalledWith('u-2');
     expect(screen.getByLabelText('1 SUBSCRIBERS')).toBeTruthy();
   });
@@ -180,12 +180,12 @@ describe('the press corps', () => {
   });
 
   it('a handle in the list closes the sheet before the public file opens', async () => {
-    follows.fetchFollowers.mockResolvedValue([{ handle: 'ada' }, { handle: 'bob' }]);
+    follows.fetchFollowers.mockResolvedValue([{ handle: 'ada', user: 'ada' }, { handle: 'bob', user: 'bob' }]);
     await show();
     fireEvent.press(screen.getByLabelText('2 SUBSCRIBERS'));
     expect(screen.getByText('SUBSCRIBERS · 2')).toBeTruthy();
     fireEvent.press(screen.getByText('@bob'));
-    expect(mockNav.navigate).toHaveBeenCalledWith('PublicRapSheet', { handle: 'bob' });
+    expect(mockNav.navigate).toHaveBeenCalledWith('PublicRapSheet', { user: 'bob' });
     await act(async () => {});
     expect(screen.queryByText('SUBSCRIBERS · 2')).toBeNull();
   });
