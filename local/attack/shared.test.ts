@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { ApiError, linkStart, sendReport } from '../../reporter/api.ts';
 import { sweepVisitors } from '../sharedAccount.ts';
-import { client, fn, newUser, ordinaryRead, percentile, readWhile, rest, startBackend, type Backend, type User } from './testkit.ts';
+import { client, demoSignInFlood, fn, newUser, ordinaryRead, percentile, readWhile, rest, startBackend, type Backend, type User } from './testkit.ts';
 
 let b: Backend;
 let owner: pg.Client;
@@ -279,25 +279,10 @@ describe('sessions of the shared account', () => {
     for (let i = 0; i < 400; i++) atRest.push((await ordinaryRead(b, reader.token)).ms);
 
     const before = await sessions();
-    const statuses = new Map<number, number>();
     // at the pace one visitor's script reached against the demo: 130 a second, for 2,000 of them
-    const PACE_MS = 1000 / 130;
-    const started = performance.now();
-    const flood = Promise.all(
-      Array.from({ length: 2000 }, async (_, i) => {
-        await new Promise((r) => setTimeout(r, Math.max(0, started + i * PACE_MS - performance.now())));
-        const r = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
-          method: 'POST',
-          headers: { apikey: b.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify({ email: b.demo.email, password: b.demo.password }),
-          signal: AbortSignal.timeout(15_000),
-        });
-        await r.arrayBuffer();
-        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-      }),
-    );
+    const flood = demoSignInFlood(b, 2000, 130);
     const during = await readWhile(b, reader.token, flood);
-    await flood;
+    const statuses = await flood;
     const made = (await sessions()) - before;
     assert.deepEqual([...statuses.keys()].sort(), [200, 429]);
     // the earlier cases of this file signed in too: the share is of the whole five minutes

@@ -237,6 +237,17 @@ describe('devices', () => {
     if (after.length === 1) expect(screen.queryByText('box-d1')).toBeNull();
   });
 
+  it('UNLINK refused outright (the shared demo’s reporter) says so in the backend’s words and reloads', async () => {
+    usage.fetchMyDevices.mockResolvedValue([device('d1')]);
+    usage.unlinkDevice.mockResolvedValueOnce('the demo’s reporters stay on the beat. link your own to your own file');
+    await show();
+    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByLabelText('UNLINK box-d1'));
+    await act(async () => button('UNLINK').onPress?.());
+    expect(lastAlert()).toMatchObject({ title: 'not this one', message: 'the demo’s reporters stay on the beat. link your own to your own file' });
+    expect(usage.fetchMyDevices).toHaveBeenCalledTimes(2);
+  });
+
   it('"link another reporter" opens the link screen, and coming back reads the list again in the sheet', async () => {
     usage.fetchMyDevices.mockResolvedValueOnce([device('d1')]).mockResolvedValueOnce([device('d1'), device('d2')]);
     await show();

@@ -75,7 +75,7 @@ begin
   end if;
   if tg_op in ('UPDATE', 'DELETE') and old.user_id is not null and seard_rls.is_shared_account(old.user_id)
      and (tg_op = 'DELETE' or new.user_id is distinct from old.user_id) then
-    perform seard_private.refuse_shared('the demo''s reporters stay on the beat. link your own to your own file');
+    perform seard_private.refuse_shared('the demo’s reporters stay on the beat. link your own to your own file');
   end if;
   if tg_op in ('INSERT', 'UPDATE') and new.user_id is not null and seard_rls.is_shared_account(new.user_id)
      and (tg_op = 'INSERT' or new.user_id is distinct from old.user_id) then
@@ -102,7 +102,7 @@ as $$
 begin
   if seard_private.api_request() and new.access_expires_at < old.access_expires_at
      and seard_rls.is_shared_account(new.user_id) then
-    perform seard_private.refuse_shared('the demo''s press pass cannot be pulled');
+    perform seard_private.refuse_shared('the demo’s press pass cannot be pulled');
   end if;
   return new;
 end $$;
@@ -120,7 +120,7 @@ as $$
 begin
   if seard_private.api_request() and new.github_login is distinct from old.github_login
      and seard_rls.is_shared_account(new.id) then
-    perform seard_private.refuse_shared('the demo''s byline is not yours to rewrite');
+    perform seard_private.refuse_shared('the demo’s byline is not yours to rewrite');
   end if;
   return new;
 end $$;

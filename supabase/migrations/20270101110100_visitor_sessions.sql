@@ -126,16 +126,16 @@ revoke all on function seard_private.guard_shared_rows() from public, anon, auth
 
 create trigger guard_shared_rows before update or delete on public.posts
   for each row execute function seard_private.guard_shared_rows('user_id',
-    'the demo''s front pages are already printed. print your own');
+    'the demo’s front pages are already printed. print your own');
 create trigger guard_shared_rows before update or delete on public.comments
   for each row execute function seard_private.guard_shared_rows('user_id',
-    'the demo''s letters are already printed. write your own');
+    'the demo’s letters are already printed. write your own');
 create trigger guard_shared_rows before delete on public.reactions
   for each row execute function seard_private.guard_shared_rows('user_id',
-    'the demo''s sparks stay lit');
+    'the demo’s sparks stay lit');
 create trigger guard_shared_rows before delete on public.saves
   for each row execute function seard_private.guard_shared_rows('user_id',
-    'the demo''s clippings stay in the archive');
+    'the demo’s clippings stay in the archive');
 create trigger guard_shared_rows before delete on public.follows
   for each row execute function seard_private.guard_shared_rows('follower_id',
     'the demo keeps its subscriptions');
