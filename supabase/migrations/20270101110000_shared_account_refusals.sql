@@ -32,17 +32,25 @@ as $$
 $$;
 revoke all on function seard_private.api_request() from public, anon, authenticated, service_role;
 
--- The refusal as the API replies it: 403 with the code shared_account.
-create function seard_private.refuse_shared(p_message text) returns void
+-- A refusal in the press's words, replied by the API with this status and code.
+create function seard_private.refuse(p_code text, p_status int, p_message text, p_hint text) returns void
 language plpgsql
 set search_path = ''
 as $$
 begin
   raise sqlstate 'PGRST' using
-    message = json_build_object('code', 'shared_account', 'message', p_message, 'details', null,
-                                'hint', 'the demo is shared by every visitor')::text,
-    detail = json_build_object('status', 403, 'headers', json_build_object())::text;
+    message = json_build_object('code', p_code, 'message', p_message, 'details', null, 'hint', p_hint)::text,
+    detail = json_build_object('status', p_status, 'headers', json_build_object())::text;
 end $$;
+revoke all on function seard_private.refuse(text, int, text, text) from public, anon, authenticated, service_role;
+
+-- The refusal of a change to a shared account: 403 with the code shared_account.
+create function seard_private.refuse_shared(p_message text) returns void
+language sql
+set search_path = ''
+as $$
+  select seard_private.refuse('shared_account', 403, p_message, 'the demo is shared by every visitor')
+$$;
 revoke all on function seard_private.refuse_shared(text) from public, anon, authenticated, service_role;
 
 -- Reporters of a shared account: linked only by the owner, who allows a number of links first

@@ -45,16 +45,13 @@ begin
 end $$;
 revoke execute on function public.handle_new_user() from public, anon, authenticated, service_role;
 
--- How often one user may change their byline.
+-- A byline the press will not print: 409 with the code handle_refused.
 create function seard_private.refuse_handle(p_message text) returns void
-language plpgsql
+language sql
 set search_path = ''
 as $$
-begin
-  raise sqlstate 'PGRST' using
-    message = json_build_object('code', 'handle_refused', 'message', p_message, 'details', null, 'hint', null)::text,
-    detail = json_build_object('status', 409, 'headers', json_build_object())::text;
-end $$;
+  select seard_private.refuse('handle_refused', 409, p_message, null)
+$$;
 revoke all on function seard_private.refuse_handle(text) from public, anon, authenticated, service_role;
 
 -- Runs after the format check (trigger names sort users_check_handle first). A definer function:
@@ -78,7 +75,7 @@ begin
     end if;
     return new;
   end if;
-  if exists (select 1 from seard_private.reserved_handles r where r.handle = new.github_login) then
+  if exists (select 1 from seard_private.reserved_handles r where r.handle = lower(new.github_login)) then
     perform seard_private.refuse_handle('that byline belongs to the house. pick your own');
   end if;
   if exists (select 1 from seard_private.released_handles r
@@ -103,3 +100,8 @@ revoke all on function seard_private.users_handle_rules() from public, anon, aut
 
 create trigger users_handle_rules before update of github_login on public.users
   for each row execute function seard_private.users_handle_rules();
+
+-- Bylines from that list claimed before now go back to nobody: their holders show as "chef" and are
+-- opened by id like every user without one, so no default row leads to them.
+update public.users set github_login = null
+ where lower(github_login) in (select handle from seard_private.reserved_handles);
