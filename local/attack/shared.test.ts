@@ -269,6 +269,23 @@ describe('budgets per visit', () => {
   });
 });
 
+describe('the default byline', () => {
+  it('nobody claims "chef" or the house’s words, and a handle-less user is reached by id alone', async () => {
+    const [claimant, nameless] = await Promise.all([newUser(b, 'would_be_chef'), newUser(b)]);
+    for (const handle of ['chef', 'admin', 'seard', 'demo', 'editor']) {
+      const r = await rest(b, `users?id=eq.${claimant.id}`, { method: 'PATCH', token: claimant.token, body: JSON.stringify({ github_login: handle }) });
+      const body = await json<{ code?: string }>(r);
+      assert.deepEqual([r.status, body.code], [409, 'handle_refused'], handle);
+    }
+    // what a "@chef" row opens: its own user, by id
+    const byId = await json<{ id: string; github_login: string | null }[]>(
+      await rest(b, `users?select=id,github_login&id=eq.${nameless.id}`, { token: claimant.token }));
+    assert.deepEqual(byId, [{ id: nameless.id, github_login: null }]);
+    const byText = await json(await rest(b, 'users?select=id&github_login=eq.chef', { token: claimant.token }));
+    assert.deepEqual(byText, [], 'nobody holds the default');
+  });
+});
+
 // Last in this file: the flood spends this address's share of demo sign-ins.
 describe('sessions of the shared account', () => {
   it('a flood of 2,000 sign-ins is held to the address’s share, reads keep their pace, and the sweep bounds the sessions', async () => {

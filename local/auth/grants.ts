@@ -8,7 +8,7 @@ import {
   FailureLimiter,
   FAILS_PER_ACCOUNT_AND_ADDRESS,
   FAILS_PER_ADDRESS,
-  sharedSignInsPerAddress,
+  SHARED_SIGNINS_PER_ADDRESS,
 } from './limits.ts';
 import { bannedNow, userById, type UserRow } from './users.ts';
 
@@ -19,7 +19,7 @@ function limiters(ctx: AuthContext) {
     l = {
       address: new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ADDRESS),
       account: new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ACCOUNT_AND_ADDRESS),
-      shared: new FailureLimiter(FAIL_WINDOW_MS, sharedSignInsPerAddress()),
+      shared: new FailureLimiter(FAIL_WINDOW_MS, SHARED_SIGNINS_PER_ADDRESS),
     };
     kept.set(ctx, l);
   }

@@ -14,12 +14,6 @@ export const FAIL_WINDOW_MS = 5 * 60_000;
  * `sign_in_sign_ups` rate limit of config.toml, also 30 per 5 minutes and address.
  */
 export const SHARED_SIGNINS_PER_ADDRESS = 30;
-
-/** The stand-in's share, SEARD_SHARED_SIGNINS_PER_ADDRESS when set (the browser road raises it). */
-export function sharedSignInsPerAddress(env = process.env): number {
-  const n = Number(env.SEARD_SHARED_SIGNINS_PER_ADDRESS);
-  return Number.isInteger(n) && n > 0 ? n : SHARED_SIGNINS_PER_ADDRESS;
-}
 const MAX_KEYS = 100_000;
 
 /** The address a bucket is kept for: IPv6 by its /64 (one subscriber's network), IPv4 whole. */
