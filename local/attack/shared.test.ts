@@ -199,8 +199,12 @@ describe('each visitor has the demo to themselves', () => {
     for (const t of ['posts', 'comments', 'reactions', 'saves', 'follows']) {
       await sql(`update public.${t} set created_at = now() - interval '25 hours' where visitor_session <> '00000000-0000-0000-0000-000000000000'`);
     }
+    const aged = await sql(`update seard_private.rate_hits set hit_at = now() - interval '3 days' where bucket like '%:${a.session}' returning 1`);
+    assert.ok(aged.length > 0, 'the visit’s writes were counted in buckets of its own');
     await sweepVisitors(owner);
     assert.equal(Number(await seedCount()), withVisits - visitRows, 'the visits’ rows are gone, the seed’s stay');
+    const buckets = await sql(`select 1 from seard_private.rate_hits where bucket like '%:${a.session}'`);
+    assert.deepEqual(buckets, [], 'the visit’s rate buckets went with it');
   });
 });
 

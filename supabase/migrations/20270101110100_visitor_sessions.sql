@@ -237,7 +237,8 @@ grant execute on function public.roast_allowed(uuid, int, interval, uuid) to ser
 grant execute on function public.roast_record(uuid, text, text, int, interval, uuid) to service_role;
 
 -- Visits end: their rows go after a day; sessions of a shared account that have not been
--- refreshed within twice an access token's life are over, and at most 1000 are kept at all.
+-- refreshed within twice an access token's life are over, and at most 1000 are kept at all;
+-- rate buckets' hits past every window go too.
 create function seard_private.sweep_visitors() returns jsonb
 language plpgsql
 security definer
@@ -255,6 +256,9 @@ begin
     get diagnostics v_n = row_count;
     v_rows := v_rows + v_n;
   end loop;
+  -- every visit has buckets of its own that no later write comes back to clean; no window is
+  -- longer than a day
+  delete from seard_private.rate_hits where hit_at < now() - interval '2 days';
   begin
     with shared as (
       select id from auth.users where raw_app_meta_data ->> 'shared' = 'true'
