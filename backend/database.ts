@@ -15,6 +15,7 @@ export type Database = {
           parent_id: string | null;
           post_id: string;
           user_id: string;
+          visitor_session: string;
         };
         Insert: {
           body: string;
@@ -23,6 +24,7 @@ export type Database = {
           parent_id?: string | null;
           post_id: string;
           user_id: string;
+          visitor_session?: string;
         };
         Update: {
           body?: string;
@@ -31,6 +33,7 @@ export type Database = {
           parent_id?: string | null;
           post_id?: string;
           user_id?: string;
+          visitor_session?: string;
         };
         Relationships: [
           {
@@ -177,16 +180,19 @@ export type Database = {
           created_at: string;
           followee_id: string;
           follower_id: string;
+          visitor_session: string;
         };
         Insert: {
           created_at?: string;
           followee_id: string;
           follower_id: string;
+          visitor_session?: string;
         };
         Update: {
           created_at?: string;
           followee_id?: string;
           follower_id?: string;
+          visitor_session?: string;
         };
         Relationships: [
           {
@@ -261,6 +267,7 @@ export type Database = {
           kind: string;
           stats: Json | null;
           user_id: string;
+          visitor_session: string;
         };
         Insert: {
           body?: string | null;
@@ -270,6 +277,7 @@ export type Database = {
           kind: string;
           stats?: Json | null;
           user_id: string;
+          visitor_session?: string;
         };
         Update: {
           body?: string | null;
@@ -279,6 +287,7 @@ export type Database = {
           kind?: string;
           stats?: Json | null;
           user_id?: string;
+          visitor_session?: string;
         };
         Relationships: [
           {
@@ -295,16 +304,19 @@ export type Database = {
           created_at: string;
           post_id: string;
           user_id: string;
+          visitor_session: string;
         };
         Insert: {
           created_at?: string;
           post_id: string;
           user_id: string;
+          visitor_session?: string;
         };
         Update: {
           created_at?: string;
           post_id?: string;
           user_id?: string;
+          visitor_session?: string;
         };
         Relationships: [
           {
@@ -330,6 +342,7 @@ export type Database = {
           headline: string | null;
           id: string;
           user_id: string;
+          visitor_session: string;
         };
         Insert: {
           body?: string | null;
@@ -337,6 +350,7 @@ export type Database = {
           headline?: string | null;
           id?: string;
           user_id: string;
+          visitor_session?: string;
         };
         Update: {
           body?: string | null;
@@ -344,6 +358,7 @@ export type Database = {
           headline?: string | null;
           id?: string;
           user_id?: string;
+          visitor_session?: string;
         };
         Relationships: [
           {
@@ -360,16 +375,19 @@ export type Database = {
           created_at: string;
           post_id: string;
           user_id: string;
+          visitor_session: string;
         };
         Insert: {
           created_at?: string;
           post_id: string;
           user_id: string;
+          visitor_session?: string;
         };
         Update: {
           created_at?: string;
           post_id?: string;
           user_id?: string;
+          visitor_session?: string;
         };
         Relationships: [
           {

@@ -51,13 +51,14 @@ export async function fetchMyPrints(userId: string): Promise<Post[]> {
   return (rows ?? []).map((row) => rowToPost(row, { from: 'print' }));
 }
 
-// Setting a flag that is already set is no error: an existing pair is left as it is.
+// Setting a flag that is already set is no error: an existing pair is left as it is. The database
+// stamps the visit of a shared account on the row (nil for everyone else), so the pair is per visit.
 async function setPair(table: 'reactions' | 'saves', postId: string, userId: string, on: boolean): Promise<void> {
   if (on) {
     await write(
       supa
         .from(table)
-        .upsert({ post_id: postId, user_id: userId }, { onConflict: 'post_id,user_id', ignoreDuplicates: true }),
+        .upsert({ post_id: postId, user_id: userId }, { onConflict: 'post_id,user_id,visitor_session', ignoreDuplicates: true }),
     );
   } else {
     await write(supa.from(table).delete().eq('post_id', postId).eq('user_id', userId));

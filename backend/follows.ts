@@ -56,7 +56,7 @@ async function handlesOf(
   // The client types a select of either column as the union of the two one-column rows.
   const ids = distinctIds((rows ?? []).map((r) => ('follower_id' in r ? r.follower_id : r.followee_id)));
   if (ids.length === 0) return [];
-  const users = await rowsOf(supa.from('users').select('github_login').in('id', ids));
+  const users = await rowsOf(supa.from('users').select('id, github_login').in('id', ids));
   return (users ?? []).map(rowToHandle);
 }
 
@@ -91,7 +91,7 @@ export async function setFollow(followerId: string, followeeId: string, follow: 
         .from('follows')
         .upsert(
           { follower_id: followerId, followee_id: followeeId },
-          { onConflict: 'follower_id,followee_id', ignoreDuplicates: true },
+          { onConflict: 'follower_id,followee_id,visitor_session', ignoreDuplicates: true },
         ),
     );
   } else {

@@ -1,6 +1,6 @@
 // Another user's public file, and claiming a handle.
 import { supa } from './supa';
-import { rowToPost, type Post } from './records';
+import { isUserId, rowToPost, type Post } from './records';
 import { rowOf, rowsOf } from './reads';
 import { rowToLimit, rowToProfile } from './session';
 import type { LimitState, Profile } from './types';
@@ -15,11 +15,16 @@ export type PublicProfile = {
 export const PUBLIC_POSTS_SELECT = 'id, kind, headline, created_at, reactions(count)';
 export const PUBLIC_POSTS_LIMIT = 5;
 
-/** The public file of the user holding this handle; absent when nobody (or more than one) holds it. */
-export async function fetchPublicProfile(handle: string): Promise<PublicProfile | undefined> {
-  const user = await rowOf(supa.from('users').select('id, github_login, wrapped').eq('github_login', handle).maybeSingle());
+/**
+ * The public file of a user by its key (`fileKey`): the user with that id when it is one, else the
+ * user holding that handle; absent when nobody (or more than one) matches.
+ */
+export async function fetchPublicProfile(key: string): Promise<PublicProfile | undefined> {
+  const users = supa.from('users').select('id, github_login, wrapped');
+  const user = await rowOf((isUserId(key) ? users.eq('id', key) : users.eq('github_login', key)).maybeSingle());
   if (!user) return undefined;
   const profile = rowToProfile(user);
+  const handle = profile.handle;
   const [limit, posts] = await Promise.all([
     rowOf(supa.from('limit_states').select('*').eq('user_id', profile.id).maybeSingle()),
     rowsOf(

@@ -160,17 +160,35 @@ export function rowToLetter(
 export type RailEntry = {
   /** The followed user's id: the rail's key, since a handle can change and users without one share the default. */
   userId: string;
+  /** What opens the user's file (`fileKey`). */
+  user: string;
   handle: string;
   pct: number;
   status: string;
 };
 
-export type HandleRecord = { handle: string };
+/** A user as a list shows them: the handle drawn, and what opens their file (`fileKey`). */
+export type HandleRecord = { handle: string; user: string };
 
-export type HandleRow = Pick<Tables<'users'>, 'github_login'>;
+export type HandleRow = Pick<Tables<'users'>, 'id' | 'github_login'>;
 
 export function rowToHandle(row: HandleRow): HandleRecord {
-  return { handle: text(row.github_login) ?? NO_HANDLE };
+  return { handle: text(row.github_login) ?? NO_HANDLE, user: fileKey(row.id, row.github_login) };
+}
+
+/**
+ * What opens a user's public file: their handle, or their id when they have none, so a row drawn
+ * with the default handle opens its own user and never whoever holds a handle of that text.
+ */
+export function fileKey(id: string, login: string | null | undefined): string {
+  return text(login) ?? id;
+}
+
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** True when a file key is a user id (the database keeps every handle from looking like one). */
+export function isUserId(key: string): boolean {
+  return USER_ID.test(key);
 }
 
 /** A user of the rail's read: the id pairs it with its limit state. */
@@ -179,6 +197,7 @@ export type RailUserRow = Pick<Tables<'users'>, 'id' | 'github_login'>;
 export function rowToRailEntry(row: RailUserRow, limit: LimitState | undefined): RailEntry {
   return {
     userId: text(row.id) ?? '',
+    user: fileKey(text(row.id) ?? '', row.github_login),
     handle: text(row.github_login) ?? NO_HANDLE,
     pct: limit ? limit.pctUsed : 0,
     status: limit ? limit.status : 'idle',

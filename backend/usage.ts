@@ -1,4 +1,5 @@
 // The signed-in user's usage history, press-pool standing and linked devices.
+import { wordedRefusal } from './refusals';
 import { supa } from './supa';
 import {
   rowToCookedEvent,
@@ -54,12 +55,17 @@ export async function fetchMyDevices(userId: string): Promise<Device[]> {
   return (rows ?? []).map(rowToDevice);
 }
 
-/** Unlinks a device. Never fails: the caller reloads the list, which shows whether it is gone. */
-export async function unlinkDevice(deviceId: string): Promise<void> {
+/**
+ * Unlinks a device. Never fails: the caller reloads the list, which shows whether it is gone.
+ * Resolves with the backend's words when it refuses the unlink outright (the demo's reporters).
+ */
+export async function unlinkDevice(deviceId: string): Promise<string | null> {
   try {
-    await supa.from('devices').delete().eq('id', deviceId);
+    const { error } = await supa.from('devices').delete().eq('id', deviceId);
+    return wordedRefusal(error);
   } catch {
     // The reloaded list tells.
+    return null;
   }
 }
 

@@ -1,11 +1,15 @@
 // The standing attack suite's figures in one run against a backend started as its own process:
 // attempts tried and held, faults survived, acknowledged writes lost, and the p95 of an ordinary
-// read (the paper's newest posts) at rest, during each fault and during a print flood.
+// read (the paper's newest posts) at rest, during each fault, during a print flood and during a
+// flood of sign-ins to the shared demo account (with its sessions before and after the sweep).
 //
 //   npx tsx bench/attacks.ts
 import { createHmac } from 'node:crypto';
+import pg from 'pg';
+import { sweepVisitors } from '../local/sharedAccount.ts';
 import {
   client,
+  demoSignInFlood,
   newUser,
   ordinaryRead,
   percentile,
@@ -149,6 +153,29 @@ async function main() {
     const delay = heard.has('during the flood') ? `${(heard.get('during the flood')! - sent).toFixed(0)} ms` : 'not heard in 10 s';
     out.push(`flood (20 writers, 3 s): ${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}; reads during: p95 ${p95(reads)} ms; another user's post heard after ${delay}`);
     await listener.removeAllChannels();
+
+    // 2,000 sign-ins to the shared demo account at 130 a second, then the sweep
+    const demoSessions = async () => {
+      const { rows } = await pool.query<{ n: string }>(
+        `select count(*) as n from auth.sessions s join auth.users u on u.id = s.user_id where u.raw_app_meta_data ->> 'shared' = 'true'`);
+      return Number(rows[0].n);
+    };
+    const pool = new pg.Pool({ connectionString: b.dbUrl, max: 2 });
+    try {
+      const quiet: { ms: number; status: number }[] = [];
+      for (let i = 0; i < 300; i++) quiet.push(await ordinaryRead(b, bob.token));
+      const sessionsBefore = await demoSessions();
+      const signIns = demoSignInFlood(b, 2000, 130);
+      const during = await readWhile(b, bob.token, signIns);
+      const taken = await signIns;
+      const afterFlood = await demoSessions();
+      await sweepVisitors(pool);
+      const swept = await demoSessions();
+      const ratio = Number(p95(during)) / Number(p95(quiet));
+      out.push(`demo sign-in flood (2,000 at 130/s): ${[...taken].map(([s, n]) => `${n}×${s}`).join(', ')}; demo sessions ${sessionsBefore} → ${afterFlood}, ${swept} after the sweep; reads p95 ${p95(quiet)} ms at rest, ${p95(during)} ms during (${ratio.toFixed(2)}×)`);
+    } finally {
+      await pool.end();
+    }
   } finally {
     await b.cleanup();
   }

@@ -7,6 +7,7 @@ import { startBackend, ROOT } from '../scripts/lib/backend';
 import { launch } from './lib/browser';
 import { buildWeb } from '../scripts/lib/build';
 import { stopAll } from '../scripts/lib/proc';
+import { sql } from './lib/node-client';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walkReporter } from './reporter';
@@ -36,6 +37,12 @@ async function main(): Promise<number> {
       echo: !!process.env.E2E_VERBOSE,
     });
     cleanups.push(() => backend.stop());
+    // The road walks the app as an ordinary user, the demo press code its way in: renaming, unfollowing,
+    // a second reporter, five roasts over several sign-ins. What the shared demo account refuses its
+    // visitors, and each visit's own paper, are the attack suite's (local/attack/shared.test.ts).
+    await sql(settings, `update auth.users set raw_app_meta_data = raw_app_meta_data - 'shared' where lower(email) = lower($1)`, [
+      settings.demo.email,
+    ]);
     console.log(`e2e: backend at ${settings.url}; building the web app…`);
     const tb = Date.now();
     await buildWeb(settings, join(work, 'dist'), join(work, 'cache'));

@@ -154,10 +154,12 @@ describe('replies relayed from PostgREST', () => {
   }
   let ids: string[] = [];
   before(async () => {
-    const { data } = await client(b.url, b.anonKey).auth.signInWithPassword({ email: b.demo.email, password: b.demo.password });
+    // a seeded user other than the shared demo, whose printed posts no API role may rewrite
+    const someone = await raw('GET', `/rest/v1/users?select=id&order=id.desc&limit=1`, service());
+    const userId = (JSON.parse(someone.text) as { id: string }[])[0].id;
     // 40 posts of 9,000 characters each: a reply of about 360 KB
     const rows = Array.from({ length: 40 }, (_, i) => ({
-      user_id: data.user!.id,
+      user_id: userId,
       kind: 'cooked',
       headline: `long reply ${i}`,
       body: String.fromCharCode(65 + (i % 26)).repeat(9000),

@@ -15,6 +15,7 @@ import { createRealtime } from './realtime/index.ts';
 import { deriveApiKeys } from './keys.ts';
 import { startPostgrest } from './postgrest/index.ts';
 import { alive } from './pid.ts';
+import { startVisitorSweep } from './sharedAccount.ts';
 
 export interface LocalBackendOptions {
   dataDir: string;
@@ -238,6 +239,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       await syncDemoAccount(pool, db.url, demo);
     }
     await markDemoShared(pool, demo);
+    stops.push(startVisitorSweep(pool));
 
     const restPidFile = path.join(dataDir, POSTGREST_PID_FILE);
     await stopOrphanedPostgrest(restPidFile);

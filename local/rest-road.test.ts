@@ -148,7 +148,7 @@ describe('the paper', () => {
     const times = data!.map((p) => Date.parse(p.created_at));
     assert.deepEqual(times, [...times].sort((a, b) => b - a));
     const first = data![0];
-    assert.deepEqual(Object.keys(first).sort(), ['body', 'comments', 'created_at', 'headline', 'id', 'kind', 'reactions', 'saves', 'stats', 'user_id', 'users']);
+    assert.deepEqual(Object.keys(first).sort(), ['body', 'comments', 'created_at', 'headline', 'id', 'kind', 'reactions', 'saves', 'stats', 'user_id', 'users', 'visitor_session']);
     for (const p of data!) {
       assert.equal(typeof p.users, 'object');
       assert.ok(!Array.isArray(p.users));
@@ -189,7 +189,7 @@ describe('the paper', () => {
       .order('created_at', { ascending: true });
     assert.equal(error, null);
     assert.ok(data!.length >= 5);
-    assert.deepEqual(Object.keys(data![0]).sort(), ['body', 'created_at', 'id', 'parent_id', 'post_id', 'user_id', 'users']);
+    assert.deepEqual(Object.keys(data![0]).sort(), ['body', 'created_at', 'id', 'parent_id', 'post_id', 'user_id', 'users', 'visitor_session']);
     assert.deepEqual(data![0].users, { github_login: 'tokenfurnace', id: FURNACE });
     assert.equal(data![0].parent_id, null);
     const byId = new Map(data!.map((c) => [c.id, c]));
@@ -204,12 +204,13 @@ describe('the paper', () => {
   });
 
   test('filing a letter, a reply, and a refused one with the error body', async () => {
-    const top = await demo.from('comments').insert({ post_id: postId(4), user_id: DEMO, body: 'first!', parent_id: null });
+    // the shared demo answers someone else's letter: a visit's own letters are seen by that visit alone
+    const top = await furnace.from('comments').insert({ post_id: postId(4), user_id: FURNACE, body: 'first!', parent_id: null });
     assert.equal(top.error, null);
     assert.equal(top.status, 201);
     const { data: mine } = await demo.from('comments').select('*, users!comments_user_id_fkey(github_login, id)').eq('post_id', postId(4)).order('created_at', { ascending: true });
     const parent = mine!.find((c) => c.body === 'first!')!;
-    const reply = await furnace.from('comments').insert({ post_id: postId(4), user_id: FURNACE, body: 'second', parent_id: parent.id });
+    const reply = await demo.from('comments').insert({ post_id: postId(4), user_id: DEMO, body: 'second', parent_id: parent.id });
     assert.equal(reply.error, null);
 
     const tooLong = await demo.from('comments').insert({ post_id: postId(4), user_id: DEMO, body: 'x'.repeat(501), parent_id: null });
@@ -242,7 +243,7 @@ describe('the paper', () => {
   test('sparks and clips: upsert twice is no error, unspark/unclip of nothing is no error', async () => {
     for (const table of ['reactions', 'saves'] as const) {
       // merge (the default) and ignore-duplicates (what the app sends) both hold twice over
-      for (const opts of [undefined, { onConflict: 'post_id,user_id', ignoreDuplicates: true }]) {
+      for (const opts of [undefined, { onConflict: 'post_id,user_id,visitor_session', ignoreDuplicates: true }]) {
         for (let i = 0; i < 2; i++) {
           const r = await demo.from(table).upsert({ post_id: postId(9), user_id: DEMO }, opts);
           assert.equal(r.error, null, `${table} upsert ${i + 1} ${JSON.stringify(opts)}`);
@@ -303,7 +304,7 @@ describe('follows, rail and public files', () => {
 
   test('follow twice is no error; unfollow; following someone in their name is refused', async () => {
     const target = '00000000-0000-4000-8000-000000000008';
-    for (const opts of [undefined, { onConflict: 'follower_id,followee_id', ignoreDuplicates: true }]) {
+    for (const opts of [undefined, { onConflict: 'follower_id,followee_id,visitor_session', ignoreDuplicates: true }]) {
       for (let i = 0; i < 2; i++) {
         const r = await demo.from('follows').upsert({ follower_id: DEMO, followee_id: target }, opts);
         assert.equal(r.error, null);
@@ -381,7 +382,7 @@ describe('usage history', () => {
     assert.equal(data!.at(-1)!.date, cutoff);
   });
 
-  test('devices oldest first with empty columns as null; unlinking someone else’s does nothing', async () => {
+  test('devices oldest first with empty columns as null; unlinking someone else’s does nothing, the shared demo’s is refused', async () => {
     const { data } = await demo.from('devices').select('id, label, last_seen, created_at').eq('user_id', DEMO).order('created_at', { ascending: true });
     assert.equal(data!.length, 2);
     assert.equal(data![1].label, null);
@@ -392,9 +393,9 @@ describe('usage history', () => {
     const still = await db.query('select 1 from devices where id = $1', [theirs.rows[0].id]);
     assert.equal(still.rowCount, 1);
     const mine = await demo.from('devices').delete().eq('id', data![1].id);
-    assert.equal(mine.error, null);
+    assert.equal(mine.error?.code, 'shared_account');
     const left = await demo.from('devices').select('id').eq('user_id', DEMO);
-    assert.equal(left.data!.length, 1);
+    assert.equal(left.data!.length, 2);
   });
 
   test('roasts: only those with a headline, newest first, at most 30', async () => {

@@ -76,6 +76,7 @@ describe('the demo night', () => {
 
   it('reads on the scale of the seeded pool, records and history', async () => {
     // the demo account, linked as npm start links it
+    await kit.db.query('select seard_private.allow_shared_links($1, 1)', [kit.be.demo.email]);
     const started = await linkStart(kit.api, { label: 'demo field reporter' });
     const demo = kit.client();
     assert.equal((await demo.auth.signInWithPassword({ email: kit.be.demo.email, password: kit.be.demo.password })).error, null);

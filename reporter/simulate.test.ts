@@ -68,6 +68,8 @@ describe('reporter simulation', () => {
   });
 
   it('init --link-demo links to the demo account and reports for it', async () => {
+    // the demo's owner lets its own reporter link; nobody else may
+    await kit.db.query('select seard_private.allow_shared_links($1, 1)', [kit.be.demo.email]);
     const events = await reporter(['init', '--state', path.join(dir, 'demo.json'), '--link-demo', '--once', '--until', '55']);
     assert.deepEqual(events.map((e) => e.event), ['code', 'linked', 'report', 'done']);
     const demo = await kit.db.query('select id from auth.users where email = $1', [kit.be.demo.email]);

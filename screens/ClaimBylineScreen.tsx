@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { updateHandle } from '../backend/profiles';
+import { wordedRefusal } from '../backend/refusals';
 import type { MeState } from '../backend/me';
 import { HotButton } from '../press/buttons';
 import { useGuarded } from '../press/hooks/useGuarded';
@@ -38,8 +39,8 @@ export function ClaimBylineScreen({ me }: { me: MeState }) {
     try {
       await updateHandle(me.uid, handle);
       saved = true;
-    } catch {
-      if (guard.mounted()) setMessage(REFUSED);
+    } catch (e) {
+      if (guard.mounted()) setMessage(wordedRefusal(e) ?? REFUSED);
     }
     running.current = false;
     if (!guard.mounted()) return;

@@ -77,12 +77,12 @@ function Nameplate({ today }: { today: string }) {
   );
 }
 
-const RailItem = memo(function RailItem({ entry, onOpen }: { entry: RailEntry; onOpen: (handle: string) => void }) {
+const RailItem = memo(function RailItem({ entry, onOpen }: { entry: RailEntry; onOpen: (user: string) => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`@${entry.handle}`}
-      onPress={() => onOpen(entry.handle)}
+      onPress={() => onOpen(entry.user)}
       style={styles.railItem}
     >
       <Mugshot handle={entry.handle} pct={entry.pct} status={railStatus(entry)} />
@@ -90,7 +90,7 @@ const RailItem = memo(function RailItem({ entry, onOpen }: { entry: RailEntry; o
   );
 });
 
-function Rail({ rail, onOpen }: { rail: RailEntry[]; onOpen: (handle: string) => void }) {
+function Rail({ rail, onOpen }: { rail: RailEntry[]; onOpen: (user: string) => void }) {
   if (rail.length === 0) return null;
   return (
     <View testID="paper-rail">
@@ -155,7 +155,7 @@ export function PaperScreen({ me }: { me: MeState }) {
     return onPaperChange(() => void reload());
   }, [uid, reload]);
 
-  const openFile = useCallback((handle: string) => nav.navigate('PublicRapSheet', { handle }), [nav]);
+  const openFile = useCallback((user: string) => nav.navigate('PublicRapSheet', { user }), [nav]);
   // eslint-disable-next-line react-hooks/purity
   const minute = Math.floor(Date.now() / 60_000);
   const renderItem = useCallback<ListRenderItem<Post>>(

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fetchIsFollowing, setFollow } from '../backend/follows';
 import { fmtTokens } from '../backend/format';
+import { isUserId, NO_HANDLE } from '../backend/records';
 import { fetchPublicProfile, type PublicProfile } from '../backend/profiles';
 import { myUid } from '../backend/session';
 import { offenses } from '../backend/verdicts';
@@ -26,20 +27,22 @@ const DARK_INK = '#1A0C02';
 export function PublicRapSheetScreen() {
   const { c } = useTheme();
   const navigation = useNavigation<PaperNav>();
-  const { handle } = useRoute<RouteProp<PaperStackParamList, 'PublicRapSheet'>>().params;
-  // Kept with the handle it was read for, so a new handle starts from the empty file.
-  const [loaded, setLoaded] = useState<{ handle: string; profile?: PublicProfile } | null>(null);
-  const profile = loaded?.handle === handle ? loaded.profile : undefined;
+  const { user } = useRoute<RouteProp<PaperStackParamList, 'PublicRapSheet'>>().params;
+  // Kept with the key it was read for, so another user starts from the empty file.
+  const [loaded, setLoaded] = useState<{ user: string; profile?: PublicProfile } | null>(null);
+  const profile = loaded?.user === user ? loaded.profile : undefined;
+  // a user without a handle is opened by id: drawn with the default handle, never the id
+  const handle = profile?.profile.handle ?? (isUserId(user) ? NO_HANDLE : user);
   const follow = useOptimisticFlip(false);
-  const guard = useGuarded(handle);
+  const guard = useGuarded(user);
   const { reset } = follow;
 
   useEffect(() => {
     const fresh = guard.ticket();
     void (async () => {
-      const found = await fetchPublicProfile(handle).catch(() => undefined);
+      const found = await fetchPublicProfile(user).catch(() => undefined);
       if (!fresh()) return;
-      setLoaded({ handle, profile: found });
+      setLoaded({ user, profile: found });
       if (!found) return;
       reset(false);
       const viewer = await myUid();
@@ -48,7 +51,7 @@ export function PublicRapSheetScreen() {
       // The answer overrules a press made before it arrived.
       if (fresh()) reset(following);
     })();
-  }, [handle, guard, reset]);
+  }, [user, guard, reset]);
 
   const toggleFollow = useCallback(async () => {
     const viewer = await myUid();

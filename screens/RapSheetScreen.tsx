@@ -39,7 +39,10 @@ export function confirmUnlink(device: Device, unlinked: () => void) {
       text: 'UNLINK',
       style: 'destructive',
       onPress: () => {
-        void unlinkDevice(device.id).then(unlinked, unlinked);
+        void unlinkDevice(device.id).then((refused) => {
+          if (refused) showAlert('not this one', refused);
+          unlinked();
+        }, unlinked);
       },
     },
   ]);
@@ -205,7 +208,7 @@ export function RapSheetScreen({ me }: { me: MeState }) {
         followers={followers}
         following={following}
         onClose={() => setOpenList(null)}
-        onOpenHandle={(h) => navigation.navigate('PublicRapSheet', { handle: h })}
+        onOpenUser={(user) => navigation.navigate('PublicRapSheet', { user })}
       />
       <DevicesSheet
         visible={devicesOpen}

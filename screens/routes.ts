@@ -6,10 +6,11 @@ import type { CompositeNavigationProp, NavigatorScreenParams } from '@react-navi
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Post } from '../backend/records';
 
+/** `user`: the handle, or the user's id when they have none (`fileKey`). */
 export type PaperStackParamList = {
   Paper: undefined;
   Letters: { post: Post };
-  PublicRapSheet: { handle: string };
+  PublicRapSheet: { user: string };
 };
 
 export type RapStackParamList = {
@@ -17,7 +18,7 @@ export type RapStackParamList = {
   Archive: undefined;
   ClaimByline: undefined;
   SundayEdition: undefined;
-  PublicRapSheet: { handle: string };
+  PublicRapSheet: { user: string };
   Letters: { post: Post };
 };
 

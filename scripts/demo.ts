@@ -16,6 +16,7 @@ import { appEnv, EXPO_OFFLINE_ENV } from './lib/build';
 import { openLog } from './lib/logs';
 import { start, stopAll, tail, type Child } from './lib/proc';
 import { DEMO_NIGHT } from '../reporter/night';
+import { allowDemoLinks } from '../local/sharedAccount';
 import { warmWebBundle } from './warm';
 
 const DATA = join(ROOT, '.local', 'dev');
@@ -117,6 +118,8 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
   ];
   const env = { ...process.env, SEARD_DEMO_EMAIL: s.demo.email, SEARD_DEMO_PASSWORD: s.demo.password };
   for (const fresh of existsSync(REPORTER_STATE) ? [false, true] : [true]) {
+    // the demo's owner lets its own reporter link; the database refuses any other
+    if (fresh) await allowDemoLinks(s.dbUrl, s.demo.email, 1);
     const child = start(TSX, args(fresh), { cwd: ROOT, env, label: 'reporter' });
     logTo(child, 'reporter');
     // A reporter that survives its first reports is running; one that dies early gets a fresh device.

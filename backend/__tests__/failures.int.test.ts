@@ -29,7 +29,7 @@ function quietReads(d: Data): [string, Promise<unknown>, unknown][] {
     ['fetchPercentiles', d.fetchPercentiles(), undefined],
     ['fetchNemesis', d.fetchNemesis(), undefined],
     ['fetchWeeklySnapshots', d.fetchWeeklySnapshots(SOME_ID), []],
-    ['unlinkDevice', d.unlinkDevice(SOME_ID), undefined],
+    ['unlinkDevice', d.unlinkDevice(SOME_ID), null],
   ];
 }
 

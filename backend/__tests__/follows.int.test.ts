@@ -36,9 +36,9 @@ afterAll(async () => {
 describe('fetchRail', () => {
   test('every followed user by id, hottest first, idle ones included with defaults; the strict read agrees', async () => {
     const want = [
-      { userId: cooked.id, handle: cooked.handle, pct: 100, status: 'seard' },
-      { userId: warm.id, handle: warm.handle, pct: 80, status: 'cooking' },
-      { userId: idle.id, handle: idle.handle, pct: 0, status: 'idle' },
+      { userId: cooked.id, user: cooked.handle!, handle: cooked.handle, pct: 100, status: 'seard' },
+      { userId: warm.id, user: warm.handle!, handle: warm.handle, pct: 80, status: 'cooking' },
+      { userId: idle.id, user: idle.handle!, handle: idle.handle, pct: 0, status: 'idle' },
     ];
     expect(await fetchRail(viewer.id)).toEqual(want);
     expect(await fetchRailOrThrow(viewer.id)).toEqual(want);
@@ -97,9 +97,9 @@ describe('fetchRail', () => {
   type Who = { id: string; handle: string };
   test.each<[string, RegExp, (u: { cooked: Who; warm: Who; idle: Who }) => unknown]>([
     ['a failed limit read leaves every entry at 0 and idle', /\/rest\/v1\/limit_states/, (h) => [
-      { userId: h.idle.id, handle: h.idle.handle, pct: 0, status: 'idle' },
-      { userId: h.warm.id, handle: h.warm.handle, pct: 0, status: 'idle' },
-      { userId: h.cooked.id, handle: h.cooked.handle, pct: 0, status: 'idle' },
+      { userId: h.idle.id, user: h.idle.handle, handle: h.idle.handle, pct: 0, status: 'idle' },
+      { userId: h.warm.id, user: h.warm.handle, handle: h.warm.handle, pct: 0, status: 'idle' },
+      { userId: h.cooked.id, user: h.cooked.handle, handle: h.cooked.handle, pct: 0, status: 'idle' },
     ]],
     ['a failed users read gives an empty rail', /\/rest\/v1\/users/, () => []],
     ['a failed follows read gives an empty rail', /\/rest\/v1\/follows/, () => []],

@@ -66,6 +66,22 @@ describe('fetchPublicProfile', () => {
     expect(p && 'state' in p).toBe(false);
   });
 
+  test('a user without a handle opens by id, whoever holds the text "chef"', async () => {
+    const [q, h] = [quiet.handle, holder.handle];
+    // the owner may still write a reserved handle; no user may
+    await sql('update public.users set github_login = null where id = $1', [quiet.id]);
+    await sql(`update public.users set github_login = 'chef' where id = $1`, [holder.id]);
+    try {
+      const p = await fetchPublicProfile(quiet.id);
+      expect(p?.profile).toEqual({ id: quiet.id, handle: 'chef', wrapped: undefined });
+      expect((await fetchPublicProfile('chef'))?.profile.id).toBe(holder.id);
+      expect(await fetchPublicProfile('00000000-0000-4000-8000-00000000abcd')).toBeUndefined();
+    } finally {
+      await sql('update public.users set github_login = $2 where id = $1', [holder.id, h]);
+      await sql('update public.users set github_login = $2 where id = $1', [quiet.id, q]);
+    }
+  });
+
   test('a handle nobody holds gives nothing', async () => {
     expect(await fetchPublicProfile(`nobody_${tag()}`)).toBeUndefined();
   });

@@ -152,13 +152,13 @@ describe('rowToLetter', () => {
 describe('follow records', () => {
   const limit: LimitState = { userId: 'u1', status: 'seard', usedTokens: 1, limitTokens: 1, pctUsed: 100 };
   test('rail entry from the user row and the limit state, or defaults without one', () => {
-    expect(rowToRailEntry({ id: 'u1', github_login: 'ada' }, limit)).toEqual({ userId: 'u1', handle: 'ada', pct: 100, status: 'seard' });
-    expect(rowToRailEntry({ id: 'u2', github_login: null }, undefined)).toEqual({ userId: 'u2', handle: 'chef', pct: 0, status: 'idle' });
+    expect(rowToRailEntry({ id: 'u1', github_login: 'ada' }, limit)).toEqual({ userId: 'u1', user: 'ada', handle: 'ada', pct: 100, status: 'seard' });
+    expect(rowToRailEntry({ id: 'u2', github_login: null }, undefined)).toEqual({ userId: 'u2', user: 'u2', handle: 'chef', pct: 0, status: 'idle' });
   });
-  test('handle record', () => {
-    expect([rowToHandle({ github_login: 'ada' }), rowToHandle({ github_login: null })]).toEqual([
-      { handle: 'ada' },
-      { handle: 'chef' },
+  test('handle record: a user without a handle is drawn as chef and opened by id', () => {
+    expect([rowToHandle({ id: 'u1', github_login: 'ada' }), rowToHandle({ id: 'u2', github_login: null })]).toEqual([
+      { handle: 'ada', user: 'ada' },
+      { handle: 'chef', user: 'u2' },
     ]);
   });
 });

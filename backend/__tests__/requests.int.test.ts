@@ -75,11 +75,11 @@ describe('reads', () => {
     ]],
     ['fetchFollowers', () => data.fetchFollowers(other.id), () => [
       get('follows', sel('follower_id'), ['followee_id', `eq.${other.id}`]),
-      get('users', sel('github_login'), ['id', `in.(${viewer.id})`]),
+      get('users', sel('id, github_login'), ['id', `in.(${viewer.id})`]),
     ]],
     ['fetchFollowing', () => data.fetchFollowing(viewer.id), () => [
       get('follows', sel('followee_id'), ['follower_id', `eq.${viewer.id}`]),
-      get('users', sel('github_login'), ['id', `in.(${other.id})`]),
+      get('users', sel('id, github_login'), ['id', `in.(${other.id})`]),
     ]],
     ['fetchIsFollowing', () => data.fetchIsFollowing(viewer.id, other.id), () => [
       get('follows', sel('follower_id'), ['follower_id', `eq.${viewer.id}`], ['followee_id', `eq.${other.id}`]),
@@ -139,19 +139,19 @@ describe('writes', () => {
       { method: 'POST', path: '/rest/v1/posts', params: [], body: { user_id: viewer.id, kind: 'roast', headline: 'H', body: 'B', stats: { pctUsed: 40, usedTokens: 12 } } },
     ]],
     ['toggleSpark on', () => data.toggleSpark(post, viewer.id, true), () => [
-      { method: 'POST', path: '/rest/v1/reactions', params: [['on_conflict', 'post_id,user_id']], body: pair() },
+      { method: 'POST', path: '/rest/v1/reactions', params: [['on_conflict', 'post_id,user_id,visitor_session']], body: pair() },
     ]],
     ['toggleSpark off', () => data.toggleSpark(post, viewer.id, false), () => [
       { method: 'DELETE', path: '/rest/v1/reactions', params: [['post_id', `eq.${post}`], ['user_id', `eq.${viewer.id}`]] },
     ]],
     ['toggleClip on', () => data.toggleClip(post, viewer.id, true), () => [
-      { method: 'POST', path: '/rest/v1/saves', params: [['on_conflict', 'post_id,user_id']], body: pair() },
+      { method: 'POST', path: '/rest/v1/saves', params: [['on_conflict', 'post_id,user_id,visitor_session']], body: pair() },
     ]],
     ['toggleClip off', () => data.toggleClip(post, viewer.id, false), () => [
       { method: 'DELETE', path: '/rest/v1/saves', params: [['post_id', `eq.${post}`], ['user_id', `eq.${viewer.id}`]] },
     ]],
     ['setFollow on', () => data.setFollow(viewer.id, other.id, true), () => [
-      { method: 'POST', path: '/rest/v1/follows', params: [['on_conflict', 'follower_id,followee_id']], body: { follower_id: viewer.id, followee_id: other.id } },
+      { method: 'POST', path: '/rest/v1/follows', params: [['on_conflict', 'follower_id,followee_id,visitor_session']], body: { follower_id: viewer.id, followee_id: other.id } },
     ]],
     ['setFollow off', () => data.setFollow(viewer.id, other.id, false), () => [
       { method: 'DELETE', path: '/rest/v1/follows', params: [['follower_id', `eq.${viewer.id}`], ['followee_id', `eq.${other.id}`]] },

@@ -138,9 +138,9 @@ describe('devices', () => {
       [other.id],
     );
     const [mine] = await fetchMyDevices(user.id);
-    await expect(unlinkDevice(mine.id)).resolves.toBeUndefined();
+    await expect(unlinkDevice(mine.id)).resolves.toBeNull();
     expect((await fetchMyDevices(user.id)).map((d) => d.id)).not.toContain(mine.id);
-    await expect(unlinkDevice(theirs)).resolves.toBeUndefined();
+    await expect(unlinkDevice(theirs)).resolves.toBeNull();
     expect(await sql('select 1 from public.devices where id = $1', [theirs])).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, TSX, type Settings } from '../../scripts/lib/backend';
-import { nodeClient } from './node-client';
+import { nodeClient, sql } from './node-client';
 import { run } from '../../scripts/lib/proc';
 
 export type Device = { pressCode: string; deviceId: string; state: string };
@@ -58,6 +58,8 @@ export class Reporter {
    * time: a sign-out in the browser ends every session of the account.
    */
   async confirmAsDemo(pressCode: string): Promise<void> {
+    // the demo's owner lets this one reporter link (the database refuses any other)
+    await sql(this.s, 'select seard_private.allow_shared_links($1, 1)', [this.s.demo.email]);
     const client = nodeClient(this.s);
     const { error: signInError } = await client.auth.signInWithPassword({ email: this.s.demo.email, password: this.s.demo.password });
     if (signInError) throw new Error(`demo sign-in: ${signInError.message}`);
@@ -72,8 +74,31 @@ export class Reporter {
     }
   }
 
-  /** One report from the device; `lock` lets the account's access lapse. */
+  /**
+   * One report from the device; `lock` lets the account's access lapse. The demo account's pass
+   * is pulled by its owner alone (the database refuses the report's switch for it), so there the
+   * lapse is written as the owner once the report is in.
+   */
   async report(dev: Device, opts: { lock: boolean }): Promise<void> {
-    await this.cli(['report', '--state', dev.state, '--once', '--until', '60', ...(opts.lock ? ['--lock'] : [])]);
+    const shared = opts.lock && (await this.sharedDevice(dev));
+    await this.cli(['report', '--state', dev.state, '--once', '--until', '60', ...(opts.lock && !shared ? ['--lock'] : [])]);
+    if (shared) {
+      await sql(
+        this.s,
+        `update public.limit_states set access_expires_at = now() - interval '1 second', updated_at = now()
+          where user_id = (select user_id from public.devices where id = $1)`,
+        [dev.deviceId],
+      );
+    }
+  }
+
+  private async sharedDevice(dev: Device): Promise<boolean> {
+    const rows = await sql<{ shared: boolean }>(
+      this.s,
+      `select coalesce(u.raw_app_meta_data ->> 'shared' = 'true', false) as shared
+         from public.devices d join auth.users u on u.id = d.user_id where d.id = $1`,
+      [dev.deviceId],
+    );
+    return rows[0]?.shared === true;
   }
 }

@@ -215,3 +215,23 @@ export async function until(check: () => Promise<boolean> | boolean, ms: number,
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** `count` password sign-ins to the demo account, `perSecond` of them started each second; their statuses. */
+export async function demoSignInFlood(b: Backend, count: number, perSecond: number): Promise<Map<number, number>> {
+  const statuses = new Map<number, number>();
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, Math.max(0, started + (i * 1000) / perSecond - performance.now())));
+      const r = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: b.demo.email, password: b.demo.password }),
+        signal: AbortSignal.timeout(15_000),
+      }).catch(() => null);
+      await r?.arrayBuffer();
+      statuses.set(r?.status ?? 0, (statuses.get(r?.status ?? 0) ?? 0) + 1);
+    }),
+  );
+  return statuses;
+}

@@ -2,17 +2,28 @@
 import { json, type Reply, type ServiceRequest } from '../gateway/http.ts';
 import { API_VERSION, body, fail, str } from './reply.ts';
 import { inTransaction, newRefreshToken, sessionReply, sha256, startSession, type AuthContext } from './sessions.ts';
-import { addressGroup, FAIL_WINDOW_MS, FailureLimiter, FAILS_PER_ACCOUNT_AND_ADDRESS, FAILS_PER_ADDRESS } from './limits.ts';
+import {
+  addressGroup,
+  FAIL_WINDOW_MS,
+  FailureLimiter,
+  FAILS_PER_ACCOUNT_AND_ADDRESS,
+  FAILS_PER_ADDRESS,
+  SHARED_SIGNINS_PER_ADDRESS,
+} from './limits.ts';
 import { bannedNow, userById, type UserRow } from './users.ts';
 
-const byAddress = new WeakMap<AuthContext, FailureLimiter>();
-const byAccount = new WeakMap<AuthContext, FailureLimiter>();
+const kept = new WeakMap<AuthContext, { address: FailureLimiter; account: FailureLimiter; shared: FailureLimiter }>();
 function limiters(ctx: AuthContext) {
-  if (!byAddress.has(ctx)) {
-    byAddress.set(ctx, new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ADDRESS));
-    byAccount.set(ctx, new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ACCOUNT_AND_ADDRESS));
+  let l = kept.get(ctx);
+  if (!l) {
+    l = {
+      address: new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ADDRESS),
+      account: new FailureLimiter(FAIL_WINDOW_MS, FAILS_PER_ACCOUNT_AND_ADDRESS),
+      shared: new FailureLimiter(FAIL_WINDOW_MS, SHARED_SIGNINS_PER_ADDRESS),
+    };
+    kept.set(ctx, l);
   }
-  return { address: byAddress.get(ctx)!, account: byAccount.get(ctx)! };
+  return l;
 }
 
 // Two tabs may refresh with one token at the same moment; past this, a spent token coming back
@@ -31,6 +42,14 @@ export async function passwordGrant(ctx: AuthContext, req: ServiceRequest): Prom
   const wait = Math.max(lim.address.retryAfter(group), lim.account.retryAfter(accountKey));
   if (wait > 0)
     fail(429, 'over_request_rate_limit', 'Too many failed sign-ins. Try again later.', { 'retry-after': String(wait) });
+  // Every sign-in to the shared account may open a session: each attempt counts against the
+  // network's share, taken before the password hash is worked (and so before any other await).
+  if (await isSharedEmail(ctx, email)) {
+    const sharedWait = lim.shared.retryAfter(group);
+    if (sharedWait > 0)
+      fail(429, 'over_request_rate_limit', 'Too many sign-ins. Try again later.', { 'retry-after': String(sharedWait) });
+    lim.shared.fail(group);
+  }
   const r = await ctx.pool.query<{ u: UserRow; ok: boolean }>(
     `select to_jsonb(u) as u,
             coalesce(u.encrypted_password like '$2%' and u.encrypted_password = extensions.crypt($2, u.encrypted_password), false) as ok
@@ -45,6 +64,14 @@ export async function passwordGrant(ctx: AuthContext, req: ServiceRequest): Prom
   }
   if (bannedNow(row.u)) fail(400, 'user_banned', 'User is banned');
   return json(200, await startSession(ctx, row.u.id, req, 'password'), API_VERSION);
+}
+
+async function isSharedEmail(ctx: AuthContext, email: string): Promise<boolean> {
+  const r = await ctx.pool.query(
+    `select 1 from auth.users where lower(email) = lower($1) and raw_app_meta_data ->> 'shared' = 'true'`,
+    [email],
+  );
+  return (r.rowCount ?? 0) > 0;
 }
 
 export async function refreshGrant(ctx: AuthContext, req: ServiceRequest): Promise<Reply> {

@@ -8,6 +8,12 @@ export const FAILS_PER_ADDRESS = 30;
 /** Failed password sign-ins one address group may make on one account in FAIL_WINDOW_MS. */
 export const FAILS_PER_ACCOUNT_AND_ADDRESS = 10;
 export const FAIL_WINDOW_MS = 5 * 60_000;
+/**
+ * Sign-ins to a shared account (the demo, whose password ships in the app) one address group may
+ * make in FAIL_WINDOW_MS, successful ones included: each opens a session. Hosted: the
+ * `sign_in_sign_ups` rate limit of config.toml, also 30 per 5 minutes and address.
+ */
+export const SHARED_SIGNINS_PER_ADDRESS = 30;
 const MAX_KEYS = 100_000;
 
 /** The address a bucket is kept for: IPv6 by its /64 (one subscriber's network), IPv4 whole. */
@@ -23,7 +29,7 @@ export function addressGroup(ip: string): string {
     .join(':')}::/64`;
 }
 
-/** Sliding windows of failure times per key, in memory (a restart forgives). */
+/** Sliding windows of failure (or other counted) times per key, in memory (a restart forgives). */
 export class FailureLimiter {
   private hits = new Map<string, number[]>();
 

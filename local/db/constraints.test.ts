@@ -46,6 +46,48 @@ describe('handles', () => {
     assert.equal(rows[0].github_login, 'midnight_merge');
   });
 
+  test('the default byline and the house\'s words are never claimed, in any case of letters', async () => {
+    for (const handle of ['chef', 'admin', 'seard', 'demo', 'editor']) {
+      const r = await runAs(t.pool, asDemo, `update users set github_login = $1 where id = $2`, [handle, DEMO]);
+      assert.match(r.error?.message ?? '', /"handle_refused".*belongs to the house/, handle);
+    }
+  });
+
+  test('a byline never looks like a user id, whoever writes it', async () => {
+    const id = '0b000000-0000-4000-8000-00000000000b';
+    const r = await runAs(t.pool, 'service_role', `update users set github_login = $1 where id = $2`, [FURNACE, DEMO]);
+    assert.equal(r.error?.code, '23514');
+    await t.pool.query(`insert into auth.users (id, email, raw_user_meta_data) values ($1, 'id@seard.invalid', $2)`, [
+      id,
+      JSON.stringify({ github_login: FURNACE }),
+    ]);
+    const { rows } = await t.pool.query('select github_login from users where id = $1', [id]);
+    assert.equal(rows[0].github_login, null);
+    await t.pool.query('delete from auth.users where id = $1', [id]);
+  });
+
+  test('three changes a day; a byline given up is held for its last holder', async () => {
+    const [me, them] = [castId(6), castId(7)];
+    const change = (uid: string, handle: string) =>
+      runAs(t.pool, { uid }, `update users set github_login = $1 where id = $2`, [handle, uid], true);
+    const first = (await t.pool.query<{ h: string }>('select github_login as h from users where id = $1', [me])).rows[0].h;
+    const steps: [string, string, RegExp | null][] = [
+      [me, 'byline_one', null],
+      [them, first, /held for its last reporter/],
+      [me, 'byline_two', null],
+      [me, first, null], // its last holder may take it back
+      [me, 'byline_three', /three bylines a day/],
+      [them, 'byline_two', /held for its last reporter/],
+    ];
+    for (const [uid, handle, refused] of steps) {
+      const r = await change(uid, handle);
+      if (refused) assert.match(r.error?.message ?? '', refused, `${handle}: ${JSON.stringify(r.error)}`);
+      else assert.equal(r.error, undefined, `${handle}: ${r.error?.message}`);
+    }
+    const { rows } = await t.pool.query('select github_login from users where id = $1', [me]);
+    assert.equal(rows[0].github_login, first);
+  });
+
   test('keeping the same handle is no change and no error', async () => {
     const r = await runAs(t.pool, asDemo, `update users set github_login = 'midnight_merge' where id = $1`, [DEMO]);
     assert.equal(r.error, undefined);
@@ -157,9 +199,9 @@ describe('posts and usage', () => {
 describe('idempotent writes', () => {
   // the statements PostgREST runs for upsert with merge-duplicates
   const upserts: [string, string, string, unknown[]][] = [
-    ['spark', `insert into reactions (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from reactions where post_id = $1 and user_id = $2`, [postId(20), DEMO]],
-    ['clip', `insert into saves (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from saves where post_id = $1 and user_id = $2`, [postId(19), DEMO]],
-    ['follow', `insert into follows (follower_id, followee_id) values ($2, $1) on conflict (follower_id, followee_id) do update set follower_id = excluded.follower_id, followee_id = excluded.followee_id`, `select count(*)::int n from follows where followee_id = $1 and follower_id = $2`, [castId(8), DEMO]],
+    ['spark', `insert into reactions (post_id, user_id) values ($1, $2) on conflict (post_id, user_id, visitor_session) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from reactions where post_id = $1 and user_id = $2`, [postId(20), DEMO]],
+    ['clip', `insert into saves (post_id, user_id) values ($1, $2) on conflict (post_id, user_id, visitor_session) do update set post_id = excluded.post_id, user_id = excluded.user_id`, `select count(*)::int n from saves where post_id = $1 and user_id = $2`, [postId(19), DEMO]],
+    ['follow', `insert into follows (follower_id, followee_id) values ($2, $1) on conflict (follower_id, followee_id, visitor_session) do update set follower_id = excluded.follower_id, followee_id = excluded.followee_id`, `select count(*)::int n from follows where followee_id = $1 and follower_id = $2`, [castId(8), DEMO]],
   ];
   for (const [name, sql, count, params] of upserts) {
     test(`${name} twice is one row and no error`, async () => {
@@ -194,7 +236,7 @@ describe('concurrency', () => {
     const post = '1e000000-0000-4000-8000-000000000001';
     await t.pool.query(`insert into posts (id, user_id, kind, headline) values ($1, $2, 'cooked', 'crowd')`, [post, FURNACE]);
     const spark = `insert into reactions (post_id, user_id) values ($1, $2)
-                   on conflict (post_id, user_id) do update set post_id = excluded.post_id, user_id = excluded.user_id`;
+                   on conflict (post_id, user_id, visitor_session) do update set post_id = excluded.post_id, user_id = excluded.user_id`;
     // each user sparks twice, all at once: duplicates must fold, none may fail
     const results = await Promise.all([...ids, ...ids].map((id) => runAs(t.pool, { uid: id }, spark, [post, id], true)));
     assert.deepEqual(results.filter((r) => r.error).map((r) => r.error), []);
@@ -205,6 +247,8 @@ describe('concurrency', () => {
   test('two users claiming one handle at once: exactly one wins', async () => {
     for (let round = 0; round < 10; round++) {
       const handle = `contested_${round}`;
+      // the race is the case here, not the daily number of changes
+      await t.pool.query(`delete from seard_private.rate_hits where bucket like 'handle:%'`);
       const claim = (uid: string) => runAs(t.pool, { uid }, `update users set github_login = $1 where id = $2`, [handle, uid], true);
       const [a, b] = await Promise.all([claim(castId(4)), claim(castId(5))]);
       const wins = [a, b].filter((r) => !r.error && r.rowCount === 1);

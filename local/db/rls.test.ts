@@ -51,11 +51,11 @@ const cases: Case[] = [
   { table: 'posts', op: 'delete', sql: `delete from posts where id = '${DEMO_POST}'`, anon: 'deny', owner: 'allow', other: 'deny' },
 
   { table: 'reactions', op: 'select', sql: `select * from reactions where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
-  { table: 'reactions', op: 'upsert', sql: `insert into reactions (post_id, user_id) values ('${FRESH_POST}', '${DEMO}') on conflict (post_id, user_id) do update set user_id = excluded.user_id`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'reactions', op: 'upsert', sql: `insert into reactions (post_id, user_id) values ('${FRESH_POST}', '${DEMO}') on conflict (post_id, user_id, visitor_session) do update set user_id = excluded.user_id`, anon: 'deny', owner: 'allow', other: 'deny' },
   { table: 'reactions', op: 'delete', sql: `delete from reactions where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
 
   { table: 'saves', op: 'select', sql: `select * from saves where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
-  { table: 'saves', op: 'upsert', sql: `insert into saves (post_id, user_id) values ('${FRESH_POST}', '${DEMO}') on conflict (post_id, user_id) do update set user_id = excluded.user_id`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'saves', op: 'upsert', sql: `insert into saves (post_id, user_id) values ('${FRESH_POST}', '${DEMO}') on conflict (post_id, user_id, visitor_session) do update set user_id = excluded.user_id`, anon: 'deny', owner: 'allow', other: 'deny' },
   { table: 'saves', op: 'delete', sql: `delete from saves where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
 
   { table: 'comments', op: 'select', sql: `select * from comments where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
@@ -64,7 +64,7 @@ const cases: Case[] = [
   { table: 'comments', op: 'delete', sql: `delete from comments where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
 
   { table: 'follows', op: 'select', sql: `select * from follows where follower_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'allow' },
-  { table: 'follows', op: 'upsert', sql: `insert into follows (follower_id, followee_id) values ('${DEMO}', '${castId11(7)}') on conflict (follower_id, followee_id) do update set follower_id = excluded.follower_id`, anon: 'deny', owner: 'allow', other: 'deny' },
+  { table: 'follows', op: 'upsert', sql: `insert into follows (follower_id, followee_id) values ('${DEMO}', '${castId11(7)}') on conflict (follower_id, followee_id, visitor_session) do update set follower_id = excluded.follower_id`, anon: 'deny', owner: 'allow', other: 'deny' },
   { table: 'follows', op: 'delete', sql: `delete from follows where follower_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
 
   { table: 'devices', op: 'select', sql: `select * from devices where user_id = '${DEMO}'`, anon: 'deny', owner: 'allow', other: 'deny' },
@@ -190,8 +190,8 @@ describe('row level security', () => {
       ['letter', `insert into comments (post_id, user_id, body, created_at) values ('${DEMO_POST}', '${DEMO}', 'first', '${future}') returning created_at`],
       ['spark', `insert into reactions (post_id, user_id, created_at) values ('${FRESH_POST}', '${DEMO}', '${future}') returning created_at`],
       ['clip', `insert into saves (post_id, user_id, created_at) values ('${FRESH_POST}', '${DEMO}', '${future}') returning created_at`],
-      ['follow', `insert into follows (follower_id, followee_id, created_at) values ('${DEMO}', '${castId11(7)}', '${future}') on conflict (follower_id, followee_id) do update set created_at = excluded.created_at returning created_at`],
-      ['re-spark', `insert into reactions (post_id, user_id, created_at) values ('${postId(1)}', '${DEMO}', '${future}') on conflict (post_id, user_id) do update set created_at = excluded.created_at returning created_at`],
+      ['follow', `insert into follows (follower_id, followee_id, created_at) values ('${DEMO}', '${castId11(7)}', '${future}') on conflict (follower_id, followee_id, visitor_session) do update set created_at = excluded.created_at returning created_at`],
+      ['re-spark', `insert into reactions (post_id, user_id, created_at) values ('${postId(1)}', '${DEMO}', '${future}') on conflict (post_id, user_id, visitor_session) do update set created_at = excluded.created_at returning created_at`],
     ];
     for (const [name, sql] of stamped) {
       const r = await runAs(t.pool, OWNER, sql);

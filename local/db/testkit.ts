@@ -21,7 +21,7 @@ export interface TestDb {
   stop(): Promise<void>;
 }
 
-export async function freshDatabase(opts: { seed?: boolean; migrations?: boolean } = {}): Promise<TestDb> {
+export async function freshDatabase(opts: { seed?: boolean; migrations?: boolean; sharedDemo?: boolean } = {}): Promise<TestDb> {
   const demo = { email: `demo-${randomBytes(3).toString('hex')}@seard.invalid`, password: randomBytes(12).toString('hex') };
   const castPassword = randomBytes(12).toString('hex');
   let url: string;
@@ -55,6 +55,14 @@ export async function freshDatabase(opts: { seed?: boolean; migrations?: boolean
   await applyPlatform(url, { authenticatorPassword: randomBytes(16).toString('hex') });
   if (opts.migrations !== false) await applyMigrations(url);
   if (opts.seed !== false && opts.migrations !== false) await applySeed(url, { demoEmail: demo.email, demoPassword: demo.password, castPassword });
+  if (opts.seed !== false && opts.migrations !== false && !opts.sharedDemo) {
+    // the cases act as the seed's demo user like any other user; what a shared account may not do
+    // is attacked from outside, local/attack/shared.test.ts
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`update auth.users set raw_app_meta_data = raw_app_meta_data - 'shared' where lower(email) = lower($1)`, [demo.email]);
+    await c.end();
+  }
   const pool = new pg.Pool({ connectionString: url, max: 120 });
   pool.on('error', () => {});
   return {

@@ -62,6 +62,18 @@ export function dropChannel(conn: Conn, ch: Channel, reason: string): void {
   send(conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_error', payload: { reason } });
 }
 
+/**
+ * Whose binding budget a join counts against: the user's, and on a shared account (the demo) the
+ * visit's, so one visitor's channels never stop another's join. Null for a token without a user.
+ */
+export function budgetOf(who: Identity): string | null {
+  const sub = who.claims.sub;
+  if (typeof sub !== 'string') return null;
+  const app = who.claims.app_metadata as { shared?: unknown } | undefined;
+  const session = who.claims.session_id;
+  return app?.shared === true && typeof session === 'string' ? `${sub}\u0000${session}` : sub;
+}
+
 async function onJoin(ctx: ChannelContext, conn: Conn, f: Frame) {
   if (!f.topic.startsWith('realtime:')) throw new Refusal('unknown topic');
   const config = (f.payload.config ?? {}) as Record<string, unknown>;
@@ -81,14 +93,14 @@ async function onJoin(ctx: ChannelContext, conn: Conn, f: Frame) {
   }
   if (count > MAX_BINDINGS_PER_SOCKET) throw new Refusal('too many postgres_changes bindings on this socket');
   if (weight > MAX_LIKE_CHARS_PER_SOCKET) throw new Refusal('like patterns of this socket are too long together');
-  const sub = who.claims.sub;
-  if (typeof sub === 'string') {
+  const budget = budgetOf(who);
+  if (budget !== null) {
     // the same user's channels on every socket, this join's own topic aside (it is replaced)
     let userCount = bindings.length;
     let userWeight = bindings.reduce((w, b) => w + b.weight, 0);
     for (const other of ctx.conns) {
       for (const [topic, ch] of other.channels) {
-        if ((other === conn && topic === f.topic) || ch.who.claims.sub !== sub) continue;
+        if ((other === conn && topic === f.topic) || budgetOf(ch.who) !== budget) continue;
         userCount += ch.bindings.length;
         userWeight += ch.bindings.reduce((w, b) => w + b.weight, 0);
       }

@@ -71,6 +71,18 @@ it.each([
   expect(mockNav.goBack).not.toHaveBeenCalled();
 });
 
+it.each([
+  ['the house’s word', 'handle_refused', 'that byline belongs to the house. pick your own'],
+  ['the shared demo', 'shared_account', 'the demo’s byline is not yours to rewrite'],
+])('a refusal worded by the backend (%s) is shown in its words', async (_name, code, words) => {
+  updateHandle.mockRejectedValue({ code, message: words, details: null, hint: null });
+  render(<ClaimBylineScreen me={me()} />);
+  await claim('chef');
+  expect(screen.getByText(words.toUpperCase())).toBeTruthy();
+  expect(screen.queryByText(REFUSED)).toBeNull();
+  expect(mockNav.goBack).not.toHaveBeenCalled();
+});
+
 it('a refused write shows the refusal, keeps the field and stays; the message stays while typing', async () => {
   updateHandle.mockRejectedValue(Object.assign(new Error('duplicate key'), { code: '23505' }));
   const state = me();

@@ -108,6 +108,7 @@ describe('LinkCompanionScreen', () => {
   it.each([
     ['an expired code', { data: null, error: httpError({ error: 'invalid or expired press code' }) }, 'THAT CODE HAS EXPIRED OR IS UNKNOWN. CHECK YOUR TERMINAL.'],
     ['another error', { data: null, error: httpError({ error: 'too many attempts' }) }, 'SOMETHING JAMMED. TRY AGAIN.'],
+    ['a link to the shared demo', { data: null, error: httpError({ error: 'the demo files no outside reporters. sign in with your own press code' }) }, 'THE DEMO FILES NO OUTSIDE REPORTERS. SIGN IN WITH YOUR OWN PRESS CODE.'],
     ['an error without a message', { data: null, error: {} }, 'SOMETHING JAMMED. TRY AGAIN.'],
   ])('%s: shows its message in flame and keeps the code', async (_, answer, message) => {
     supa.functions.invoke.mockResolvedValue(answer);

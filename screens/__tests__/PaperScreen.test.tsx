@@ -47,7 +47,7 @@ function railFailsOnce() {
   follows.fetchRail.mockResolvedValueOnce([]);
   follows.fetchRailOrThrow.mockRejectedValueOnce(new Error('offline'));
 }
-const entry = (userId: string, handle: string, pct: number, status = 'cooking'): RailEntry => ({ userId, handle, pct, status });
+const entry = (userId: string, handle: string, pct: number, status = 'cooking'): RailEntry => ({ userId, user: handle, handle, pct, status });
 
 const me = (uid = 'u-1'): MeState => ({ uid, authed: true, ready: true, refresh: jest.fn() });
 const signedOut = (): MeState => ({ authed: false, ready: true, refresh: jest.fn() });
@@ -112,12 +112,12 @@ describe('rules', () => {
   });
 
   test.each<[RailEntry, string]>([
-    [{ userId: 'u', handle: 'a', pct: 100, status: 'seard' }, '100% COOKED'],
-    [{ userId: 'u', handle: 'a', pct: 12, status: 'cooking' }, '12% COUCH'],
-    [{ userId: 'u', handle: 'a', pct: 55, status: 'cooking' }, '55%'],
-    [{ userId: 'u', handle: 'a', pct: 0, status: 'idle' }, '0% COUCH'],
-    [{ userId: 'u', handle: 'a', pct: 19.99, status: 'cooking' }, '19.99% COUCH'],
-    [{ userId: 'u', handle: 'a', pct: 20, status: 'cooking' }, '20%'],
+    [{ userId: 'u', user: 'a', handle: 'a', pct: 100, status: 'seard' }, '100% COOKED'],
+    [{ userId: 'u', user: 'a', handle: 'a', pct: 12, status: 'cooking' }, '12% COUCH'],
+    [{ userId: 'u', user: 'a', handle: 'a', pct: 55, status: 'cooking' }, '55%'],
+    [{ userId: 'u', user: 'a', handle: 'a', pct: 0, status: 'idle' }, '0% COUCH'],
+    [{ userId: 'u', user: 'a', handle: 'a', pct: 19.99, status: 'cooking' }, '19.99% COUCH'],
+    [{ userId: 'u', user: 'a', handle: 'a', pct: 20, status: 'cooking' }, '20%'],
   ])('rail status %j', (entry, text) => {
     expect(railStatus(entry)).toBe(text);
   });
@@ -317,16 +317,19 @@ describe('PaperScreen', () => {
   test('navigation: card and letters to Letters, share to Syndicate, a mugshot to the file', async () => {
     const p = post('p1');
     feed.fetchPaper.mockResolvedValue([p]);
-    railIs([entry('u-hot', 'hot', 55)]);
+    railIs([entry('u-hot', 'hot', 55), { userId: 'u-anon', user: 'u-anon', handle: 'chef', pct: 10, status: 'cooking' }]);
     render(<PaperScreen me={me()} />);
     await flush();
     fireEvent.press(screen.getByTestId('post-card'));
     fireEvent.press(screen.getByLabelText('share'));
     fireEvent.press(screen.getByLabelText('@hot'));
+    // a user without a handle opens by their id, never as "chef"
+    fireEvent.press(screen.getByLabelText('@chef'));
     expect(mockNavigate.mock.calls).toEqual([
       ['Letters', { post: p }],
       ['Syndicate', { post: p }],
-      ['PublicRapSheet', { handle: 'hot' }],
+      ['PublicRapSheet', { user: 'hot' }],
+      ['PublicRapSheet', { user: 'u-anon' }],
     ]);
   });
 

@@ -15,7 +15,7 @@ let mockHandle = 'night_owl';
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNav,
-  useRoute: () => ({ params: { handle: mockHandle } }),
+  useRoute: () => ({ params: { user: mockHandle } }),
 }));
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { fetchPublicProfile } = require('../../backend/profiles') as { fetchPublicProfile: jest.Mock };
@@ -50,6 +50,21 @@ async function show() {
 }
 
 describe('the file', () => {
+  it('a user without a handle is opened by id and drawn as @chef, never as the id', async () => {
+    const id = '6f1c2a7e-0b4d-4c1e-9a55-3d2f8e7b1c00';
+    mockHandle = id;
+    let answer: (p: PublicProfile) => void = () => {};
+    fetchPublicProfile.mockReturnValue(new Promise<PublicProfile>((r) => (answer = r)));
+    await show();
+    expect(fetchPublicProfile).toHaveBeenCalledWith(id);
+    expect(screen.getByText('@chef')).toBeTruthy();
+    expect(screen.queryByText(new RegExp(id))).toBeNull();
+    await act(async () => answer(file(undefined, { profile: { id, handle: 'chef' } })));
+    fireEvent.press(screen.getByText(SUBSCRIBE));
+    await act(async () => {});
+    expect(follows.setFollow).toHaveBeenCalledWith(VIEWER, id, true);
+  });
+
   it('a handle nobody holds: the empty file, and the button sends nothing', async () => {
     mockHandle = 'ghost';
     fetchPublicProfile.mockResolvedValue(undefined);

@@ -98,14 +98,14 @@ describe('loading', () => {
     let late: (v: unknown) => void = () => undefined;
     follows.fetchFollowers.mockImplementationOnce(() => new Promise((r) => (late = r)));
     const view = await show();
-    follows.fetchFollowers.mockResolvedValue([{ handle: 'new_reader' }]);
+    follows.fetchFollowers.mockResolvedValue([{ handle: 'new_reader', user: 'new_reader' }]);
     view.rerender(
       <ThemeProvider>
         <RapSheetScreen me={me({ uid: 'u-2' })} />
       </ThemeProvider>,
     );
     await act(async () => {});
-    await act(async () => late([{ handle: 'a' }, { handle: 'b' }, { handle: 'c' }]));
+    await act(async () => late([{ handle: 'a', user: 'a' }, { handle: 'b', user: 'b' }, { handle: 'c', user: 'c' }]));
     expect(follows.fetchFollowers).toHaveBeenLastCalledWith('u-2');
     expect(screen.getByLabelText('1 SUBSCRIBERS')).toBeTruthy();
   });
@@ -180,12 +180,12 @@ describe('the press corps', () => {
   });
 
   it('a handle in the list closes the sheet before the public file opens', async () => {
-    follows.fetchFollowers.mockResolvedValue([{ handle: 'ada' }, { handle: 'bob' }]);
+    follows.fetchFollowers.mockResolvedValue([{ handle: 'ada', user: 'ada' }, { handle: 'bob', user: 'bob' }]);
     await show();
     fireEvent.press(screen.getByLabelText('2 SUBSCRIBERS'));
     expect(screen.getByText('SUBSCRIBERS · 2')).toBeTruthy();
     fireEvent.press(screen.getByText('@bob'));
-    expect(mockNav.navigate).toHaveBeenCalledWith('PublicRapSheet', { handle: 'bob' });
+    expect(mockNav.navigate).toHaveBeenCalledWith('PublicRapSheet', { user: 'bob' });
     await act(async () => {});
     expect(screen.queryByText('SUBSCRIBERS · 2')).toBeNull();
   });
@@ -235,6 +235,17 @@ describe('devices', () => {
     expect(screen.getAllByText(`FIELD REPORTERS · ${after.length}`)).toHaveLength(2);
     for (const label of shown) expect(screen.getByText(label)).toBeTruthy();
     if (after.length === 1) expect(screen.queryByText('box-d1')).toBeNull();
+  });
+
+  it('UNLINK refused outright (the shared demo’s reporter) says so in the backend’s words and reloads', async () => {
+    usage.fetchMyDevices.mockResolvedValue([device('d1')]);
+    usage.unlinkDevice.mockResolvedValueOnce('the demo’s reporters stay on the beat. link your own to your own file');
+    await show();
+    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByLabelText('UNLINK box-d1'));
+    await act(async () => button('UNLINK').onPress?.());
+    expect(lastAlert()).toMatchObject({ title: 'not this one', message: 'the demo’s reporters stay on the beat. link your own to your own file' });
+    expect(usage.fetchMyDevices).toHaveBeenCalledTimes(2);
   });
 
   it('"link another reporter" opens the link screen, and coming back reads the list again in the sheet', async () => {

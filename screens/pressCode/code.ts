@@ -7,6 +7,13 @@ export function filterCode(text: string): string {
 
 export const EXPIRED_MESSAGE = 'that code has expired or is unknown. check your terminal.';
 
+export const DEMO_LINK_REFUSED = 'the demo files no outside reporters. sign in with your own press code.';
+
+/** True when the backend refused to link a reporter to the shared demo account. */
+export function isDemoRefusal(message: string | undefined): boolean {
+  return (message ?? '').includes('the demo files no outside reporters');
+}
+
 /** True when a failure's text names an unknown or expired code. */
 export function isExpired(message: string | undefined): boolean {
   return (message ?? '').includes('invalid or expired');

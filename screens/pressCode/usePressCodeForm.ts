@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { useGuarded } from '../../press/hooks/useGuarded';
-import { CODE_LENGTH, EXPIRED_MESSAGE, failureText, isExpired } from './code';
+import { CODE_LENGTH, DEMO_LINK_REFUSED, EXPIRED_MESSAGE, failureText, isDemoRefusal, isExpired } from './code';
 
 const REFOCUS_DELAY_MS = 50;
 
@@ -81,7 +81,7 @@ export function usePressCodeForm({ send, jammed, afterFailure, whenShort, onSent
     if (failure === null) {
       onSent?.();
     } else {
-      setError(isExpired(failure) ? EXPIRED_MESSAGE : jammed);
+      setError(isExpired(failure) ? EXPIRED_MESSAGE : isDemoRefusal(failure) ? DEMO_LINK_REFUSED : jammed);
       if (afterFailure === 'clear') {
         setCode('');
         refocus();

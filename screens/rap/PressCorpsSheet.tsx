@@ -18,11 +18,12 @@ export interface PressCorpsSheetProps {
   following: readonly HandleRecord[];
   onClose: () => void;
   /** Runs after the sheet has been closed. */
-  onOpenHandle: (handle: string) => void;
+  /** opens a user's file by its key (`fileKey`) */
+  onOpenUser: (user: string) => void;
 }
 
 /** Who reads the user's file, or whose files the user reads. */
-export function PressCorpsSheet({ list, followers, following, onClose, onOpenHandle }: PressCorpsSheetProps) {
+export function PressCorpsSheet({ list, followers, following, onClose, onOpenUser }: PressCorpsSheetProps) {
   const { c } = useTheme();
   const shown = list ?? 'followers';
   const rows = shown === 'followers' ? followers : following;
@@ -38,7 +39,7 @@ export function PressCorpsSheet({ list, followers, following, onClose, onOpenHan
             accessibilityRole="button"
             onPress={() => {
               onClose();
-              onOpenHandle(r.handle);
+              onOpenUser(r.user);
             }}
             style={({ pressed }) => [
               styles.row,

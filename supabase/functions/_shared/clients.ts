@@ -22,6 +22,7 @@ export function anonClient(env: Env): SupabaseClient {
 /** Calls one of our SQL functions; a database error is a 500 (details stay in the log). */
 export async function rpc<T>(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
   const { data, error } = await db.rpc(fn, args);
+  if (error?.code === 'shared_account') throw new HttpError(403, error.message);
   if (error) {
     console.error(`${fn} failed:`, error.message);
     throw new HttpError(500, 'the press jammed. try again later');

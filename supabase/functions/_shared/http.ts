@@ -74,13 +74,18 @@ export function bearer(req: Request): string | null {
 
 /** The role claim of a JWT, read without checking it (the caller verifies what matters). */
 export function jwtRole(token: string): string | null {
+  return jwtClaim(token, 'role');
+}
+
+/** A text claim of a token, unverified: read it only once the token has been checked. */
+export function jwtClaim(token: string, name: string): string | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
     const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
     const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
     const payload = JSON.parse(atob(padded));
-    return typeof payload?.role === 'string' ? payload.role : null;
+    return typeof payload?.[name] === 'string' ? payload[name] : null;
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 import { adminClient, rpc } from '../_shared/clients.ts';
 import { toHex } from '../_shared/crypto.ts';
-import { bearer, HttpError, json, jwtRole, readJsonObject, serve, type Env } from '../_shared/http.ts';
+import { bearer, HttpError, json, jwtClaim, jwtRole, readJsonObject, serve, type Env } from '../_shared/http.ts';
 import { modelRoast } from './model.ts';
 import { validateRoastRequest } from './validate.ts';
 import { writeRoast } from './writer.ts';
@@ -28,7 +28,9 @@ export default serve(async (req: Request, env: Env) => {
   const checked = validateRoastRequest(await readJsonObject(req));
   if (!checked.ok) throw new HttpError(400, checked.error);
 
-  const limits = { p_user: userId, p_max: ROAST_MAX, p_window: ROAST_WINDOW };
+  // a shared account's roasts are counted and kept per visit (the token's session)
+  const session = jwtClaim(token, 'session_id');
+  const limits = { p_user: userId, p_max: ROAST_MAX, p_window: ROAST_WINDOW, p_session: session };
   // checked before writing, so a slow model is not asked for a column that cannot be filed
   const gate = await rpc<Gate>(db, 'roast_allowed', limits);
   if (!gate.allowed) throw new HttpError(429, SLOW_DOWN, { 'Retry-After': String(gate.retryAfter ?? 60) });
