@@ -1,7 +1,7 @@
 // The letters to the editor on one post, threaded: three levels show at once, each deeper level
 // opens one letter at a time. The composer files a new letter or answers the one tapped.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -123,13 +123,17 @@ export function LettersScreen() {
 
   useEffect(load, [load]);
 
+  // Taken before the first await: two presses (or two Enters) in one tick file one letter.
+  const filing = useRef(false);
   const send = useCallback(async () => {
-    const uid = await myUid();
     const body = typed.trim();
-    if (!uid || !body) return;
-    const fresh = guard.ticket();
-    setSending(true);
+    if (!body || filing.current) return;
+    filing.current = true;
     try {
+      const uid = await myUid();
+      if (!uid) return;
+      const fresh = guard.ticket();
+      setSending(true);
       await fileLetter(post.id, uid, body, target?.id);
       if (!fresh()) return;
       setTyped('');
@@ -138,6 +142,7 @@ export function LettersScreen() {
     } catch {
       // The letter stays in the composer for another try.
     } finally {
+      filing.current = false;
       if (guard.mounted()) setSending(false);
     }
   }, [typed, target, post.id, guard, load]);
@@ -211,7 +216,7 @@ export function LettersScreen() {
             placeholderTextColor={c.faint}
             style={[styles.input, { color: c.ink, backgroundColor: c.card2, borderColor: c.line }]}
             returnKeyType="send"
-            onSubmitEditing={() => void (sending ? undefined : send())}
+            onSubmitEditing={() => void send()}
             accessibilityLabel="your letter"
           />
           <Pressable

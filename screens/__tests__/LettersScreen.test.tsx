@@ -196,6 +196,24 @@ describe('sending', () => {
     expect(screen.getByText('REPLYING TO @W_A — TAP TO CANCEL')).toBeTruthy();
   });
 
+  test.each([
+    ['two SEND presses', () => fireEvent.press(screen.getByLabelText('send'))],
+    ['two Enters', () => fireEvent(input(), 'submitEditing')],
+  ])('%s in one tick file one letter', async (_n, press) => {
+    render(<LettersScreen />);
+    await flush();
+    fireEvent.changeText(input(), 'once');
+    press();
+    press();
+    await flush();
+    expect(letters.fileLetter).toHaveBeenCalledTimes(1);
+    // Once that letter is in, the next one goes.
+    fireEvent.changeText(input(), 'twice');
+    press();
+    await flush();
+    expect(letters.fileLetter).toHaveBeenCalledTimes(2);
+  });
+
   test('tapping the reply line cancels the target; the input is capped at 500 and keeps its text on REPLY', async () => {
     letters.fetchLetters.mockResolvedValue([letter('a')]);
     render(<LettersScreen />);
