@@ -132,18 +132,16 @@ export function PaperScreen({ me }: { me: MeState }) {
     if (!uid) return;
     const fresh = guard.ticket();
     setRefreshing(true);
-    try {
-      const [p, r] = await Promise.all([fetchPaper(uid), fetchRailOrThrow(uid)]);
-      if (!fresh()) return;
-      setPosts((before) => keepUnchanged(before, p));
-      setRail(r);
-    } catch {
-      // Either read failing leaves the page, posts and rail, as it was.
-    } finally {
-      if (guard.mounted()) {
-        setRefreshing(false);
-        setReadOnce(true);
-      }
+    // Each read sets its own list: a rail that cannot be read keeps the rail it showed and never
+    // holds back the posts (nor the posts the rail).
+    const [p, r] = await Promise.allSettled([fetchPaper(uid), fetchRailOrThrow(uid)]);
+    if (fresh()) {
+      if (p.status === 'fulfilled') setPosts((before) => keepUnchanged(before, p.value));
+      if (r.status === 'fulfilled') setRail(r.value);
+    }
+    if (guard.mounted()) {
+      setRefreshing(false);
+      setReadOnce(true);
     }
   }, [uid, guard]);
 

@@ -175,13 +175,13 @@ describe('PaperScreen', () => {
     expect(screen.getByText(EMPTY_PAPER)).toBeTruthy();
   });
 
-  test('a failed read keeps both lists and turns the indicator off', async () => {
+  test('both reads failing keep both lists and turn the indicator off', async () => {
     feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
     railIs([entry('u-hot', 'hot', 55)]);
     render(<PaperScreen me={me()} />);
     await flush();
     feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
-    railIs([], true);
+    railFailsOnce();
     await act(async () => pull().onRefresh());
     await flush();
     expect(refreshing()).toBe(false);
@@ -196,17 +196,17 @@ describe('PaperScreen', () => {
     ['pull-to-refresh', () => listRefresh().onRefresh()],
   ];
 
-  describe.each(reloads)('either read failing on a reload by %s leaves posts and rail as they were', (_how, reloadBy) => {
-    test.each<[string, () => void]>([
+  describe.each(reloads)('one read failing on a reload by %s keeps its own list; the other list comes in', (_how, reloadBy) => {
+    test.each<[string, () => void, { posts: string; gone: string; rail: string; railGone: string }]>([
       ['the paper read fails, the rail answers', () => {
         feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
         railIs([entry('u-new', 'newcomer', 70)], true);
-      }],
+      }, { posts: 'headline p1', gone: 'headline fresh', rail: '@newcomer', railGone: '@hot' }],
       ['the rail read fails, the paper answers', () => {
         feed.fetchPaper.mockResolvedValueOnce([post('fresh')]);
         railFailsOnce();
-      }],
-    ])('%s', async (_name, failNext) => {
+      }, { posts: 'headline fresh', gone: 'headline p1', rail: '@hot', railGone: '@newcomer' }],
+    ])('%s', async (_name, failNext, want) => {
       feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
       railIs([entry('u-hot', 'hot', 55)], true);
       render(<PaperScreen me={me()} />);
@@ -217,26 +217,28 @@ describe('PaperScreen', () => {
       await act(reloadBy);
       await flush();
       expect(listRefresh().refreshing).toBe(false);
-      expect(screen.getByText('headline p1')).toBeTruthy();
-      expect(screen.queryByText('headline fresh')).toBeNull();
+      expect(screen.getByText(want.posts)).toBeTruthy();
+      expect(screen.queryByText(want.gone)).toBeNull();
       expect(screen.getByText('COOKING RIGHT NOW')).toBeTruthy();
-      expect(screen.getByRole('button', { name: '@hot' })).toBeTruthy();
-      expect(screen.getByText('55%')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: '@newcomer' })).toBeNull();
-      // The screen asks the rail read that tells a failure from an empty rail.
+      expect(screen.getByRole('button', { name: want.rail })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: want.railGone })).toBeNull();
+      // The screen asks the rail read that tells a failure from an empty rail, so a failed one
+      // keeps the rail it showed rather than emptying it.
       expect(follows.fetchRail).not.toHaveBeenCalled();
     });
   });
 
-  test('a failed rail read on the first load draws none of the posts read with it', async () => {
-    feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+  test('a failed rail read on the first load still draws the posts read with it', async () => {
+    feed.fetchPaper.mockResolvedValueOnce([post('p1'), post('p2')]);
     railFailsOnce();
     render(<PaperScreen me={me()} />);
     await flush();
     expect(listRefresh().refreshing).toBe(false);
-    expect(screen.queryByText('headline p1')).toBeNull();
+    expect(screen.getByText('headline p1')).toBeTruthy();
+    expect(screen.getByText('headline p2')).toBeTruthy();
+    expect(screen.queryByText(EMPTY_PAPER)).toBeNull();
     expect(screen.queryByText('COOKING RIGHT NOW')).toBeNull();
-    // A later good read fills both.
+    // A later good read brings the rail.
     feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
     railIs([entry('u-hot', 'hot', 55)], true);
     await act(() => listRefresh().onRefresh());
