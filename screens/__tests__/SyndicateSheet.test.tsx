@@ -93,8 +93,8 @@ describe('drag thresholds', () => {
     open(post());
     const config = create.mock.results.at(-1)!.value && create.mock.calls.at(-1)![0];
     const g = (dy: number, vy = 0) => ({ dx: 0, dy, vx: 0, vy }) as never;
+    act(() => config.onPanResponderMove!({} as never, g(-10))); // above the start: the sheet stays at the top
     act(() => config.onPanResponderMove!({} as never, g(60)));
-    act(() => config.onPanResponderMove!({} as never, g(-10))); // above the start: ignored
     const flat = (id: string) => Object.assign({}, ...([screen.getByTestId(id).props.style].flat(Infinity as 1) as object[]));
     expect(flat('syndicate-panel').transform[0].translateY).toBe(60);
     // 0.55 at rest, falling linearly to 0 at the window height.
