@@ -19,6 +19,7 @@ import { fetchLetters, fileLetter } from '../backend/letters';
 import type { Letter } from '../backend/records';
 import { myUid } from '../backend/session';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { usePost } from '../press/hooks/usePost';
 import { SectionLine } from '../press/labels';
 import { Byline } from '../press/Mugshot';
 import { PostCard } from '../press/PostCard';
@@ -107,8 +108,10 @@ export const LetterNode = memo(function LetterNode({ letter, depth }: { letter: 
 export function LettersScreen() {
   const { c } = useTheme();
   const nav = useNavigation<PaperNav>();
-  const { post } = useRoute<RouteProp<PaperStackParamList, 'Letters'>>().params;
-  const guard = useGuarded(post.id);
+  const { postId } = useRoute<RouteProp<PaperStackParamList, 'Letters'>>().params;
+  // The shared record: the spark and clip the paper shows, or read by the id when opened cold.
+  const post = usePost(postId);
+  const guard = useGuarded(postId);
   const [letters, setLetters] = useState<Letter[]>([]);
   const [typed, setTyped] = useState('');
   const [target, setTarget] = useState<Letter | undefined>(undefined);
@@ -116,10 +119,10 @@ export function LettersScreen() {
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
 
   const load = useCallback(() => {
-    fetchLetters(post.id).then(guard.wrap(setLetters), () => {
+    fetchLetters(postId).then(guard.wrap(setLetters), () => {
       // A failed read leaves the letters as they were.
     });
-  }, [post.id, guard]);
+  }, [postId, guard]);
 
   useEffect(load, [load]);
 
@@ -134,7 +137,7 @@ export function LettersScreen() {
       if (!uid) return;
       const fresh = guard.ticket();
       setSending(true);
-      await fileLetter(post.id, uid, body, target?.id);
+      await fileLetter(postId, uid, body, target?.id);
       if (!fresh()) return;
       setTyped('');
       setTarget(undefined);
@@ -145,7 +148,7 @@ export function LettersScreen() {
       filing.current = false;
       if (guard.mounted()) setSending(false);
     }
-  }, [typed, target, post.id, guard, load]);
+  }, [typed, target, postId, guard, load]);
 
   const folds = useMemo<Folds>(
     () => ({
@@ -156,11 +159,11 @@ export function LettersScreen() {
     [opened],
   );
 
-  const share = useCallback(() => nav.navigate('Syndicate', { post }), [nav, post]);
+  const share = useCallback(() => nav.navigate('Syndicate', { postId }), [nav, postId]);
   const header = useMemo(
     () => (
       <View>
-        <PostCard post={post} onShare={share} compact />
+        {post ? <PostCard post={post} onShare={share} compact /> : null}
         <SectionLine text="THE PILE-ON" />
       </View>
     ),

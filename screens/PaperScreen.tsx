@@ -7,6 +7,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListR
 import { fetchPaper } from '../backend/feed';
 import { fetchRailOrThrow } from '../backend/follows';
 import { onPaperChange } from '../backend/live';
+import { putPosts } from '../backend/postStore';
 import type { MeState } from '../backend/me';
 import type { Post, RailEntry } from '../backend/records';
 import { useGuarded } from '../press/hooks/useGuarded';
@@ -108,8 +109,8 @@ function Rail({ rail, onOpen }: { rail: RailEntry[]; onOpen: (handle: string) =>
 
 // `minute` redraws the card's age once a minute at most, on the next reload or redraw.
 const PaperItem = memo(function PaperItem({ post, nav }: { post: Post; nav: PaperNav; minute: number }) {
-  const open = useCallback(() => nav.navigate('Letters', { post }), [nav, post]);
-  const share = useCallback(() => nav.navigate('Syndicate', { post }), [nav, post]);
+  const open = useCallback(() => nav.navigate('Letters', { postId: post.id }), [nav, post.id]);
+  const share = useCallback(() => nav.navigate('Syndicate', { postId: post.id }), [nav, post.id]);
   return (
     <View style={styles.card}>
       <PostCard post={post} onOpen={open} onShare={share} />
@@ -136,7 +137,10 @@ export function PaperScreen({ me }: { me: MeState }) {
     // holds back the posts (nor the posts the rail).
     const [p, r] = await Promise.allSettled([fetchPaper(uid), fetchRailOrThrow(uid)]);
     if (fresh()) {
-      if (p.status === 'fulfilled') setPosts((before) => keepUnchanged(before, p.value));
+      if (p.status === 'fulfilled') {
+        putPosts(uid, p.value, 'full');
+        setPosts((before) => keepUnchanged(before, p.value));
+      }
       if (r.status === 'fulfilled') setRail(r.value);
     }
     if (guard.mounted()) {

@@ -326,8 +326,8 @@ describe('PaperScreen', () => {
     fireEvent.press(screen.getByLabelText('share'));
     fireEvent.press(screen.getByLabelText('@hot'));
     expect(mockNavigate.mock.calls).toEqual([
-      ['Letters', { post: p }],
-      ['Syndicate', { post: p }],
+      ['Letters', { postId: 'p1' }],
+      ['Syndicate', { postId: 'p1' }],
       ['PublicRapSheet', { handle: 'hot' }],
     ]);
   });

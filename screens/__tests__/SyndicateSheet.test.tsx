@@ -9,20 +9,21 @@ import { FIXED } from '../../press/theme';
 import { CAPTION_TAIL } from '../../press/shareImage';
 import { claimsDrag, releaseCloses } from '../../press/hooks/useDragToClose';
 import { badgeFor, cardStamp, SHEET_TIP, SyndicateSheet } from '../SyndicateSheet';
+import { getPost, putPosts } from '../../backend/postStore';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
-jest.mock('../../backend/feed', () => ({ toggleClip: jest.fn() }));
+jest.mock('../../backend/feed', () => ({ toggleClip: jest.fn(), fetchPost: jest.fn() }));
 jest.mock('../../backend/session', () => ({ myUid: jest.fn() }));
 const mockGoBack = jest.fn();
-const mockRoute: { params: { post: Post } } = { params: { post: undefined as unknown as Post } };
+const mockRoute: { params: { postId: string } } = { params: { postId: '' } };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ goBack: mockGoBack }),
   useRoute: () => mockRoute,
 }));
 /* eslint-disable @typescript-eslint/no-require-imports */
-const feed = require('../../backend/feed') as { toggleClip: jest.Mock };
+const feed = require('../../backend/feed') as { toggleClip: jest.Mock; fetchPost: jest.Mock };
 const session = require('../../backend/session') as { myUid: jest.Mock };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -42,8 +43,10 @@ function post(over: Partial<Post> = {}): Post {
   };
 }
 
+/** Opens the sheet on a post a screen behind it has read. */
 function open(p: Post) {
-  mockRoute.params = { post: p };
+  putPosts('me', [p], 'full');
+  mockRoute.params = { postId: p.id };
   return render(<SyndicateSheet />);
 }
 
@@ -61,6 +64,7 @@ beforeEach(() => {
   mockGoBack.mockReset();
   feed.toggleClip.mockReset().mockResolvedValue(undefined);
   session.myUid.mockReset().mockResolvedValue('me');
+  feed.fetchPost.mockReset().mockResolvedValue(undefined);
   jest.mocked(Sharing.isAvailableAsync).mockResolvedValue(true);
   jest.mocked(Clipboard.setStringAsync).mockClear();
 });
@@ -197,5 +201,29 @@ describe('SyndicateSheet', () => {
     expect(mockGoBack).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('syndicate-backdrop'));
     expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the post’s record', () => {
+  test('SAVE is the post’s clip: the record behind the sheet flips with it', async () => {
+    open(post({ savedByMe: false }));
+    fireEvent.press(screen.getByText('SAVE'));
+    await flush();
+    expect(getPost('p1')?.clip.on).toBe(true);
+    expect(feed.toggleClip).toHaveBeenCalledWith('p1', 'me', true);
+    expect(screen.getByText('SAVED ✓')).toBeTruthy();
+  });
+
+  test('opened cold by its address: nothing drawn until the post is read by its id', async () => {
+    let answer!: (p: Post) => void;
+    feed.fetchPost.mockReturnValue(new Promise<Post>((r) => (answer = r)));
+    mockRoute.params = { postId: 'p9' };
+    render(<SyndicateSheet />);
+    await flush();
+    expect(feed.fetchPost).toHaveBeenCalledWith('p9', 'me');
+    expect(screen.queryByTestId('syndicate-sheet')).toBeNull();
+    await act(async () => answer(post({ id: 'p9', body: 'read cold' })));
+    await flush();
+    expect(screen.getByText('read cold')).toBeTruthy();
   });
 });
