@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { MeState } from '../../backend/me';
 import type { Post, RailEntry } from '../../backend/records';
 import { FIXED } from '../../press/theme';
-import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, railStatus, samePost } from '../PaperScreen';
+import { Platform } from 'react-native';
+
+import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, RELOAD_LABEL, RELOADING_LABEL, railStatus, samePost } from '../PaperScreen';
 
 jest.mock('../../backend/feed', () => ({ fetchPaper: jest.fn(), toggleSpark: jest.fn(), toggleClip: jest.fn() }));
 jest.mock('../../backend/follows', () => ({ fetchRail: jest.fn(), fetchRailOrThrow: jest.fn() }));
@@ -355,6 +357,38 @@ describe('PaperScreen', () => {
     await flush();
     expect(screen.getByText('5')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
+  });
+});
+
+describe('reloading by hand in a browser', () => {
+  const OS = Platform.OS;
+  afterEach(() => {
+    Platform.OS = OS;
+  });
+
+  test('a control in the nameplate reloads, shows the reload running and takes no second press meanwhile', async () => {
+    Platform.OS = 'web';
+    feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    const later = deferred<Post[]>();
+    feed.fetchPaper.mockReturnValueOnce(later.promise);
+    fireEvent.press(screen.getByText(RELOAD_LABEL));
+    expect(screen.getByText(RELOADING_LABEL)).toBeTruthy();
+    expect(screen.getByLabelText('refresh the paper').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByText(RELOADING_LABEL));
+    expect(feed.fetchPaper).toHaveBeenCalledTimes(2);
+    await act(async () => later.resolve([post('p2'), post('p1')]));
+    await flush();
+    expect(screen.getByText('headline p2')).toBeTruthy();
+    expect(screen.getByText(RELOAD_LABEL)).toBeTruthy();
+  });
+
+  test('the phones pull instead: no control', async () => {
+    Platform.OS = 'ios';
+    render(<PaperScreen me={me()} />);
+    await flush();
+    expect(screen.queryByTestId('paper-reload')).toBeNull();
   });
 });
 
