@@ -18,6 +18,7 @@ import { GhostButton, HotButton } from '../press/buttons';
 import { useDragToClose } from '../press/hooks/useDragToClose';
 import { usePostFlag } from '../press/hooks/useOptimisticFlip';
 import { usePost } from '../press/hooks/usePost';
+import { notSelectable } from '../press/column';
 import { ShareCard } from '../press/ShareCard';
 import { postCaption, useShareImage } from '../press/shareImage';
 import { FIXED, useTheme } from '../press/theme';
@@ -97,7 +98,7 @@ function Desk({ post, close }: { post: Post; close: () => void }) {
       <Animated.View
         {...pan.panHandlers}
         testID="syndicate-panel"
-        style={[styles.sheet, { backgroundColor: c.bg2, transform: [{ translateY: drag }] }]}
+        style={[styles.sheet, notSelectable, { backgroundColor: c.bg2, transform: [{ translateY: drag }] }]}
       >
         <View style={[styles.grab, { backgroundColor: c.line }]} />
         <Kicker>SYNDICATION DESK</Kicker>
