@@ -53,7 +53,16 @@ export function SyndicateSheet() {
   const close = useCallback(() => nav.goBack(), [nav]);
   // The shared record: opened from a card it is there already; opened cold it is read by the id.
   const post = usePost(postId);
-  return post ? <Desk post={post} close={close} /> : null;
+  if (post) return <Desk post={post} close={close} />;
+  // Until the post is known (or when there is none), the dimmed window still closes the sheet.
+  return (
+    <Pressable
+      style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: BACKDROP_OPACITY }]}
+      onPress={close}
+      accessibilityLabel="close"
+      testID="syndicate-backdrop"
+    />
+  );
 }
 
 function Desk({ post, close }: { post: Post; close: () => void }) {

@@ -226,4 +226,13 @@ describe('the post’s record', () => {
     await flush();
     expect(screen.getByText('read cold')).toBeTruthy();
   });
+
+  test('a post that cannot be read leaves a backdrop that closes the sheet', async () => {
+    mockRoute.params = { postId: 'gone' };
+    render(<SyndicateSheet />);
+    await flush();
+    expect(screen.queryByTestId('syndicate-sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('syndicate-backdrop'));
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
 });

@@ -43,6 +43,13 @@ function finger(h: GestureResponderHandlers, y0: number) {
   };
 }
 
+// The responder's interaction handles and the spring back run on timers: all of them end here.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
+});
+
 function sheet() {
   const offset = new Animated.Value(0);
   const close = jest.fn();
