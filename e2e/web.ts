@@ -132,9 +132,11 @@ export async function walkWeb(ctx: Ctx): Promise<void> {
       });
       const total = Array.isArray(changes) ? changes.reduce((n, [, k]) => n + k, 0) : changes;
       assert(total === 0, `the hidden YOU changed ${total} times in 3 s: ${JSON.stringify(changes)}`);
+      // Shown again, its clock runs again (unless the window's reset has passed: nothing to count).
       await page.getByTestId('tab-YouTab').click();
-      const before = await page.getByText(/^\d\d:\d\d:\d\d$/).first().innerText();
-      await until(async () => (await page.getByText(/^\d\d:\d\d:\d\d$/).first().innerText()) !== before, 'the countdown to tick again once YOU is shown', 3_000);
+      const countdown = page.getByTestId('you-screen').getByText(/^\d\d:\d\d:\d\d$/).first();
+      const before = await countdown.innerText();
+      if (before !== '00:00:00') await until(async () => (await countdown.innerText()) !== before, 'the countdown to tick again once YOU is shown', 3_000);
     });
   });
 
