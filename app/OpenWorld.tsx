@@ -136,7 +136,9 @@ const documentTitle = { formatter: () => 'seard' };
 /** Where a tapped alert leads: the Sunday edition to its page, the others to YOU. */
 export function openAlert(nav: { navigate: (...args: never[]) => void }, kind: AlertKind) {
   const go = nav.navigate as (name: 'Tabs', params: RootStackParamList['Tabs']) => void;
-  if (kind === 'sunday') go('Tabs', { screen: 'RapTab', params: { screen: 'SundayEdition' } });
+  // `initial: false` keeps the rap sheet under the edition, also when RAP was never opened: its
+  // back leads there, and the RAP tab can always reach the sheet.
+  if (kind === 'sunday') go('Tabs', { screen: 'RapTab', params: { screen: 'SundayEdition', initial: false } });
   else go('Tabs', { screen: 'YouTab' });
 }
 

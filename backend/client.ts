@@ -6,7 +6,7 @@ import { AppState, Platform } from 'react-native';
 import { config } from './config';
 import type { Database } from './database';
 import { sessionStorage } from './storage';
-import { provideClient } from './supa';
+import { provideClient } from './clientSlot';
 
 /**
  * Pauses before each retry of a REST read that could not reach the backend. With the backend

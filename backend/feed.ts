@@ -1,7 +1,7 @@
 // The front page, clippings, own prints, sparks, clips and printing a post.
 import { supa } from './supa';
 import { rowToPost, type Post, type PostKind, type PostStats } from './records';
-import { rowsOf, rowsOrThrow, write } from './reads';
+import { rowOf, rowsOf, rowsOrThrow, write } from './reads';
 
 // Sparks and letters are counted by the backend; the viewer's own spark and clip are embeds
 // filtered to the viewer, so a reply never grows with a post's sparks and no row cap cuts a count.
@@ -27,6 +27,25 @@ export async function fetchPaper(viewerId: string | null | undefined): Promise<P
     : supa.from('posts').select(PAPER_SELECT);
   const rows = await rowsOrThrow(query.order('created_at', { ascending: false }).limit(PAPER_LIMIT));
   return rows.map((row) => rowToPost(row, { from: 'paper', viewerId }));
+}
+
+/**
+ * One post as the paper reads it, with the viewer's own spark and clip; for a screen opened by
+ * the post's id alone. Undefined when there is no such post or it cannot be read.
+ */
+export async function fetchPost(postId: string, viewerId: string | null | undefined): Promise<Post | undefined> {
+  const row = await rowOf(
+    viewerId
+      ? supa
+          .from('posts')
+          .select(`${PAPER_SELECT}, ${PAPER_MINE_SELECT}`)
+          .eq('id', postId)
+          .eq('my_spark.user_id', viewerId)
+          .eq('my_clip.user_id', viewerId)
+          .maybeSingle()
+      : supa.from('posts').select(PAPER_SELECT).eq('id', postId).maybeSingle(),
+  );
+  return row ? rowToPost(row, { from: 'paper', viewerId }) : undefined;
 }
 
 /** The user's clipped posts, most recently clipped first; a deleted post's clipping is dropped. */

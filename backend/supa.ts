@@ -3,19 +3,12 @@
 // (./lazy.ts); these modules only name it here, so they can sit in other chunks without
 // pulling it along. Everything that calls them runs after the client is in: the shell waits for
 // it before the session is known, and the open world's chunk is fetched after it.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from './database';
+import { providedClient, type Client } from './clientSlot';
 
-type Client = SupabaseClient<Database>;
-
-let instance: Client | undefined;
-
-/** Called once by ./client.ts when the client is made. */
-export function provideClient(client: Client): void {
-  instance = client;
-}
+export { provideClient } from './clientSlot';
 
 function current(): Client {
+  const instance = providedClient();
   if (instance) return instance;
   // Tests stand in for the client by replacing ./client; take whatever that module gives.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -257,6 +257,23 @@ export async function walkRoast(ctx: Ctx): Promise<void> {
       await settled(viewer, { boxOnly: true });
       await page.getByTestId('roast-viewer-backdrop').click({ position: { x: 200, y: 40 } });
       await viewer.waitFor({ state: 'detached', timeout: 5_000 });
+      // The drag counts from where the press began: mid-drag the sheet sits under the pointer,
+      // and a slow drag just past 120 closes it.
+      await entry.click();
+      await settled(viewer, { boxOnly: true });
+      const rest = (await viewer.boundingBox())!;
+      const x = rest.x + rest.width / 2;
+      const y = rest.y + 40;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 30; i++) await page.mouse.move(x, y + i * 2);
+      const mid = (await viewer.boundingBox())!;
+      assert(Math.abs(mid.y - rest.y - 60) <= 2, `60 units down the sheet moved ${mid.y - rest.y}`);
+      for (let i = 31; i <= 63; i++) await page.mouse.move(x, y + i * 2);
+      await page.waitForTimeout(150);
+      await page.mouse.move(x, y + 127);
+      await page.mouse.up();
+      await viewer.waitFor({ state: 'detached', timeout: 5_000 });
     });
 
     await road.step('R5 the demo user’s Sunday edition shows the week’s bars and shares the edition block', async () => {

@@ -16,6 +16,7 @@ import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
 import { walkRoast } from './roast';
+import { walkWeb } from './web';
 import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
@@ -64,6 +65,7 @@ async function main(): Promise<number> {
       ['you-live', walkYouLive],
       ['reporter', walkReporter],
       ['alerts', walkAlerts],
+      ['web', walkWeb],
       ['rap', walkRap],
     ];
     // E2E_ONLY=paper,rap walks a subset, still in the road's order.

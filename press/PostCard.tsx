@@ -1,6 +1,6 @@
 // One post of the paper as a small front page. Spark and clip flip on the card at once and undo
 // themselves when the backend refuses; opening the letters and sharing are the screen's to do.
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toggleClip, toggleSpark } from '../backend/feed';
@@ -10,7 +10,7 @@ import { myUid } from '../backend/session';
 import { offenses } from '../backend/verdicts';
 import { Barcode } from './Barcode';
 import { FrontPage, Masthead } from './FrontPage';
-import { useOptimisticFlip } from './hooks/useOptimisticFlip';
+import { usePostFlag } from './hooks/useOptimisticFlip';
 import { Byline } from './Mugshot';
 import { Rule } from './rules';
 import { Stamp } from './Stamp';
@@ -86,13 +86,14 @@ export interface PostCardProps {
   compact?: boolean;
 }
 
-/** A post as a front page; its spark and clip state is its own once shown. */
+/**
+ * A post as a front page. Its spark and clip are the post's shared record: the same on every
+ * screen that shows the post, and kept across reloads (a later copy of the post does not reset it).
+ */
 export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact = false }: PostCardProps) {
   const { c } = useTheme();
-  // Taken when first shown: a later copy of the post (a reload) does not reset what the card shows.
-  const [first] = useState(() => ({ sparked: post.sparkedByMe, sparks: post.sparks, clipped: post.savedByMe }));
-  const spark = useOptimisticFlip(first.sparked, first.sparks);
-  const clip = useOptimisticFlip(first.clipped);
+  const spark = usePostFlag(post, 'spark');
+  const clip = usePostFlag(post, 'clip');
   const kind = kindStyle(post.kind);
   const KIND = post.kind.toUpperCase();
   const sub = offenseLine(post);

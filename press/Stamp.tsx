@@ -1,6 +1,6 @@
 import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { SlamIn } from './motion';
+import { SlamIn, type WebMotion } from './motion';
 import { FIXED, FONT } from './theme';
 
 export const STAMP_FROM_SCALE = 2.4;
@@ -26,33 +26,24 @@ export function stampScaleAt(t: number): number {
 
 const SPRING_SECONDS = 1.2;
 const STEPS = 60;
-/** From mount to rest on web: the delay, then the longer of the spring and the fade. */
-export const STAMP_WEB_SETTLE_MS = STAMP_DELAY_MS + Math.max(SPRING_SECONDS * 1000, STAMP_FADE_MS);
 
-/** The spring as CSS keyframes over its 1.2 s, transforms as CSS text (web drops arrays there). */
-export function stampWebKeyframes(): Record<string, { transform: string }> {
-  const frames: Record<string, { transform: string }> = {};
-  for (let i = 0; i <= STEPS; i++) {
-    const scale = i === STEPS ? 1 : Number(stampScaleAt((i / STEPS) * SPRING_SECONDS).toFixed(4));
-    frames[`${((i / STEPS) * 100).toFixed(2)}%`] = { transform: `scale(${scale})` };
-  }
-  return frames;
+/** The spring as keyframes over its 1.2 s, transforms as CSS text, for the browser. */
+export function stampWebKeyframes(): { offset: number; transform: string }[] {
+  return Array.from({ length: STEPS + 1 }, (_, i) => ({
+    offset: i / STEPS,
+    transform: `scale(${i === STEPS ? 1 : Number(stampScaleAt((i / STEPS) * SPRING_SECONDS).toFixed(4))})`,
+  }));
 }
 
-// Web has no native animation driver; CSS keyframes keep the entrance off the JavaScript thread.
-const webEntrance =
+// Web has no native animation driver; the page's own animations keep the entrance off the
+// JavaScript thread.
+const webEntrance: readonly WebMotion[] =
   Platform.OS === 'web'
-    ? StyleSheet.create({
-        entrance: {
-          animationKeyframes: [stampWebKeyframes(), { '0%': { opacity: 0 }, '100%': { opacity: 1 } }],
-          animationDuration: `${SPRING_SECONDS * 1000}ms, ${STAMP_FADE_MS}ms`,
-          animationDelay: `${STAMP_DELAY_MS}ms, ${STAMP_DELAY_MS}ms`,
-          animationTimingFunction: 'linear, linear',
-          animationFillMode: 'both, both',
-          animationIterationCount: '1, 1',
-        } as ViewStyle,
-      }).entrance
-    : undefined;
+    ? [
+        { keyframes: stampWebKeyframes(), duration: SPRING_SECONDS * 1000, delay: STAMP_DELAY_MS },
+        { keyframes: [{ opacity: 0 }, { opacity: 1 }], duration: STAMP_FADE_MS, delay: STAMP_DELAY_MS },
+      ]
+    : [];
 
 export interface StampProps {
   text: string;
@@ -73,7 +64,6 @@ export function Stamp({ text, color, size, rotate, style }: StampProps) {
         delay={STAMP_DELAY_MS}
         fade={STAMP_FADE_MS}
         webEntrance={webEntrance}
-        webSettleMs={STAMP_WEB_SETTLE_MS}
         style={[styles.box, { borderColor: ink }]}
       >
         <Text style={[styles.text, { fontSize: size ?? 23, color: ink }]}>{text}</Text>

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { useFitText } from './fit';
 import { FIXED, FONT, useTheme } from './theme';
 
 const HOT_INK = '#190B02';
@@ -28,6 +29,9 @@ export interface HotButtonProps {
 /** The primary button; while busy it dims, spins and ignores presses. */
 export function HotButton({ text, onPress, color, busy }: HotButtonProps) {
   const fill = color ?? FIXED.flame;
+  // One line inside the button, shrunk where a long label (a busy one beside its spinner) would
+  // reach the edges.
+  const { scale: fitScale, attach, onLayout: refit } = useFitText(true);
   return (
     <Pressable
       accessibilityRole="button"
@@ -39,7 +43,15 @@ export function HotButton({ text, onPress, color, busy }: HotButtonProps) {
     >
       <View style={styles.hotRow}>
         {busy ? <ActivityIndicator testID="hot-button-spinner" size="small" color={HOT_INK} style={styles.spinner} /> : null}
-        <Text style={styles.hotText}>{text}</Text>
+        <Text
+          ref={attach}
+          onLayout={refit}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          style={[styles.hotText, fitScale < 1 && { fontSize: HOT_SIZE * fitScale }]}
+        >
+          {text}
+        </Text>
       </View>
     </Pressable>
   );
@@ -66,11 +78,13 @@ export function GhostButton({ text, onPress, color }: GhostButtonProps) {
   );
 }
 
+const HOT_SIZE = 16;
+
 const styles = StyleSheet.create({
-  hot: { borderRadius: 10, paddingTop: 15, paddingBottom: 14 },
+  hot: { borderRadius: 10, paddingTop: 15, paddingBottom: 14, paddingHorizontal: 12 },
   hotRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   spinner: { marginRight: 8 },
-  hotText: { fontFamily: FONT.anton, fontSize: 16, color: HOT_INK, letterSpacing: 1, textAlign: 'center' },
+  hotText: { fontFamily: FONT.anton, fontSize: HOT_SIZE, color: HOT_INK, letterSpacing: 1, textAlign: 'center', flexShrink: 1 },
   ghost: { borderWidth: 1.5, borderRadius: 10, paddingVertical: 15, alignItems: 'center' },
   ghostText: { fontFamily: FONT.anton, fontSize: 14, letterSpacing: 1, textAlign: 'center' },
 });

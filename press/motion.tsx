@@ -1,11 +1,12 @@
 // Movement on the phones: Animated, on the native driver. The browser has its own file
-// (motion.web.tsx) with CSS keyframes, so Animated and the lists it carries stay out of the
+// (motion.web.tsx) with CSS and Web Animations, so Animated and the lists it carries stay out of the
 // web's first chunk.
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import type { LoopLeftProps, SlamInProps } from './motionTypes';
+import { Still } from './still';
 
-export type { LoopLeftProps, SlamInProps } from './motionTypes';
+export type { LoopLeftProps, SlamInProps, WebMotion } from './motionTypes';
 
 /** A row sliding left by `width` over `duration` ms, over and over; still while width is 0. */
 export function LoopLeft({ width, duration, style, children }: LoopLeftProps) {
@@ -29,17 +30,19 @@ export function LoopLeft({ width, duration, style, children }: LoopLeftProps) {
 
 /** A box that lands once on first show: a spring from `from` times its size to 1, fading in. */
 export function SlamIn({ from, spring, delay, fade, style, children }: SlamInProps) {
-  const scale = useState(() => new Animated.Value(from))[0];
-  const opacity = useState(() => new Animated.Value(0))[0];
+  const still = useContext(Still);
+  const scale = useState(() => new Animated.Value(still ? 1 : from))[0];
+  const opacity = useState(() => new Animated.Value(still ? 1 : 0))[0];
 
   useEffect(() => {
+    if (still) return;
     const entrance = Animated.parallel([
       Animated.spring(scale, { toValue: 1, ...spring, delay, useNativeDriver: true }),
       Animated.timing(opacity, { toValue: 1, duration: fade, delay, easing: Easing.linear, useNativeDriver: true }),
     ]);
     entrance.start();
     return () => entrance.stop();
-  }, [scale, opacity, spring, delay, fade]);
+  }, [still, scale, opacity, spring, delay, fade]);
 
   return <Animated.View style={[style, { opacity, transform: [{ scale }] }]}>{children}</Animated.View>;
 }

@@ -1,22 +1,35 @@
-// Movement in the browser: CSS animations, so the browser, not JavaScript, moves every frame,
-// and Animated stays out of the first chunk.
-import { useEffect, useState } from 'react';
+// Movement in the browser: CSS and Web Animations, so the browser, not JavaScript, moves every
+// frame, and Animated stays out of the first chunk.
+import { useContext, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { LoopLeftProps, SlamInProps } from './motionTypes';
+import { Still } from './still';
 
-export type { LoopLeftProps, SlamInProps } from './motionTypes';
+export type { LoopLeftProps, SlamInProps, WebMotion } from './motionTypes';
 
 export function LoopLeft({ width, duration, webLoop, style, children }: LoopLeftProps) {
   return <View style={[style, width > 0 && webLoop(width, duration)]}>{children}</View>;
 }
 
-export function SlamIn({ webEntrance, webSettleMs, style, children }: SlamInProps) {
-  // A CSS animation starts over whenever its element is shown again (an inactive tab is hidden with
-  // display: none), so once the entrance has had its time the box drops it and simply stands.
-  const [settled, setSettled] = useState(false);
-  useEffect(() => {
-    const id = setTimeout(() => setSettled(true), webSettleMs);
-    return () => clearTimeout(id);
-  }, [webSettleMs]);
-  return <View style={[style, !settled && webEntrance]}>{children}</View>;
+type Animates = { animate?: (keyframes: Keyframe[], options: KeyframeAnimationOptions) => { cancel(): void } };
+
+export function SlamIn({ webEntrance, style, children }: SlamInProps) {
+  // Run by the page (Web Animations), not by a style: the box's own style is always its resting
+  // state, so a copy of the page (the card capture draws one) shows it landed at any moment, and a
+  // tab shown again after display: none does not slam it a second time.
+  const still = useContext(Still);
+  const box = useRef<View>(null);
+  useLayoutEffect(() => {
+    const el = box.current as unknown as Animates | null;
+    if (still || typeof el?.animate !== 'function') return;
+    const running = webEntrance.map(({ keyframes, duration, delay }) =>
+      el.animate!(keyframes as Keyframe[], { duration, delay, easing: 'linear', fill: 'backwards' }),
+    );
+    return () => running.forEach((a) => a.cancel());
+  }, [still, webEntrance]);
+  return (
+    <View ref={box} style={style}>
+      {children}
+    </View>
+  );
 }

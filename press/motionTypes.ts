@@ -11,14 +11,20 @@ export interface LoopLeftProps {
   children: ReactNode;
 }
 
+/** One property's part of an entrance in the browser: its keyframes and timing, in ms. */
+export interface WebMotion {
+  keyframes: readonly Record<string, string | number>[];
+  duration: number;
+  delay: number;
+}
+
 export interface SlamInProps {
   from: number;
   spring: { friction: number; tension: number };
   delay: number;
   fade: number;
-  /** The same entrance as CSS keyframes, for the browser, and when it has ended. */
-  webEntrance: StyleProp<ViewStyle>;
-  webSettleMs: number;
+  /** The same entrance in the browser, one motion per property. */
+  webEntrance: readonly WebMotion[];
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }

@@ -2,7 +2,7 @@
 // react-native-view-shot), shared as a file where the browser can share files, and otherwise
 // downloaded as a PNG so the user still gets it.
 import { onDemand } from '../backend/onDemand';
-import { copyCaption, SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
+import { SHARE_DIALOG_TITLE, SHARE_MIME, type SharePlatform } from './shareCommon';
 
 export type { SharePlatform } from './shareCommon';
 
@@ -57,10 +57,46 @@ async function saveInstead(image: string): Promise<boolean> {
   }
 }
 
+/**
+ * Puts the caption on the clipboard; rejects when it did not get there. The clipboard package's
+ * own fallback counts an older-style copy the browser refused as done, so this one asks.
+ */
+export async function copyInBrowser(text: string): Promise<void> {
+  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+  if (clipboard?.writeText) {
+    try {
+      await clipboard.writeText(text);
+      return;
+    } catch {
+      // Refused (no permission, the page not focused): the older way may still work.
+    }
+  }
+  if (!copyTheOlderWay(text)) throw new Error('the clipboard refused the caption');
+}
+
+function copyTheOlderWay(text: string): boolean {
+  if (typeof document === 'undefined') return false;
+  const before = document.activeElement as HTMLElement | null;
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0' });
+  document.body.appendChild(field);
+  field.select();
+  try {
+    return document.execCommand('copy') === true;
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+    before?.focus?.();
+  }
+}
+
 export const sharePlatform: SharePlatform = {
   capture: async (view) => (await loadViewShot()).captureRef(view, { format: 'png', quality: 1, result: 'data-uri' }),
   prepare: () => void loadViewShot().catch(() => undefined),
-  copy: copyCaption,
+  copy: copyInBrowser,
   // Asked before the card is in hand: a tiny stand-in PNG file tells whether files can go at all.
   canShare: async () =>
     canShareFiles(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], CARD_FILE_NAME, { type: SHARE_MIME })),

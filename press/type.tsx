@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
+import { useFitText } from './fit';
 import { FONT, useTheme } from './theme';
 
 type TextBase = Omit<TextProps, 'style' | 'children'> & {
@@ -14,10 +15,13 @@ export type HeadlineProps = TextBase & { size?: number };
 /** Condensed upper-case headline; line height equals the size. */
 export function Headline({ children, size, color, style, ...rest }: HeadlineProps) {
   const { c } = useTheme();
-  const s = size ?? 46;
+  const { scale: fitScale, attach, onLayout: refit } = useFitText(!!rest.adjustsFontSizeToFit && rest.numberOfLines === 1);
+  const s = (size ?? 46) * fitScale;
   return (
     <Text
       {...rest}
+      ref={attach}
+      onLayout={refit}
       style={[
         { fontFamily: FONT.anton, fontSize: s, lineHeight: s, color: color ?? c.ink, textTransform: 'uppercase' },
         style,

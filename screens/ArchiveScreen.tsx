@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fetchClippings, fetchMyPrints } from '../backend/feed';
 import type { MeState } from '../backend/me';
+import { putPosts } from '../backend/postStore';
 import type { Post } from '../backend/records';
 import { useGuarded } from '../press/hooks/useGuarded';
 import { PostCard } from '../press/PostCard';
@@ -39,12 +40,14 @@ export function ArchiveScreen({ me }: { me: MeState }) {
   const byline = me.profile ? me.profile.handle : 'me';
   const myPrints = useMemo(() => prints.map((p) => ({ ...p, authorHandle: byline })), [prints, byline]);
   const record = recordTexts(me.limit);
+  // Lists that do not know the viewer's spark: they only stand in until a full read.
+  useEffect(() => putPosts(uid, [...clippings, ...myPrints], 'partial'), [uid, clippings, myPrints]);
 
   const back = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
-  const open = (post: Post) => navigation.navigate('Letters', { post });
-  const share = (post: Post) => navigation.navigate('Syndicate', { post });
+  const open = (post: Post) => navigation.navigate('Letters', { postId: post.id });
+  const share = (post: Post) => navigation.navigate('Syndicate', { postId: post.id });
 
   return (
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="archive">

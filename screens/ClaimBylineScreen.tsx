@@ -43,12 +43,11 @@ export function ClaimBylineScreen({ me }: { me: MeState }) {
       if (guard.mounted()) setMessage(wordedRefusal(e) ?? REFUSED);
     }
     running.current = false;
+    // The new handle is the session's to read again, also when the user has already gone back.
+    if (saved) me.refresh();
     if (!guard.mounted()) return;
     setBusy(false);
-    if (saved) {
-      me.refresh();
-      back();
-    }
+    if (saved) back();
   }, [input, me, back, guard]);
 
   return (

@@ -1,7 +1,7 @@
 // The letters to the editor on one post, threaded: three levels show at once, each deeper level
 // opens one letter at a time. The composer files a new letter or answers the one tapped.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -19,6 +19,7 @@ import { fetchLetters, fileLetter } from '../backend/letters';
 import type { Letter } from '../backend/records';
 import { myUid } from '../backend/session';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { usePost } from '../press/hooks/usePost';
 import { SectionLine } from '../press/labels';
 import { Byline } from '../press/Mugshot';
 import { PostCard } from '../press/PostCard';
@@ -107,8 +108,10 @@ export const LetterNode = memo(function LetterNode({ letter, depth }: { letter: 
 export function LettersScreen() {
   const { c } = useTheme();
   const nav = useNavigation<PaperNav>();
-  const { post } = useRoute<RouteProp<PaperStackParamList, 'Letters'>>().params;
-  const guard = useGuarded(post.id);
+  const { postId } = useRoute<RouteProp<PaperStackParamList, 'Letters'>>().params;
+  // The shared record: the spark and clip the paper shows, or read by the id when opened cold.
+  const post = usePost(postId);
+  const guard = useGuarded(postId);
   const [letters, setLetters] = useState<Letter[]>([]);
   const [typed, setTyped] = useState('');
   const [target, setTarget] = useState<Letter | undefined>(undefined);
@@ -116,21 +119,25 @@ export function LettersScreen() {
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
 
   const load = useCallback(() => {
-    fetchLetters(post.id).then(guard.wrap(setLetters), () => {
+    fetchLetters(postId).then(guard.wrap(setLetters), () => {
       // A failed read leaves the letters as they were.
     });
-  }, [post.id, guard]);
+  }, [postId, guard]);
 
   useEffect(load, [load]);
 
+  // Taken before the first await: two presses (or two Enters) in one tick file one letter.
+  const filing = useRef(false);
   const send = useCallback(async () => {
-    const uid = await myUid();
     const body = typed.trim();
-    if (!uid || !body) return;
-    const fresh = guard.ticket();
-    setSending(true);
+    if (!body || filing.current) return;
+    filing.current = true;
     try {
-      await fileLetter(post.id, uid, body, target?.id);
+      const uid = await myUid();
+      if (!uid) return;
+      const fresh = guard.ticket();
+      setSending(true);
+      await fileLetter(postId, uid, body, target?.id);
       if (!fresh()) return;
       setTyped('');
       setTarget(undefined);
@@ -138,9 +145,10 @@ export function LettersScreen() {
     } catch {
       // The letter stays in the composer for another try.
     } finally {
+      filing.current = false;
       if (guard.mounted()) setSending(false);
     }
-  }, [typed, target, post.id, guard, load]);
+  }, [typed, target, postId, guard, load]);
 
   const folds = useMemo<Folds>(
     () => ({
@@ -151,11 +159,11 @@ export function LettersScreen() {
     [opened],
   );
 
-  const share = useCallback(() => nav.navigate('Syndicate', { post }), [nav, post]);
+  const share = useCallback(() => nav.navigate('Syndicate', { postId }), [nav, postId]);
   const header = useMemo(
     () => (
       <View>
-        <PostCard post={post} onShare={share} compact />
+        {post ? <PostCard post={post} onShare={share} compact /> : null}
         <SectionLine text="THE PILE-ON" />
       </View>
     ),
@@ -211,7 +219,7 @@ export function LettersScreen() {
             placeholderTextColor={c.faint}
             style={[styles.input, { color: c.ink, backgroundColor: c.card2, borderColor: c.line }]}
             returnKeyType="send"
-            onSubmitEditing={() => void (sending ? undefined : send())}
+            onSubmitEditing={() => void send()}
             accessibilityLabel="your letter"
           />
           <Pressable

@@ -1,12 +1,13 @@
 // The PAPER tab's front page: the nameplate, the rail of followed users by heat, and every printed
 // post, newest first. It reads again when anybody prints, on pull-to-refresh and for a new user.
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { fetchPaper } from '../backend/feed';
 import { fetchRailOrThrow } from '../backend/follows';
 import { onPaperChange } from '../backend/live';
+import { putPosts } from '../backend/postStore';
 import type { MeState } from '../backend/me';
 import type { Post, RailEntry } from '../backend/records';
 import { useGuarded } from '../press/hooks/useGuarded';
@@ -63,13 +64,39 @@ export function keepUnchanged(before: readonly Post[], fresh: Post[]): Post[] {
 
 export const EMPTY_PAPER = 'nothing’s cooking yet.\nget roasted, post it, start the fire.';
 
-function Nameplate({ today }: { today: string }) {
+/** The web's stand-in for the pull, which a browser's list does not have. */
+export const RELOAD_LABEL = 'REFRESH';
+export const RELOADING_LABEL = 'REFRESHING…';
+
+function ReloadControl({ refreshing, onReload }: { refreshing: boolean; onReload: () => void }) {
+  const { c } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="refresh the paper"
+      accessibilityState={{ busy: refreshing, disabled: refreshing }}
+      disabled={refreshing}
+      onPress={onReload}
+      hitSlop={8}
+      testID="paper-reload"
+    >
+      <Mono bold size={8.5} tracking={1.4} color={refreshing ? c.faint : FIXED.flame}>
+        {refreshing ? RELOADING_LABEL : RELOAD_LABEL}
+      </Mono>
+    </Pressable>
+  );
+}
+
+function Nameplate({ today, reload }: { today: string; reload?: ReactNode }) {
   const { c } = useTheme();
   return (
     <View style={styles.nameplate}>
-      <Mono size={8.5} tracking={1.4} color={c.mut}>
-        {`VOL. 001 — ${today} · PRICE: YOUR DIGNITY`}
-      </Mono>
+      <View style={styles.volRow}>
+        <Mono size={8.5} tracking={1.4} color={c.mut} style={styles.vol}>
+          {`VOL. 001 — ${today} · PRICE: YOUR DIGNITY`}
+        </Mono>
+        {reload}
+      </View>
       <Text style={[styles.title, { color: c.ink }]}>the seard press</Text>
       <Aside>— all the flops fit to print</Aside>
       <Rule color={c.ink} thickness={3} style={styles.heavyRule} />
@@ -108,8 +135,8 @@ function Rail({ rail, onOpen }: { rail: RailEntry[]; onOpen: (user: string) => v
 
 // `minute` redraws the card's age once a minute at most, on the next reload or redraw.
 const PaperItem = memo(function PaperItem({ post, nav }: { post: Post; nav: PaperNav; minute: number }) {
-  const open = useCallback(() => nav.navigate('Letters', { post }), [nav, post]);
-  const share = useCallback(() => nav.navigate('Syndicate', { post }), [nav, post]);
+  const open = useCallback(() => nav.navigate('Letters', { postId: post.id }), [nav, post.id]);
+  const share = useCallback(() => nav.navigate('Syndicate', { postId: post.id }), [nav, post.id]);
   return (
     <View style={styles.card}>
       <PostCard post={post} onOpen={open} onShare={share} />
@@ -132,18 +159,19 @@ export function PaperScreen({ me }: { me: MeState }) {
     if (!uid) return;
     const fresh = guard.ticket();
     setRefreshing(true);
-    try {
-      const [p, r] = await Promise.all([fetchPaper(uid), fetchRailOrThrow(uid)]);
-      if (!fresh()) return;
-      setPosts((before) => keepUnchanged(before, p));
-      setRail(r);
-    } catch {
-      // Either read failing leaves the page, posts and rail, as it was.
-    } finally {
-      if (guard.mounted()) {
-        setRefreshing(false);
-        setReadOnce(true);
+    // Each read sets its own list: a rail that cannot be read keeps the rail it showed and never
+    // holds back the posts (nor the posts the rail).
+    const [p, r] = await Promise.allSettled([fetchPaper(uid), fetchRailOrThrow(uid)]);
+    if (fresh()) {
+      if (p.status === 'fulfilled') {
+        putPosts(uid, p.value, 'full');
+        setPosts((before) => keepUnchanged(before, p.value));
       }
+      if (r.status === 'fulfilled') setRail(r.value);
+    }
+    if (guard.mounted()) {
+      setRefreshing(false);
+      setReadOnce(true);
     }
   }, [uid, guard]);
 
@@ -168,12 +196,15 @@ export function PaperScreen({ me }: { me: MeState }) {
   const header = useMemo(
     () => (
       <View>
-        <Nameplate today={today} />
+        <Nameplate
+          today={today}
+          reload={Platform.OS === 'web' ? <ReloadControl refreshing={refreshing} onReload={() => void reload()} /> : undefined}
+        />
         <Rail rail={rail} onOpen={openFile} />
         <SectionLine text="FRONT PAGE" />
       </View>
     ),
-    [rail, openFile, today],
+    [rail, openFile, today, refreshing, reload],
   );
 
   const showEmpty = posts.length === 0 && !refreshing && (readOnce || !uid);
@@ -210,6 +241,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 18, paddingBottom: 32 },
   nameplate: { paddingBottom: 4 },
+  volRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  vol: { flexShrink: 1 },
   title: { fontFamily: FONT.anton, fontSize: 30, marginTop: 6 },
   heavyRule: { marginTop: 10 },
   railItem: { marginRight: 6 },

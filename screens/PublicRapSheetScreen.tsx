@@ -131,8 +131,8 @@ export function PublicRapSheetScreen() {
                 <PostCard
                   post={post}
                   compact
-                  onOpen={() => navigation.navigate('Letters', { post })}
-                  onShare={() => navigation.navigate('Syndicate', { post })}
+                  onOpen={() => navigation.navigate('Letters', { postId: post.id })}
+                  onShare={() => navigation.navigate('Syndicate', { postId: post.id })}
                 />
               </View>
             ))}

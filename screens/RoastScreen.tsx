@@ -13,6 +13,7 @@ import { HotButton } from '../press/buttons';
 import { FrontPage } from '../press/FrontPage';
 import { Pill } from '../press/labels';
 import { ShareCard } from '../press/ShareCard';
+import { Still } from '../press/still';
 import { useGuarded } from '../press/hooks/useGuarded';
 import { roastCaption, useShareImage } from '../press/shareImage';
 import { FIXED, FONT, useTheme } from '../press/theme';
@@ -139,19 +140,22 @@ export function RoastScreen({ me }: { me: MeState }) {
   return (
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="roast-screen">
       <View pointerEvents="none" style={styles.invisible}>
-        {current ? (
-          <ShareCard ref={currentCard} kicker={kicker} headline={current.headline} body={current.body} badge="EXCLUSIVE" barcode={barcode} />
-        ) : null}
-        {viewing ? (
-          <ShareCard
-            ref={viewingCard}
-            kicker={`EDITOR’S COLUMN · FILED ${filedDate(viewing.createdAt)}`}
-            headline={viewing.headline}
-            body={viewing.body}
-            badge="ON FILE"
-            barcode={filedTime(viewing.createdAt)}
-          />
-        ) : null}
+        {/* Never seen, only captured: drawn at rest, so a share at any moment has its stamp. */}
+        <Still.Provider value>
+          {current ? (
+            <ShareCard ref={currentCard} kicker={kicker} headline={current.headline} body={current.body} badge="EXCLUSIVE" barcode={barcode} />
+          ) : null}
+          {viewing ? (
+            <ShareCard
+              ref={viewingCard}
+              kicker={`EDITOR’S COLUMN · FILED ${filedDate(viewing.createdAt)}`}
+              headline={viewing.headline}
+              body={viewing.body}
+              badge="ON FILE"
+              barcode={filedTime(viewing.createdAt)}
+            />
+          ) : null}
+        </Still.Provider>
       </View>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <View style={styles.header}>

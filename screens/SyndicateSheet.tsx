@@ -16,7 +16,9 @@ import type { Post } from '../backend/records';
 import { myUid } from '../backend/session';
 import { GhostButton, HotButton } from '../press/buttons';
 import { useDragToClose } from '../press/hooks/useDragToClose';
-import { useOptimisticFlip } from '../press/hooks/useOptimisticFlip';
+import { usePostFlag } from '../press/hooks/useOptimisticFlip';
+import { usePost } from '../press/hooks/usePost';
+import { notSelectable } from '../press/column';
 import { ShareCard } from '../press/ShareCard';
 import { postCaption, useShareImage } from '../press/shareImage';
 import { FIXED, useTheme } from '../press/theme';
@@ -46,19 +48,32 @@ export function cardStamp(at: Date): string {
 }
 
 export function SyndicateSheet() {
-  const { c } = useTheme();
   const nav = useNavigation<RootNavigation>();
-  const { post } = useRoute<RouteProp<RootStackParamList, 'Syndicate'>>().params;
+  const { postId } = useRoute<RouteProp<RootStackParamList, 'Syndicate'>>().params;
+  const close = useCallback(() => nav.goBack(), [nav]);
+  // The shared record: opened from a card it is there already; opened cold it is read by the id.
+  const post = usePost(postId);
+  if (post) return <Desk post={post} close={close} />;
+  // Until the post is known (or when there is none), the dimmed window still closes the sheet.
+  return (
+    <Pressable
+      style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: BACKDROP_OPACITY }]}
+      onPress={close}
+      accessibilityLabel="close"
+      testID="syndicate-backdrop"
+    />
+  );
+}
+
+function Desk({ post, close }: { post: Post; close: () => void }) {
+  const { c } = useTheme();
   const { height } = useWindowDimensions();
   const exporter = useShareImage();
   const setStatus = exporter.setStatus;
-  // The sheet's own flag: the card and list behind keep what they showed until they read again.
-  const [savedAtOpen] = useState(post.savedByMe);
-  const saved = useOptimisticFlip(savedAtOpen);
+  // SAVE is the post's clip: the card behind the sheet shows the same state.
+  const saved = usePostFlag(post, 'clip');
   const card = useRef<View>(null);
   const [drag] = useState(() => new Animated.Value(0));
-
-  const close = useCallback(() => nav.goBack(), [nav]);
 
   const pan = useDragToClose(drag, close, false);
 
@@ -92,7 +107,7 @@ export function SyndicateSheet() {
       <Animated.View
         {...pan.panHandlers}
         testID="syndicate-panel"
-        style={[styles.sheet, { backgroundColor: c.bg2, transform: [{ translateY: drag }] }]}
+        style={[styles.sheet, notSelectable, { backgroundColor: c.bg2, transform: [{ translateY: drag }] }]}
       >
         <View style={[styles.grab, { backgroundColor: c.line }]} />
         <Kicker>SYNDICATION DESK</Kicker>

@@ -199,7 +199,7 @@ function Clocked({ cooked, limit, enabler, handle, percentiles }: ClockedProps) 
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
   const rate = limit ? burnRate(limit.usedTokens, limit.resetsAt, now) : undefined;
-  const estimate = limit ? cookedBy(limit.usedTokens, limit.limitTokens, rate, now) : undefined;
+  const estimate = limit ? cookedBy(limit.usedTokens, limit.limitTokens, rate, now, limit.resetsAt) : undefined;
   return (
     <>
       <Tab

@@ -4,12 +4,12 @@
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import type { CompositeNavigationProp, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { Post } from '../backend/records';
 
 /** `user`: the handle, or the user's id when they have none (`fileKey`). */
 export type PaperStackParamList = {
   Paper: undefined;
-  Letters: { post: Post };
+  /** A post's id only: the post itself comes from the shared post record. */
+  Letters: { postId: string };
   PublicRapSheet: { user: string };
 };
 
@@ -19,7 +19,7 @@ export type RapStackParamList = {
   ClaimByline: undefined;
   SundayEdition: undefined;
   PublicRapSheet: { user: string };
-  Letters: { post: Post };
+  Letters: { postId: string };
 };
 
 export type TabParamList = {
@@ -33,7 +33,7 @@ export type TabParamList = {
 /** The open world's root stack. The signed-out ("Entrance") and locked ("Lock") worlds are single screens. */
 export type RootStackParamList = {
   Tabs: NavigatorScreenParams<TabParamList> | undefined;
-  Syndicate: { post: Post };
+  Syndicate: { postId: string };
   LinkCompanion: undefined;
 };
 

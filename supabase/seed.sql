@@ -337,6 +337,34 @@ select c.id, (now() at time zone 'UTC')::date - d.k,
  where c.n <> 11
 on conflict do nothing;
 
+-- The lifetime summary agrees with the days seeded under it: its worst day is at least the worst
+-- of them, its totals hold all of them (the tokens added go to the top model, so the models still
+-- add up), and its tenure spans them. Only ever raised, so a second run changes nothing.
+with days as (
+  select u.user_id, max(u.tokens) as worst, sum(u.tokens) as tokens, sum(u.prompts) as prompts,
+         ((now() at time zone 'UTC')::date - min(u.date) + 1) as span
+    from public.usage_daily u
+    join seed_cast c on c.id = u.user_id
+   group by u.user_id
+), held as (
+  select s.id, d.*, coalesce((s.wrapped ->> 'totalTokens')::bigint, 0) as total, s.wrapped ->> 'topModel' as top
+    from public.users s join days d on d.user_id = s.id
+   where s.wrapped is not null
+)
+update public.users u
+   set wrapped = u.wrapped
+     || jsonb_build_object(
+          'busiestDayTokens', greatest(coalesce((u.wrapped ->> 'busiestDayTokens')::bigint, 0), h.worst),
+          'totalTokens', greatest(h.total, h.tokens),
+          'prompts', greatest(coalesce((u.wrapped ->> 'prompts')::bigint, 0), h.prompts),
+          'tenureDays', greatest(coalesce((u.wrapped ->> 'tenureDays')::int, 0), h.span))
+     || case when h.tokens > h.total and h.top is not null and jsonb_typeof(u.wrapped -> 'models') = 'object'
+             then jsonb_build_object('models', (u.wrapped -> 'models')
+                    || jsonb_build_object(h.top, coalesce((u.wrapped -> 'models' ->> h.top)::bigint, 0) + h.tokens - h.total))
+             else '{}'::jsonb end
+  from held h
+ where u.id = h.id;
+
 insert into public.daily_snapshots (user_id, date, total_cp, input_tokens, output_tokens, session_count, limit_hit_count,
                                     peak_pct_used, model_breakdown, first_session_at, last_activity_at)
 select u.user_id, u.date,

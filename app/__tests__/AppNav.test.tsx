@@ -21,8 +21,8 @@ jest.mock('../../screens/YouScreen', () => ({
 jest.mock('../../screens/RoastScreen', () => ({ RoastScreen: require('./testkit').mockScreen('Roast') }));
 jest.mock('../../screens/PaperScreen', () => ({
   PaperScreen: require('./testkit').mockScreen('Paper', [
-    { label: 'open letters', to: 'Letters', params: { post: { id: 'p1' } } },
-    { label: 'open syndicate', to: 'Syndicate', params: { post: { id: 'p1' } } },
+    { label: 'open letters', to: 'Letters', params: { postId: 'p1' } },
+    { label: 'open syndicate', to: 'Syndicate', params: { postId: 'p1' } },
   ]),
 }));
 jest.mock('../../screens/LettersScreen', () => ({
@@ -190,7 +190,7 @@ describe('AppNav worlds', () => {
     tab('PaperTab');
     press('open syndicate');
     expect(shows('Syndicate')).toBe(true);
-    expect(screen.getByText(/^Syndicate:props:.*"params":\{"post":\{"id":"p1"\}\}/)).toBeTruthy();
+    expect(screen.getByText(/^Syndicate:props:.*"params":\{"postId":"p1"\}/)).toBeTruthy();
     // still drawn beneath the transparent sheet
     expect(screen.getByTestId('press-bar', { includeHiddenElements: true })).toBeTruthy();
   });

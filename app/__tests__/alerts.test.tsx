@@ -1,7 +1,7 @@
 // The alerts as the open world runs them: a live limit state reschedules, the world closing
 // (sign-out or the lock screen) cancels all, and a tapped alert opens its tab.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { MeState } from '../../backend/me';
 import type { LimitState } from '../../backend/types';
@@ -141,5 +141,29 @@ it.each([
     for (const l of fake.listeners) l(kind);
   });
   expect(screen.getByText(`${target}:focused`)).toBeTruthy();
+  view.unmount();
+});
+
+it('the Sunday edition opened by its alert before RAP was ever opened sits on the rap sheet', async () => {
+  const view = render(ui(me({ limit: limit() })));
+  await settle();
+  expect(screen.getByText('You:focused')).toBeTruthy();
+  await act(async () => {
+    for (const l of fake.listeners) l('sunday');
+  });
+  expect(screen.getByText('SundayEdition:focused')).toBeTruthy();
+  // Its back leads to the rap sheet, not out of the tab.
+  fireEvent.press(screen.getByText('SundayEdition:back'));
+  expect(screen.getByText('RapSheet:focused')).toBeTruthy();
+
+  // Tapped again, then left by another tab: RAP comes back to its sheet.
+  await act(async () => {
+    for (const l of fake.listeners) l('sunday');
+  });
+  expect(screen.getByText('SundayEdition:focused')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('tab-PaperTab'));
+  await settle();
+  fireEvent.press(screen.getByTestId('tab-RapTab'));
+  expect(screen.getByText('RapSheet:focused')).toBeTruthy();
   view.unmount();
 });

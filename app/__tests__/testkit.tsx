@@ -172,6 +172,9 @@ export function mockScreen(name: string, links: Link[] = []) {
         <Pressable onPress={() => setCount((n) => n + 1)}>
           <Text>{`${name}:bump:${count}`}</Text>
         </Pressable>
+        <Pressable onPress={() => navigation.goBack()}>
+          <Text>{`${name}:back`}</Text>
+        </Pressable>
         {links.map((l) => (
           <Pressable key={l.label} onPress={() => navigation.navigate(l.to, l.params)}>
             <Text>{l.label}</Text>

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { fetchClippings, fetchMyPrints, fetchPaper, fetchPublicProfile, printPost, supa, toggleClip, toggleSpark } from '../index';
+import { fetchClippings, fetchMyPrints, fetchPaper, fetchPost, fetchPublicProfile, printPost, supa, toggleClip, toggleSpark } from '../index';
 import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './testkit/local';
 
 let viewer: FixtureUser, author: FixtureUser, fan: FixtureUser;
@@ -92,6 +92,16 @@ describe('fetchPaper', () => {
     const top = (await fetchPaper(fan.id))[0];
     // The fan sparked it; the fan's clips are not readable from the viewer's session.
     expect(top).toMatchObject({ sparks: 3, sparkedByMe: true, savedByMe: false });
+  });
+
+  test('one post by its id is the paper’s record of it, with the viewer’s flags', async () => {
+    const paper = await fetchPaper(viewer.id);
+    for (const listed of paper.slice(0, 3)) expect(await fetchPost(listed.id, viewer.id)).toEqual(listed);
+    const asFan = await fetchPost(paper[0].id, fan.id);
+    expect(asFan).toEqual((await fetchPaper(fan.id)).find((p) => p.id === paper[0].id));
+    // No such post, or an id that is not one: nothing, without failing.
+    expect(await fetchPost(randomUUID(), viewer.id)).toBeUndefined();
+    expect(await fetchPost("not-a-uuid' or 1=1", viewer.id)).toBeUndefined();
   });
 
   test('a post whose author row is missing is by "chef", without a summary', async () => {

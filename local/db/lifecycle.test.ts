@@ -337,4 +337,31 @@ describe('seed', () => {
     const days = await query(a.url, `select count(distinct date)::int n from usage_daily where user_id = $1`, [DEMO]);
     assert.equal(days.rows[0].n, 40);
   });
+
+  test('every lifetime summary agrees with the days seeded under it', async () => {
+    const { rows } = await query(
+      a.url,
+      `select coalesce(u.github_login, u.id::text) who,
+              (u.wrapped ->> 'busiestDayTokens')::bigint worst, max(d.tokens)::bigint worst_day,
+              (u.wrapped ->> 'totalTokens')::bigint total, sum(d.tokens)::bigint days_total,
+              (u.wrapped ->> 'prompts')::bigint prompts, sum(d.prompts)::bigint days_prompts,
+              (u.wrapped ->> 'tenureDays')::int tenure, count(*)::int days,
+              (select sum(value::bigint) from jsonb_each_text(u.wrapped -> 'models'))::bigint models
+         from users u join usage_daily d on d.user_id = u.id
+        where u.wrapped is not null
+        group by u.id`,
+    );
+    assert.ok(rows.length >= 10, `${rows.length} seeded users with a summary and days`);
+    const faults = rows.flatMap((r) => {
+      const n = (v: string | null) => Number(v ?? 0);
+      return [
+        n(r.worst) < n(r.worst_day) && `${r.who}: worst day ${r.worst} below a day of ${r.worst_day}`,
+        n(r.total) < n(r.days_total) && `${r.who}: total ${r.total} below its days' ${r.days_total}`,
+        n(r.prompts) < n(r.days_prompts) && `${r.who}: prompts ${r.prompts} below its days' ${r.days_prompts}`,
+        n(r.tenure) < r.days && `${r.who}: ${r.tenure} days at large, ${r.days} days of usage`,
+        r.models !== null && n(r.models) !== n(r.total) && `${r.who}: models add up to ${r.models}, not ${r.total}`,
+      ].filter(Boolean);
+    });
+    assert.deepEqual(faults, []);
+  });
 });

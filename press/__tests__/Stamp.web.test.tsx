@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Animated, Platform } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { Animated, Platform, View } from 'react-native';
 
 import { styleOf } from './testkit';
 
@@ -8,44 +8,46 @@ import { styleOf } from './testkit';
 jest.replaceProperty(Platform, 'OS', 'web');
 jest.mock('../motion', () => jest.requireActual('../motion.web'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { Stamp, STAMP_WEB_SETTLE_MS } = require('../Stamp') as typeof import('../Stamp');
+const { Stamp, STAMP_DELAY_MS, STAMP_FADE_MS } = require('../Stamp') as typeof import('../Stamp');
 
 describe('Stamp on web', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  afterEach(() => jest.restoreAllMocks());
 
+  // The box as the page holds it: an element that runs animations of its own. (The test
+  // renderer's View is a class standing in for the element.)
+  const proto = (View as unknown as { prototype: { animate?: unknown } }).prototype;
+  afterEach(() => delete proto.animate);
+  function page() {
+    const runs: { keyframes: Record<string, unknown>[]; options: Record<string, unknown>; cancel: jest.Mock }[] = [];
+    proto.animate = (keyframes: Record<string, unknown>[], options: Record<string, unknown>) => {
+      const run = { keyframes, options, cancel: jest.fn() };
+      runs.push(run);
+      return run;
+    };
+    return { runs };
+  }
   const box = () => styleOf(screen.getByText('cooked').parent!.parent!);
 
-  it('enters with CSS keyframes, then drops them so a re-shown page does not slam it again', () => {
+  it('lands by the page’s own animations, so its style is its resting state from the first moment', () => {
     const spring = jest.spyOn(Animated, 'spring');
+    const { runs } = page();
     const view = render(<Stamp text="cooked" />);
     expect(spring).not.toHaveBeenCalled();
-    expect(box().animationKeyframes).toHaveLength(2);
-    expect(box().animationDelay).toBe('500ms, 500ms');
-
-    act(() => jest.advanceTimersByTime(STAMP_WEB_SETTLE_MS - 1));
-    expect(box().animationKeyframes).toBeDefined();
-    act(() => jest.advanceTimersByTime(1));
+    expect(runs.map((r) => [Object.keys(r.keyframes[0]).filter((k) => k !== 'offset'), r.options])).toEqual([
+      [['transform'], { duration: 1200, delay: STAMP_DELAY_MS, easing: 'linear', fill: 'backwards' }],
+      [['opacity'], { duration: STAMP_FADE_MS, delay: STAMP_DELAY_MS, easing: 'linear', fill: 'backwards' }],
+    ]);
+    // What a copy of the page draws (the card capture) is the stamp at rest: full size and ink,
+    // no entrance in its style, turned as asked.
     expect(box().animationKeyframes).toBeUndefined();
-    // At rest it stands at full size and ink, turned as asked.
     expect(box().opacity).toBeUndefined();
     expect(box().transform).toBeUndefined();
     expect(box().borderColor).toBe('#FFC400');
 
+    // A redraw does not slam it again; leaving ends what still runs.
     view.rerender(<Stamp text="cooked" color="#FF4D00" />);
-    expect(box().animationKeyframes).toBeUndefined();
-  });
-
-  it('cancels its settling timer when removed mid-entrance', () => {
-    const set = jest.spyOn(global, 'setTimeout');
-    const clear = jest.spyOn(global, 'clearTimeout');
-    const view = render(<Stamp text="cooked" />);
-    const call = set.mock.calls.findIndex((args) => args[1] === STAMP_WEB_SETTLE_MS);
-    expect(call).toBeGreaterThanOrEqual(0);
+    expect(runs).toHaveLength(2);
     view.unmount();
-    expect(clear).toHaveBeenCalledWith(set.mock.results[call].value);
+    expect(runs.every((r) => r.cancel.mock.calls.length === 1)).toBe(true);
   });
 });

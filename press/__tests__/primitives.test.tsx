@@ -6,6 +6,7 @@ import { AccessTimer } from '../AccessTimer';
 import { GhostButton, HotButton } from '../buttons';
 import { OffenseTag, Pill, SectionLine } from '../labels';
 import { Stamp } from '../Stamp';
+import { Still } from '../still';
 import { Ticker, tickerFrame } from '../Ticker';
 import { FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { Aside, Body, Headline, Kicker, Mono } from '../type';
@@ -180,6 +181,21 @@ describe('Stamp', () => {
     view.rerender(<Stamp text="refiled" color={FIXED.flame} size={30} />);
     expect(spring).toHaveBeenCalledTimes(1);
     expect(timing).toHaveBeenCalledTimes(1);
+  });
+
+  it('held still (a card only ever captured) it stands landed from the first drawing, with no entrance', () => {
+    const spring = jest.spyOn(Animated, 'spring');
+    const timing = jest.spyOn(Animated, 'timing');
+    render(
+      <Still.Provider value>
+        <Stamp text="filed" />
+      </Still.Provider>,
+    );
+    expect(spring).not.toHaveBeenCalled();
+    expect(timing).not.toHaveBeenCalled();
+    const landed = styleAbove(screen.getByText('filed'), 'opacity');
+    expect(landed.opacity).toBe(1);
+    expect(landed.transform).toEqual([{ scale: 1 }]);
   });
 });
 

@@ -123,12 +123,11 @@ describe('stamp spring', () => {
 
   it('is drawn on web as keyframes of CSS scale text from 2.4 to exactly 1', () => {
     const frames = stampWebKeyframes();
-    const steps = Object.keys(frames);
-    expect(steps[0]).toBe('0.00%');
-    expect(steps.at(-1)).toBe('100.00%');
-    expect(frames['0.00%'].transform).toBe('scale(2.4)');
-    expect(frames['100.00%'].transform).toBe('scale(1)');
-    const scales = steps.map((k) => Number(/^scale\(([-\d.]+)\)$/.exec(frames[k].transform)![1]));
+    expect(frames[0]).toEqual({ offset: 0, transform: 'scale(2.4)' });
+    expect(frames.at(-1)).toEqual({ offset: 1, transform: 'scale(1)' });
+    const scales = frames.map((f) => Number(/^scale\(([-\d.]+)\)$/.exec(f.transform)![1]));
     expect(Math.min(...scales)).toBeLessThan(0.9);
+    // Offsets rise from 0 to 1, as the page's animations require.
+    expect(frames.every((f, i) => i === 0 || f.offset > frames[i - 1].offset)).toBe(true);
   });
 });

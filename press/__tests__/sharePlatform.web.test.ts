@@ -2,13 +2,12 @@ import { captureRef } from 'react-native-view-shot';
 import type { View } from 'react-native';
 
 import { shareImage } from '../shareImage';
-import { CARD_FILE_NAME, sharePlatform } from '../sharePlatform.web';
+import { CARD_FILE_NAME, copyInBrowser, sharePlatform } from '../sharePlatform.web';
 
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 // A one-byte PNG body is enough: the browser side only wraps the bytes in a file.
 const DATA_URI = `data:image/png;base64,${Buffer.from('PNG!').toString('base64')}`;
-type Nav = { share?: jest.Mock; canShare?: jest.Mock };
+type Nav = { share?: jest.Mock; canShare?: jest.Mock; clipboard?: { writeText: jest.Mock } };
 const g = globalThis as unknown as { navigator?: Nav; document?: unknown };
 const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
 
@@ -74,7 +73,7 @@ describe('the browser facilities', () => {
       const share = jest.fn(async () => {
         throw Object.assign(new Error('must be handling a user gesture'), { name: 'NotAllowedError' });
       });
-      withNavigator({ share, canShare: jest.fn(() => true) });
+      withNavigator({ share, canShare: jest.fn(() => true), clipboard: { writeText: jest.fn(async () => undefined) } });
       jest.mocked(captureRef).mockResolvedValueOnce(DATA_URI);
       const statuses: (string | undefined)[] = [];
       await shareImage({} as View, 'the caption', { setStatus: (m) => statuses.push(m), setBusy: () => undefined }, sharePlatform);
@@ -92,5 +91,61 @@ describe('the browser facilities', () => {
       revoked.mockRestore();
       delete g.document;
     }
+  });
+});
+
+describe('the caption onto the clipboard', () => {
+  // The page's clipboard at its edge: the asynchronous API, and the older copy command that
+  // answers whether it copied.
+  type Older = 'copies' | 'refuses' | 'throws' | 'no page';
+  function page(older: Older) {
+    const fields: { value: string; removed: boolean }[] = [];
+    if (older === 'no page') return fields;
+    const doc = {
+      activeElement: null,
+      body: { appendChild: jest.fn() },
+      createElement: () => {
+        const f = { value: '', removed: false, style: {}, setAttribute: jest.fn(), select: jest.fn(), remove: () => (f.removed = true) };
+        fields.push(f);
+        return f;
+      },
+      execCommand: jest.fn(() => {
+        if (older === 'throws') throw new Error('not supported');
+        return older === 'copies';
+      }),
+    };
+    Object.defineProperty(globalThis, 'document', { value: doc, configurable: true, writable: true });
+    return fields;
+  }
+  afterEach(() => delete g.document);
+
+  test.each<[string, 'takes' | 'rejects' | 'absent', Older, boolean]>([
+    ['the clipboard API takes it', 'takes', 'refuses', true],
+    ['the API refuses, the older copy works', 'rejects', 'copies', true],
+    ['the API refuses and the older copy answers false', 'rejects', 'refuses', false],
+    ['the API refuses and the older copy throws', 'rejects', 'throws', false],
+    ['no API, the older copy works', 'absent', 'copies', true],
+    ['no API, the older copy answers false', 'absent', 'refuses', false],
+    ['no API and no page', 'absent', 'no page', false],
+  ])('%s: copied %p', async (_n, api, older, copied) => {
+    const writeText = jest.fn(async () => {
+      if (api === 'rejects') throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    });
+    withNavigator(api === 'absent' ? {} : { clipboard: { writeText } });
+    const fields = page(older);
+    const run = copyInBrowser('the caption');
+    if (copied) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow();
+    // The older way's field holds the caption and never stays on the page.
+    for (const f of fields) expect([f.value, f.removed]).toEqual(['the caption', true]);
+  });
+
+  test('a caption that did not reach the clipboard jams the export, however the card went', async () => {
+    withNavigator({ share: jest.fn(async () => undefined), canShare: jest.fn(() => true), clipboard: { writeText: jest.fn(async () => Promise.reject(new Error('denied'))) } });
+    page('refuses');
+    jest.mocked(captureRef).mockResolvedValueOnce(DATA_URI);
+    const statuses: (string | undefined)[] = [];
+    await shareImage({} as View, 'the caption', { setStatus: (m) => statuses.push(m), setBusy: () => undefined }, sharePlatform);
+    expect(statuses).toEqual([undefined, 'the press jammed. try again.']);
   });
 });

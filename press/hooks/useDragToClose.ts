@@ -21,17 +21,26 @@ export function releaseCloses(g: Pick<PanResponderGestureState, 'dy' | 'vy'>): b
  * release, and springs back otherwise. Once it holds the touch it does not hand it back.
  */
 export function useDragToClose(offset: Animated.Value, close: () => void, useNativeDriver: boolean): PanResponderInstance {
-  return useMemo(() => {
-    const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver }).start();
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) => claimsDrag(g),
-      onMoveShouldSetPanResponder: (_e, g) => claimsDrag(g),
-      onPanResponderMove: (_e, g) => {
-        if (g.dy > 0) offset.setValue(g.dy);
-      },
-      onPanResponderRelease: (_e, g) => (releaseCloses(g) ? close() : settle()),
-      onPanResponderTerminate: settle,
-      onPanResponderTerminationRequest: () => false,
-    });
-  }, [offset, close, useNativeDriver]);
+  return useMemo(() => dragResponder(offset, close, useNativeDriver), [offset, close, useNativeDriver]);
+}
+
+function dragResponder(offset: Animated.Value, close: () => void, useNativeDriver: boolean): PanResponderInstance {
+  const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver }).start();
+  // The responder's distance starts again from 0 when it takes the touch, some units in; what
+  // the finger had already come down then is kept here, so the drag counts from where it began.
+  let lead = 0;
+  const claim = (_e: unknown, g: PanResponderGestureState) => {
+    if (!claimsDrag(g)) return false;
+    lead = g.dy;
+    return true;
+  };
+  const moved = (g: PanResponderGestureState) => ({ dy: lead + g.dy, vy: g.vy });
+  return PanResponder.create({
+    onMoveShouldSetPanResponderCapture: claim,
+    onMoveShouldSetPanResponder: claim,
+    onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, moved(g).dy)),
+    onPanResponderRelease: (_e, g) => (releaseCloses(moved(g)) ? close() : settle()),
+    onPanResponderTerminate: settle,
+    onPanResponderTerminationRequest: () => false,
+  });
 }

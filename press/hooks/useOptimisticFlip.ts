@@ -1,5 +1,8 @@
 // A flag the user flips (spark, clip, follow, save), shown flipped at once and written without waiting.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+
+import { flagOf, getPost, subscribePost, updateFlag, type FlipModel, type PostFlag } from '../../backend/postStore';
+import type { Post } from '../../backend/records';
 
 /** Writes the new value; a rejection means the backend did not take it. */
 export type FlipWrite = (next: boolean) => Promise<unknown>;
@@ -20,8 +23,7 @@ export interface OptimisticFlip {
   reset(on: boolean, count?: number): void;
 }
 
-type Step = { id: number; to: boolean };
-type Model = { on: boolean; count: number; steps: readonly Step[] };
+type Model = FlipModel;
 
 const one = (on: boolean) => (on ? 1 : 0);
 
@@ -44,6 +46,31 @@ function undo(m: Model, id: number): Model {
   return { ...m, steps: m.steps.filter((s) => s.id !== id) };
 }
 
+let nextId = 0;
+
+/** One press: flips the flag shown now, writes, and settles or undoes this press alone. */
+function flipIn(read: () => Model, apply: (change: (m: Model) => Model) => void, write: FlipWrite): Promise<boolean> {
+  const id = nextId++;
+  const to = !shownOf(read()).on;
+  apply((m) => ({ ...m, steps: [...m.steps, { id, to }] }));
+  let started: Promise<unknown>;
+  try {
+    started = Promise.resolve(write(to));
+  } catch (e) {
+    started = Promise.reject(e);
+  }
+  return started.then(
+    () => {
+      apply((m) => settle(m, id));
+      return true;
+    },
+    () => {
+      apply((m) => undo(m, id));
+      return false;
+    },
+  );
+}
+
 /**
  * One flag of one card or screen. `on` and `count` are the backend's values; when they change
  * (a list read again), presses still waiting stay on top of the fresh values.
@@ -59,7 +86,6 @@ export function useOptimisticFlip(on: boolean, count = 0): OptimisticFlip {
   const [model, setModel] = useState<Model>(() => ({ on, count, steps: [] }));
   // Presses come faster than drawings: each one reads the model as the last press left it.
   const latest = useRef(model);
-  const nextId = useRef(0);
 
   const apply = useCallback((change: (m: Model) => Model) => {
     const next = change(latest.current);
@@ -81,34 +107,35 @@ export function useOptimisticFlip(on: boolean, count = 0): OptimisticFlip {
     rebase(on, count);
   }, [on, count, rebase]);
 
-  const flip = useCallback(
-    (write: FlipWrite): Promise<boolean> => {
-      const id = nextId.current++;
-      const to = !shownOf(latest.current).on;
-      apply((m) => ({ ...m, steps: [...m.steps, { id, to }] }));
-      let started: Promise<unknown>;
-      try {
-        started = Promise.resolve(write(to));
-      } catch (e) {
-        started = Promise.reject(e);
-      }
-      return started.then(
-        () => {
-          apply((m) => settle(m, id));
-          return true;
-        },
-        () => {
-          apply((m) => undo(m, id));
-          return false;
-        },
-      );
-    },
-    [apply],
-  );
+  const flip = useCallback((write: FlipWrite) => flipIn(() => latest.current, apply, write), [apply]);
 
   const shown = shownOf(model);
   return useMemo(
     () => ({ on: shown.on, count: shown.count, flip, rebase, reset }),
     [shown.on, shown.count, flip, rebase, reset],
   );
+}
+
+/**
+ * The viewer's spark or clip of one post, held in the shared post record, so every screen that
+ * shows the post shows the same flag and count, and a press on one is seen on all. `post` stands
+ * in for the record until a screen has read the post.
+ */
+export function usePostFlag(post: Post, flag: PostFlag): Pick<OptimisticFlip, 'on' | 'count' | 'flip'> {
+  const subscribe = useCallback((fn: () => void) => subscribePost(post.id, fn), [post.id]);
+  const record = useSyncExternalStore(subscribe, () => getPost(post.id));
+  const model: Model = record?.[flag] ?? flagOf(post, flag);
+  const latest = useRef(post);
+  useLayoutEffect(() => {
+    latest.current = post;
+  });
+  const flip = useCallback(
+    (write: FlipWrite) => {
+      const p = latest.current;
+      return flipIn(() => getPost(p.id)?.[flag] ?? flagOf(p, flag), (change) => updateFlag(p, flag, change), write);
+    },
+    [flag],
+  );
+  const shown = shownOf(model);
+  return useMemo(() => ({ on: shown.on, count: shown.count, flip }), [shown.on, shown.count, flip]);
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { getPost } from '../../backend/postStore';
 import type { MeState } from '../../backend/me';
 import type { Post } from '../../backend/records';
 import type { LimitState } from '../../backend/types';
@@ -88,7 +89,7 @@ it('five clippings: taped and tilted alternately, compact, counted in the tab', 
   const cards = screen.getAllByTestId('post-card');
   expect(cards.map(hasMasthead)).toEqual([false, false, false, false, false]);
   fireEvent.press(cards[1]);
-  expect(mockNav.navigate).toHaveBeenCalledWith('Letters', { post: expect.objectContaining({ id: 'b' }) });
+  expect(mockNav.navigate).toHaveBeenCalledWith('Letters', { postId: 'b' });
 });
 
 it.each([
@@ -103,7 +104,9 @@ it.each([
   expect(hasMasthead(card)).toBe(true);
   expect(within(card).getByText(`@${author}`)).toBeTruthy();
   fireEvent.press(within(card).getByLabelText('share'));
-  expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { post: expect.objectContaining({ id: 'p1', authorHandle: author }) });
+  expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { postId: 'p1' });
+  // The sheet draws the post's record, which holds the print as the archive shows it.
+  expect(getPost('p1')?.post.authorHandle).toBe(author);
 });
 
 it('no prints says how to earn the tab', async () => {

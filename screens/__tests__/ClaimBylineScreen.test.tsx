@@ -118,3 +118,20 @@ it('the back control goes back without saving', () => {
   expect(mockNav.goBack).toHaveBeenCalledTimes(1);
   expect(updateHandle).not.toHaveBeenCalled();
 });
+
+it.each([
+  ['saved', () => Promise.resolve(), 1],
+  ['refused', () => Promise.reject(new Error('duplicate key')), 0],
+])('a save %s after the user went back: the profile is read again only when it was saved', async (_n, answer, refreshes) => {
+  let settle!: () => void;
+  updateHandle.mockImplementation(() => new Promise<void>((r) => (settle = r)).then(answer));
+  const state = me();
+  const view = render(<ClaimBylineScreen me={state} />);
+  await claim('new_name');
+  fireEvent.press(screen.getByText('‹  BACK TO YOUR RAP SHEET'));
+  view.unmount();
+  await act(async () => settle());
+  expect(state.refresh).toHaveBeenCalledTimes(refreshes);
+  // Gone already: the screen does not go back a second time.
+  expect(mockNav.goBack).toHaveBeenCalledTimes(1);
+});

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { Keyboard, Platform, TextInput } from 'react-native';
 import { Entrance } from '../Entrance';
 
 jest.mock('../../backend/config', () => ({
@@ -39,6 +39,9 @@ function httpError(body: object) {
 
 const focus = jest.spyOn(TextInput.prototype as unknown as { focus(): void }, 'focus');
 const blur = jest.spyOn(TextInput.prototype as unknown as { blur(): void }, 'blur');
+const isFocused = jest.spyOn(TextInput.prototype as unknown as { isFocused(): boolean }, 'isFocused');
+const keyboardShown = jest.spyOn(Keyboard, 'isVisible');
+const OS = Platform.OS;
 
 function boxes(): string {
   return [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`press-code-char-${i}`).props.children || '_').join('');
@@ -61,10 +64,13 @@ beforeEach(() => {
   supa.functions.invoke.mockReset().mockResolvedValue({ data: { accessToken: 'acc', refreshToken: 'ref' }, error: null });
   focus.mockClear();
   blur.mockClear();
+  isFocused.mockReset().mockReturnValue(false);
+  keyboardShown.mockReset().mockReturnValue(false);
 });
 
 afterEach(() => {
   jest.useRealTimers();
+  Platform.OS = OS;
 });
 
 describe('typing', () => {
@@ -150,8 +156,7 @@ describe('present', () => {
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText(HINT)).toBeNull();
     expect(boxes()).toBe('______');
-    focus.mockClear();
-    act(() => jest.advanceTimersByTime(50));
+    // The input had lost the focus: it takes it back at once.
     expect(focus).toHaveBeenCalledTimes(1);
   });
 
@@ -196,29 +201,47 @@ describe('present', () => {
 });
 
 describe('refocus', () => {
-  it.each([
-    ['pressing the boxes', () => fireEvent.press(screen.getByTestId('press-code-boxes'))],
-    [
-      'pressing the button with a short code',
-      () => {
-        type('AB1');
-        fireEvent.press(screen.getByText('PRESENT CREDENTIALS'));
-      },
-    ],
-  ])('%s blurs at once and focuses again 50 ms later', (_, act1) => {
-    render(<Entrance />);
-    act(act1);
-    expect(blur).toHaveBeenCalledTimes(1);
-    expect(focus).not.toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(49));
-    expect(focus).not.toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(1));
-    expect(focus).toHaveBeenCalledTimes(1);
-    expect(supa.functions.invoke).not.toHaveBeenCalled();
-    expect(screen.getByText(HINT)).toBeTruthy();
+  const pressBoxes = () => fireEvent.press(screen.getByTestId('press-code-boxes'));
+  const pressShort = () => {
+    type('AB1');
+    fireEvent.press(screen.getByText('PRESENT CREDENTIALS'));
+  };
+  // [platform, input focused, soft keyboard shown, blurs, focuses at once, focuses by 50 ms]
+  // Only a focused input whose keyboard was put away is blurred and waited for; nothing can be
+  // typed into it then. Everywhere else the focus comes at once, so no key falls in a gap.
+  const cases: [typeof Platform.OS, boolean, boolean, number, number, number][] = [
+    ['ios', false, false, 0, 1, 1],
+    ['ios', true, true, 0, 1, 1],
+    ['ios', true, false, 1, 0, 1],
+    ['android', true, false, 1, 0, 1],
+    ['web', false, false, 0, 1, 1],
+    ['web', true, false, 1, 1, 1],
+  ];
+  describe.each([
+    ['pressing the boxes', pressBoxes],
+    ['pressing the button with a short code', pressShort],
+  ])('%s', (_, pressIt) => {
+    it.each(cases)('on %s, focused %p, keyboard %p: blur %p, focus at once %p, by 50 ms %p', (os, focused, shown, blurs, now, later) => {
+      Platform.OS = os;
+      isFocused.mockReturnValue(focused);
+      keyboardShown.mockReturnValue(shown);
+      render(<Entrance />);
+      act(pressIt);
+      expect(blur).toHaveBeenCalledTimes(blurs);
+      expect(focus).toHaveBeenCalledTimes(now);
+      act(() => jest.advanceTimersByTime(49));
+      expect(focus).toHaveBeenCalledTimes(now);
+      act(() => jest.advanceTimersByTime(1));
+      expect(focus).toHaveBeenCalledTimes(later);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(focus).toHaveBeenCalledTimes(later);
+      expect(supa.functions.invoke).not.toHaveBeenCalled();
+      expect(screen.getByText(HINT)).toBeTruthy();
+    });
   });
 
   it('does not focus after the screen is gone', () => {
+    isFocused.mockReturnValue(true);
     render(<Entrance />);
     fireEvent.press(screen.getByTestId('press-code-boxes'));
     screen.unmount();

@@ -1,13 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { Letter, Post } from '../../backend/records';
+import { clearPosts, putPosts } from '../../backend/postStore';
 import { threadLetters } from '../../backend/threads';
+import { PostCard } from '../../press/PostCard';
 import { FIXED } from '../../press/theme';
 import { countLetters, couchDetected, LettersScreen, NO_LETTERS } from '../LettersScreen';
 
 jest.mock('../../backend/letters', () => ({ fetchLetters: jest.fn(), fileLetter: jest.fn() }));
 jest.mock('../../backend/session', () => ({ myUid: jest.fn() }));
-jest.mock('../../backend/feed', () => ({ toggleSpark: jest.fn(), toggleClip: jest.fn() }));
+jest.mock('../../backend/feed', () => ({ toggleSpark: jest.fn(), toggleClip: jest.fn(), fetchPost: jest.fn() }));
 const mockNavigate = jest.fn();
 const mockGoBack = jest.fn();
 const mockPost: Post = {
@@ -25,11 +27,12 @@ const mockPost: Post = {
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ navigate: mockNavigate, goBack: mockGoBack }),
-  useRoute: () => ({ params: { post: mockPost } }),
+  useRoute: () => ({ params: { postId: 'post-1' } }),
 }));
 /* eslint-disable @typescript-eslint/no-require-imports */
 const letters = require('../../backend/letters') as { fetchLetters: jest.Mock; fileLetter: jest.Mock };
 const session = require('../../backend/session') as { myUid: jest.Mock };
+const feed = require('../../backend/feed') as { toggleSpark: jest.Mock; fetchPost: jest.Mock };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let at = 0;
@@ -52,6 +55,10 @@ beforeEach(() => {
   letters.fetchLetters.mockReset().mockResolvedValue([]);
   letters.fileLetter.mockReset().mockResolvedValue(undefined);
   session.myUid.mockReset().mockResolvedValue('me');
+  feed.fetchPost.mockReset().mockResolvedValue(mockPost);
+  feed.toggleSpark.mockReset().mockResolvedValue(undefined);
+  // The paper has read the post: the letters screen takes it from the shared record.
+  putPosts('me', [mockPost], 'full');
 });
 
 describe('rules', () => {
@@ -196,6 +203,24 @@ describe('sending', () => {
     expect(screen.getByText('REPLYING TO @W_A — TAP TO CANCEL')).toBeTruthy();
   });
 
+  test.each([
+    ['two SEND presses', () => fireEvent.press(screen.getByLabelText('send'))],
+    ['two Enters', () => fireEvent(input(), 'submitEditing')],
+  ])('%s in one tick file one letter', async (_n, press) => {
+    render(<LettersScreen />);
+    await flush();
+    fireEvent.changeText(input(), 'once');
+    press();
+    press();
+    await flush();
+    expect(letters.fileLetter).toHaveBeenCalledTimes(1);
+    // Once that letter is in, the next one goes.
+    fireEvent.changeText(input(), 'twice');
+    press();
+    await flush();
+    expect(letters.fileLetter).toHaveBeenCalledTimes(2);
+  });
+
   test('tapping the reply line cancels the target; the input is capped at 500 and keeps its text on REPLY', async () => {
     letters.fetchLetters.mockResolvedValue([letter('a')]);
     render(<LettersScreen />);
@@ -216,6 +241,52 @@ describe('sending', () => {
     fireEvent.press(screen.getByLabelText('letters'));
     fireEvent.press(screen.getByLabelText('share'));
     expect(mockGoBack).toHaveBeenCalledTimes(1);
-    expect(mockNavigate.mock.calls).toEqual([['Syndicate', { post: mockPost }]]);
+    expect(mockNavigate.mock.calls).toEqual([['Syndicate', { postId: 'post-1' }]]);
+  });
+});
+
+describe('the post itself', () => {
+  // The count beside each card's spark, as drawn.
+  const counts = () => screen.getAllByLabelText('spark').map((b) => within(b).getByText(/^\d+$/).props.children);
+
+  test.each([
+    ['taken', () => Promise.resolve(), [5, 5]],
+    ['refused', () => Promise.reject(new Error('refused')), [4, 4]],
+  ])('a spark on the paper’s card is the letters screen’s spark (%s)', async (_n, answer, after) => {
+    const post = { ...mockPost, sparks: 4 };
+    clearPosts();
+    putPosts('me', [post], 'full');
+    let settle!: () => void;
+    feed.toggleSpark.mockImplementation(() => new Promise<void>((r) => (settle = r)).then(answer));
+    render(
+      <>
+        <PostCard post={post} onShare={() => undefined} />
+        <LettersScreen />
+      </>,
+    );
+    await flush();
+    expect(counts()).toEqual([4, 4]);
+    fireEvent.press(screen.getAllByLabelText('spark')[0]);
+    await flush();
+    expect(counts()).toEqual([5, 5]);
+    await act(async () => settle());
+    await flush();
+    expect(counts()).toEqual(after);
+  });
+
+  test('opened cold by its address, the post is read by its id and drawn; its letters are read at once', async () => {
+    clearPosts();
+    let answer!: (p: Post) => void;
+    feed.fetchPost.mockReturnValue(new Promise<Post>((r) => (answer = r)));
+    letters.fetchLetters.mockResolvedValue([letter('a')]);
+    render(<LettersScreen />);
+    await flush();
+    expect(letters.fetchLetters).toHaveBeenCalledWith('post-1');
+    expect(screen.getByText('body a')).toBeTruthy();
+    expect(screen.queryByTestId('post-card')).toBeNull();
+    expect(feed.fetchPost).toHaveBeenCalledWith('post-1', 'me');
+    await act(async () => answer({ ...mockPost, headline: 'read cold' }));
+    await flush();
+    expect(screen.getByText('read cold')).toBeTruthy();
   });
 });

@@ -147,8 +147,9 @@ describe('LinkCompanionScreen', () => {
     expect(supa.functions.invoke).not.toHaveBeenCalled();
   });
 
-  it('pressing the boxes brings the keyboard back: blur at once, focus 50 ms later', async () => {
+  it('pressing the boxes of a focused input whose keyboard was put away: blur at once, focus 50 ms later', async () => {
     await openLink();
+    jest.spyOn(TextInput.prototype as unknown as { isFocused(): boolean }, 'isFocused').mockReturnValueOnce(true);
     focus.mockClear();
     fireEvent.press(screen.getByTestId('link-code-boxes'));
     expect(blur).toHaveBeenCalledTimes(1);

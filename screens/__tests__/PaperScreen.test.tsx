@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { MeState } from '../../backend/me';
 import type { Post, RailEntry } from '../../backend/records';
 import { FIXED } from '../../press/theme';
-import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, railStatus, samePost } from '../PaperScreen';
+import { Platform } from 'react-native';
+
+import { EMPTY_PAPER, keepUnchanged, nameplateDate, PaperScreen, RELOAD_LABEL, RELOADING_LABEL, railStatus, samePost } from '../PaperScreen';
 
 jest.mock('../../backend/feed', () => ({ fetchPaper: jest.fn(), toggleSpark: jest.fn(), toggleClip: jest.fn() }));
 jest.mock('../../backend/follows', () => ({ fetchRail: jest.fn(), fetchRailOrThrow: jest.fn() }));
@@ -175,13 +177,13 @@ describe('PaperScreen', () => {
     expect(screen.getByText(EMPTY_PAPER)).toBeTruthy();
   });
 
-  test('a failed read keeps both lists and turns the indicator off', async () => {
+  test('both reads failing keep both lists and turn the indicator off', async () => {
     feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
     railIs([entry('u-hot', 'hot', 55)]);
     render(<PaperScreen me={me()} />);
     await flush();
     feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
-    railIs([], true);
+    railFailsOnce();
     await act(async () => pull().onRefresh());
     await flush();
     expect(refreshing()).toBe(false);
@@ -196,17 +198,17 @@ describe('PaperScreen', () => {
     ['pull-to-refresh', () => listRefresh().onRefresh()],
   ];
 
-  describe.each(reloads)('either read failing on a reload by %s leaves posts and rail as they were', (_how, reloadBy) => {
-    test.each<[string, () => void]>([
+  describe.each(reloads)('one read failing on a reload by %s keeps its own list; the other list comes in', (_how, reloadBy) => {
+    test.each<[string, () => void, { posts: string; gone: string; rail: string; railGone: string }]>([
       ['the paper read fails, the rail answers', () => {
         feed.fetchPaper.mockRejectedValueOnce(new Error('offline'));
         railIs([entry('u-new', 'newcomer', 70)], true);
-      }],
+      }, { posts: 'headline p1', gone: 'headline fresh', rail: '@newcomer', railGone: '@hot' }],
       ['the rail read fails, the paper answers', () => {
         feed.fetchPaper.mockResolvedValueOnce([post('fresh')]);
         railFailsOnce();
-      }],
-    ])('%s', async (_name, failNext) => {
+      }, { posts: 'headline fresh', gone: 'headline p1', rail: '@hot', railGone: '@newcomer' }],
+    ])('%s', async (_name, failNext, want) => {
       feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
       railIs([entry('u-hot', 'hot', 55)], true);
       render(<PaperScreen me={me()} />);
@@ -217,26 +219,28 @@ describe('PaperScreen', () => {
       await act(reloadBy);
       await flush();
       expect(listRefresh().refreshing).toBe(false);
-      expect(screen.getByText('headline p1')).toBeTruthy();
-      expect(screen.queryByText('headline fresh')).toBeNull();
+      expect(screen.getByText(want.posts)).toBeTruthy();
+      expect(screen.queryByText(want.gone)).toBeNull();
       expect(screen.getByText('COOKING RIGHT NOW')).toBeTruthy();
-      expect(screen.getByRole('button', { name: '@hot' })).toBeTruthy();
-      expect(screen.getByText('55%')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: '@newcomer' })).toBeNull();
-      // The screen asks the rail read that tells a failure from an empty rail.
+      expect(screen.getByRole('button', { name: want.rail })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: want.railGone })).toBeNull();
+      // The screen asks the rail read that tells a failure from an empty rail, so a failed one
+      // keeps the rail it showed rather than emptying it.
       expect(follows.fetchRail).not.toHaveBeenCalled();
     });
   });
 
-  test('a failed rail read on the first load draws none of the posts read with it', async () => {
-    feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+  test('a failed rail read on the first load still draws the posts read with it', async () => {
+    feed.fetchPaper.mockResolvedValueOnce([post('p1'), post('p2')]);
     railFailsOnce();
     render(<PaperScreen me={me()} />);
     await flush();
     expect(listRefresh().refreshing).toBe(false);
-    expect(screen.queryByText('headline p1')).toBeNull();
+    expect(screen.getByText('headline p1')).toBeTruthy();
+    expect(screen.getByText('headline p2')).toBeTruthy();
+    expect(screen.queryByText(EMPTY_PAPER)).toBeNull();
     expect(screen.queryByText('COOKING RIGHT NOW')).toBeNull();
-    // A later good read fills both.
+    // A later good read brings the rail.
     feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
     railIs([entry('u-hot', 'hot', 55)], true);
     await act(() => listRefresh().onRefresh());
@@ -326,8 +330,8 @@ describe('PaperScreen', () => {
     // a user without a handle opens by their id, never as "chef"
     fireEvent.press(screen.getByLabelText('@chef'));
     expect(mockNavigate.mock.calls).toEqual([
-      ['Letters', { post: p }],
-      ['Syndicate', { post: p }],
+      ['Letters', { postId: 'p1' }],
+      ['Syndicate', { postId: 'p1' }],
       ['PublicRapSheet', { user: 'hot' }],
       ['PublicRapSheet', { user: 'u-anon' }],
     ]);
@@ -356,6 +360,38 @@ describe('PaperScreen', () => {
     await flush();
     expect(screen.getByText('5')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
+  });
+});
+
+describe('reloading by hand in a browser', () => {
+  const OS = Platform.OS;
+  afterEach(() => {
+    Platform.OS = OS;
+  });
+
+  test('a control in the nameplate reloads, shows the reload running and takes no second press meanwhile', async () => {
+    Platform.OS = 'web';
+    feed.fetchPaper.mockResolvedValueOnce([post('p1')]);
+    render(<PaperScreen me={me()} />);
+    await flush();
+    const later = deferred<Post[]>();
+    feed.fetchPaper.mockReturnValueOnce(later.promise);
+    fireEvent.press(screen.getByText(RELOAD_LABEL));
+    expect(screen.getByText(RELOADING_LABEL)).toBeTruthy();
+    expect(screen.getByLabelText('refresh the paper').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByText(RELOADING_LABEL));
+    expect(feed.fetchPaper).toHaveBeenCalledTimes(2);
+    await act(async () => later.resolve([post('p2'), post('p1')]));
+    await flush();
+    expect(screen.getByText('headline p2')).toBeTruthy();
+    expect(screen.getByText(RELOAD_LABEL)).toBeTruthy();
+  });
+
+  test('the phones pull instead: no control', async () => {
+    Platform.OS = 'ios';
+    render(<PaperScreen me={me()} />);
+    await flush();
+    expect(screen.queryByTestId('paper-reload')).toBeNull();
   });
 });
 

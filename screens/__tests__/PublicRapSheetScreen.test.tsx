@@ -120,7 +120,7 @@ describe('the file', () => {
     expect(within(card).getByText('h')).toBeTruthy();
     expect(within(card).getByText('@night_owl')).toBeTruthy();
     fireEvent.press(within(card).getByLabelText('share'));
-    expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { post });
+    expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { postId: post.id });
   });
 });
 

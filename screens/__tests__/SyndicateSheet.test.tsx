@@ -9,20 +9,21 @@ import { FIXED } from '../../press/theme';
 import { CAPTION_TAIL } from '../../press/shareImage';
 import { claimsDrag, releaseCloses } from '../../press/hooks/useDragToClose';
 import { badgeFor, cardStamp, SHEET_TIP, SyndicateSheet } from '../SyndicateSheet';
+import { getPost, putPosts } from '../../backend/postStore';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
-jest.mock('../../backend/feed', () => ({ toggleClip: jest.fn() }));
+jest.mock('../../backend/feed', () => ({ toggleClip: jest.fn(), fetchPost: jest.fn() }));
 jest.mock('../../backend/session', () => ({ myUid: jest.fn() }));
 const mockGoBack = jest.fn();
-const mockRoute: { params: { post: Post } } = { params: { post: undefined as unknown as Post } };
+const mockRoute: { params: { postId: string } } = { params: { postId: '' } };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ goBack: mockGoBack }),
   useRoute: () => mockRoute,
 }));
 /* eslint-disable @typescript-eslint/no-require-imports */
-const feed = require('../../backend/feed') as { toggleClip: jest.Mock };
+const feed = require('../../backend/feed') as { toggleClip: jest.Mock; fetchPost: jest.Mock };
 const session = require('../../backend/session') as { myUid: jest.Mock };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -42,8 +43,10 @@ function post(over: Partial<Post> = {}): Post {
   };
 }
 
+/** Opens the sheet on a post a screen behind it has read. */
 function open(p: Post) {
-  mockRoute.params = { post: p };
+  putPosts('me', [p], 'full');
+  mockRoute.params = { postId: p.id };
   return render(<SyndicateSheet />);
 }
 
@@ -61,6 +64,7 @@ beforeEach(() => {
   mockGoBack.mockReset();
   feed.toggleClip.mockReset().mockResolvedValue(undefined);
   session.myUid.mockReset().mockResolvedValue('me');
+  feed.fetchPost.mockReset().mockResolvedValue(undefined);
   jest.mocked(Sharing.isAvailableAsync).mockResolvedValue(true);
   jest.mocked(Clipboard.setStringAsync).mockClear();
 });
@@ -93,8 +97,8 @@ describe('drag thresholds', () => {
     open(post());
     const config = create.mock.results.at(-1)!.value && create.mock.calls.at(-1)![0];
     const g = (dy: number, vy = 0) => ({ dx: 0, dy, vx: 0, vy }) as never;
+    act(() => config.onPanResponderMove!({} as never, g(-10))); // above the start: the sheet stays at the top
     act(() => config.onPanResponderMove!({} as never, g(60)));
-    act(() => config.onPanResponderMove!({} as never, g(-10))); // above the start: ignored
     const flat = (id: string) => Object.assign({}, ...([screen.getByTestId(id).props.style].flat(Infinity as 1) as object[]));
     expect(flat('syndicate-panel').transform[0].translateY).toBe(60);
     // 0.55 at rest, falling linearly to 0 at the window height.
@@ -195,6 +199,39 @@ describe('SyndicateSheet', () => {
     open(post());
     fireEvent.press(screen.getByText('SYNDICATION DESK'));
     expect(mockGoBack).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('syndicate-backdrop'));
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the post’s record', () => {
+  test('SAVE is the post’s clip: the record behind the sheet flips with it', async () => {
+    open(post({ savedByMe: false }));
+    fireEvent.press(screen.getByText('SAVE'));
+    await flush();
+    expect(getPost('p1')?.clip.on).toBe(true);
+    expect(feed.toggleClip).toHaveBeenCalledWith('p1', 'me', true);
+    expect(screen.getByText('SAVED ✓')).toBeTruthy();
+  });
+
+  test('opened cold by its address: nothing drawn until the post is read by its id', async () => {
+    let answer!: (p: Post) => void;
+    feed.fetchPost.mockReturnValue(new Promise<Post>((r) => (answer = r)));
+    mockRoute.params = { postId: 'p9' };
+    render(<SyndicateSheet />);
+    await flush();
+    expect(feed.fetchPost).toHaveBeenCalledWith('p9', 'me');
+    expect(screen.queryByTestId('syndicate-sheet')).toBeNull();
+    await act(async () => answer(post({ id: 'p9', body: 'read cold' })));
+    await flush();
+    expect(screen.getByText('read cold')).toBeTruthy();
+  });
+
+  test('a post that cannot be read leaves a backdrop that closes the sheet', async () => {
+    mockRoute.params = { postId: 'gone' };
+    render(<SyndicateSheet />);
+    await flush();
+    expect(screen.queryByTestId('syndicate-sheet')).toBeNull();
     fireEvent.press(screen.getByTestId('syndicate-backdrop'));
     expect(mockGoBack).toHaveBeenCalledTimes(1);
   });

@@ -208,6 +208,14 @@ describe('burn rate and estimate', () => {
     expect([rowValue('BURN RATE'), rowValue('EST. COOKED BY')]).toEqual([rate, est]);
   });
 
+  it('a window that resets before the estimate: no estimate, the rate still shown', async () => {
+    // Four hours 49 minutes in with half the limit used: the rest would take hours, the reset is in 11 minutes.
+    const resetsAt = new Date(NOW + 11 * MIN);
+    await show(me({ limit: limit({ usedTokens: 5_000_000, limitTokens: 10_000_000, resetsAt }) }));
+    expect(rowValue('BURN RATE')).not.toBe('—');
+    expect(rowValue('EST. COOKED BY')).toBe('—');
+  });
+
   it('over the limit while cooking: cooked by now', async () => {
     await show(me({ limit: limit({ usedTokens: 12_000_000, limitTokens: 10_000_000 }) }));
     const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(NOW));

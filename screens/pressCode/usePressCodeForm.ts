@@ -1,7 +1,7 @@
 // The state of a press-code form: the code, the busy and error state, the keyboard's focus,
 // and one send at a time. The screen brings the sending and its own words.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TextInput } from 'react-native';
+import { Keyboard, Platform, type TextInput } from 'react-native';
 import { useGuarded } from '../../press/hooks/useGuarded';
 import { CODE_LENGTH, DEMO_LINK_REFUSED, EXPIRED_MESSAGE, failureText, isDemoRefusal, isExpired } from './code';
 
@@ -30,7 +30,10 @@ export type PressCodeForm = {
   /** The message of the last failure, until the next send clears it. */
   error: string | null;
   input: React.RefObject<TextInput | null>;
-  /** Blurs the input at once and focuses it again a moment later, so the soft keyboard reopens. */
+  /**
+   * Gives the input the focus and brings its keyboard back; only a focused input whose soft
+   * keyboard was put away is blurred and focused again a moment later.
+   */
   refocus: () => void;
   /** The button and the return key: sends a full code, otherwise helps the user type. */
   submit: () => void;
@@ -54,9 +57,25 @@ export function usePressCodeForm({ send, jammed, afterFailure, whenShort, onSent
   );
 
   const refocus = useCallback(() => {
-    input.current?.blur();
-    // A second press restarts the wait rather than focusing twice.
+    const el = input.current;
+    if (!el) return;
     if (refocusTimer.current) clearTimeout(refocusTimer.current);
+    refocusTimer.current = null;
+    if (Platform.OS === 'web') {
+      // In the tap's own handler, so nothing typed can fall between; the blur lets a phone's
+      // browser open its keyboard again over an input that kept the focus.
+      if (el.isFocused()) el.blur();
+      el.focus();
+      return;
+    }
+    // Only an input that holds the focus with its keyboard put away needs the blur and the wait
+    // (focusing it again would not bring the keyboard back), and then nothing can be typed into
+    // it meanwhile. Any other input takes the focus at once, so no key goes astray.
+    if (!el.isFocused() || Keyboard.isVisible()) {
+      el.focus();
+      return;
+    }
+    el.blur();
     refocusTimer.current = setTimeout(() => {
       refocusTimer.current = null;
       input.current?.focus();

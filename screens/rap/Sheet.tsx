@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { inColumn } from '../../press/column';
 import { useTheme } from '../../press/theme';
 
 /** Black at alpha 160 of 255. */
@@ -34,7 +35,7 @@ export function Sheet({ visible, onClose, onDismiss, children, testID }: SheetPr
           testID={testID ? `${testID}-backdrop` : undefined}
         />
         <View
-          style={[styles.panel, { maxHeight: height * 0.7, backgroundColor: c.bg2, borderColor: c.line, paddingBottom: 16 + insets.bottom }]}
+          style={[styles.panel, inColumn, { maxHeight: height * 0.7, backgroundColor: c.bg2, borderColor: c.line, paddingBottom: 16 + insets.bottom }]}
           testID={testID}
         >
           <ScrollView>{children}</ScrollView>

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RoastEntry } from '../../backend/records';
+import { inColumn, notSelectable } from '../../press/column';
 import { HotButton } from '../../press/buttons';
 import { useDragToClose } from '../../press/hooks/useDragToClose';
 import { FIXED, useTheme } from '../../press/theme';
@@ -58,7 +59,7 @@ export function Viewer({ entry, message, printing, shareBusy, onPrint, onShare, 
           <Animated.View
             {...pan.panHandlers}
             testID="roast-viewer-sheet"
-            style={[styles.sheet, { backgroundColor: c.bg, maxHeight: height * 0.85, transform: [{ translateY: offset }] }]}
+            style={[styles.sheet, inColumn, notSelectable, { backgroundColor: c.bg, maxHeight: height * 0.85, transform: [{ translateY: offset }] }]}
           >
             <Column
               masthead="ON FILE"

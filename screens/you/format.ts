@@ -42,13 +42,22 @@ export function isClockTime(at: Date): boolean {
 
 /**
  * When the window runs out at the present rate; now when it already has. Undefined without a rate,
- * and when the figures put it beyond any real date (a huge limit, a window reset long ago).
+ * when the figures put it beyond any real date (a huge limit, a window reset long ago), and when
+ * it falls after the window's reset: from then on this window's usage no longer counts, so that
+ * time would never come.
  */
-export function cookedBy(usedTokens: number, limitTokens: number, rate: number | undefined, now: number): Date | undefined {
+export function cookedBy(
+  usedTokens: number,
+  limitTokens: number,
+  rate: number | undefined,
+  now: number,
+  resetsAt?: Date,
+): Date | undefined {
   if (!rate || !Number.isFinite(rate)) return undefined;
   const left = limitTokens - usedTokens;
   const hours = left > 0 ? left / rate : 0;
   const at = new Date(now + hours * HOUR_MS);
+  if (resetsAt && at.getTime() > resetsAt.getTime()) return undefined;
   return isClockTime(at) ? at : undefined;
 }
 

@@ -60,6 +60,22 @@ describe('burn rate and estimate', () => {
   ])('cooked by, %s', (_name, used, limit, rate, when) => {
     expect(cookedBy(used, limit, rate, NOW)?.getTime()).toBe(when);
   });
+
+  // 1M an hour with 2M left: cooked two hours from now, unless the window resets first.
+  it.each<[string, Date | undefined, number | undefined]>([
+    ['the reset after the estimate', resetsIn(3 * H), NOW + 2 * H],
+    ['the reset at the estimate itself', resetsIn(2 * H), NOW + 2 * H],
+    ['the reset in eleven minutes: the window ends first, none', resetsIn(11 * 60_000), undefined],
+    ['the reset already passed: none', resetsIn(-H), undefined],
+    ['no reset known', undefined, NOW + 2 * H],
+  ])('cooked by, %s', (_name, resetsAt, when) => {
+    expect(cookedBy(1_000_000, 3_000_000, 1_000_000, NOW, resetsAt)?.getTime()).toBe(when);
+  });
+
+  it('at the limit before the reset the estimate is now; at the limit after it, none', () => {
+    expect(cookedBy(3_000_000, 3_000_000, 1_000_000, NOW, resetsIn(H))?.getTime()).toBe(NOW);
+    expect(cookedBy(3_000_000, 3_000_000, 1_000_000, NOW, resetsIn(-1))).toBeUndefined();
+  });
 });
 
 describe('model names, colours and the chief enabler', () => {

@@ -1,5 +1,8 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useCountdown } from '../useCountdown';
 
@@ -25,5 +28,44 @@ describe('useCountdown', () => {
     expect(jest.getTimerCount()).toBe(1);
     view.unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the clock of a tab left for another', () => {
+  type Tabs = { You: undefined; Other: undefined };
+  const Tab = createBottomTabNavigator<Tabs>();
+  const draws: string[] = [];
+  function CountedClock() {
+    const text = useCountdown(new Date(NOW + 3_600_000));
+    draws.push(text);
+    return <Text>{text}</Text>;
+  }
+  const Other = () => <Text>other</Text>;
+
+  it('stops while hidden and reads the clock at once when shown again', () => {
+    const nav = createNavigationContainerRef<Tabs>();
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <NavigationContainer ref={nav}>
+          <Tab.Navigator>
+            <Tab.Screen name="You" component={CountedClock} />
+            <Tab.Screen name="Other" component={Other} />
+          </Tab.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('00:59:58')).toBeTruthy();
+
+    act(() => nav.navigate('Other'));
+    act(() => jest.advanceTimersByTime(100));
+    draws.length = 0;
+    act(() => jest.advanceTimersByTime(9_900));
+    expect(draws).toEqual([]);
+
+    act(() => nav.navigate('You'));
+    expect(screen.getByText('00:59:48')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('00:59:47')).toBeTruthy();
   });
 });
