@@ -1,0 +1,84 @@
+-- Which API role may touch which table and function, written down table by table. A project made
+-- today grants the API roles nothing on new tables (the REST interface answers 42501), and an older
+-- project may still carry the blanket grants of its old defaults: both end up with exactly this.
+-- Row security still decides which rows; these grants decide whether a role gets to ask at all.
+--
+--   anon           nothing: the signed-out app only signs in and calls functions
+--   authenticated  what the app reads and writes as its user
+--   service_role   the backend's own role (functions, maintenance); it bypasses row security
+
+revoke all on table
+  public.users, public.limit_states, public.posts, public.reactions, public.saves, public.comments,
+  public.follows, public.devices, public.roast_log, public.cooked_events, public.usage_daily,
+  public.daily_snapshots
+from anon, authenticated, service_role;
+
+-- signed in: the public side of everyone
+grant select on table
+  public.users, public.limit_states, public.posts, public.reactions, public.comments, public.follows
+to authenticated;
+
+-- signed in: what is one's own (row security narrows each to the caller's rows)
+grant select on table
+  public.saves, public.devices, public.roast_log, public.cooked_events, public.usage_daily,
+  public.daily_snapshots
+to authenticated;
+
+-- signed in: the writes row security was written for, each limited to the columns a client sends
+-- (the server stamps the rest; an upsert that merges rewrites only the key it matched on)
+grant update (github_login) on public.users to authenticated;
+grant insert (user_id, kind, headline, body, stats), delete on public.posts to authenticated;
+grant insert (post_id, user_id), update (post_id, user_id), delete on public.reactions to authenticated;
+grant insert (post_id, user_id), update (post_id, user_id), delete on public.saves to authenticated;
+grant insert (post_id, user_id, body, parent_id), delete on public.comments to authenticated;
+grant insert (follower_id, followee_id), update (follower_id, followee_id), delete on public.follows to authenticated;
+grant delete on public.devices to authenticated;
+
+-- the backend's role reads and writes every table of the paper (usage arrives through the
+-- definer functions below; this is for maintenance and the backend's own posts)
+grant select, insert, update, delete on table
+  public.users, public.limit_states, public.posts, public.reactions, public.saves, public.comments,
+  public.follows, public.devices, public.roast_log, public.cooked_events, public.usage_daily,
+  public.daily_snapshots
+to service_role;
+
+-- Functions. PostgreSQL lets everyone execute a new function; the ones the API may call are named
+-- here, everything else is closed, including two pure helpers no caller needs directly.
+revoke execute on function public.access_expiry(timestamptz, timestamptz, double precision, timestamptz)
+  from public, anon, authenticated, service_role;
+revoke execute on function public.access_grace(timestamptz) from public, anon, authenticated, service_role;
+
+revoke execute on function public.get_percentiles(), public.get_nemesis() from public, anon, service_role;
+grant execute on function public.get_percentiles(), public.get_nemesis() to authenticated;
+
+revoke execute on function
+  public.device_link_start(text, text, text, text),
+  public.device_link_claim(text, text, text),
+  public.device_link_release(text),
+  public.device_link_attach(uuid, uuid),
+  public.device_by_secret(text),
+  public.report_apply(uuid, text, jsonb, jsonb, jsonb, boolean),
+  public.roast_allowed(uuid, int, interval),
+  public.roast_record(uuid, text, text, int, interval),
+  public.address_group(text),
+  public.rate_take(text, text, int, int, int, int)
+from public, anon, authenticated;
+grant execute on function
+  public.device_link_start(text, text, text, text),
+  public.device_link_claim(text, text, text),
+  public.device_link_release(text),
+  public.device_link_attach(uuid, uuid),
+  public.device_by_secret(text),
+  public.report_apply(uuid, text, jsonb, jsonb, jsonb, boolean),
+  public.roast_allowed(uuid, int, interval),
+  public.roast_record(uuid, text, text, int, interval),
+  public.rate_take(text, text, int, int, int, int)
+to service_role;
+-- only rate_take needs it, and that runs as its owner
+revoke execute on function public.address_group(text) from service_role;
+
+-- Later migrations start from nothing as well, whatever the project's defaults: a new table, sequence
+-- or function in public reaches no API role until its migration grants it.
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges in schema public revoke execute on functions from public, anon, authenticated, service_role;
