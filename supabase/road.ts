@@ -9,7 +9,8 @@ export const DEMO = '00000000-0000-4000-8000-000000000001';
 
 export interface RoadBackend {
   url: string;
-  anonKey: string;
+  /** What the app's build and the reporter carry. */
+  publishableKey: string;
   demo: { email: string; password: string };
 }
 
@@ -23,9 +24,9 @@ type Step = [name: string, run: () => PromiseLike<{ error: unknown }> | Promise<
 export async function road(be: RoadBackend, db: pg.Pool | pg.Client): Promise<string[]> {
   await db.query('delete from seard_private.rate_hits');
   const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
-  const client = (): SupabaseClient => createClient(be.url, be.anonKey, opts);
+  const client = (): SupabaseClient => createClient(be.url, be.publishableKey, opts);
   const failed: string[] = [];
-  const api = { url: be.url, anonKey: be.anonKey };
+  const api = { url: be.url, publishableKey: be.publishableKey };
   const demo = client();
   const fresh = client();
   let secret = '';

@@ -29,6 +29,7 @@ export interface PostgrestOptions {
   /** superuser URL of the database; PostgREST connects to the same server as `authenticator`. */
   dbUrl: string;
   authenticatorPassword: string;
+  /** The shared secret, or a JWKS (JSON text) of the keys whose tokens are taken. */
   jwtSecret: string;
   port?: number;
   poolSize?: number;

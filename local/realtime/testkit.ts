@@ -1,5 +1,6 @@
 // A database with the project's migrations, the realtime server on a loopback port and
 // helpers to drive it with real supabase-js clients. Used by the realtime tests only.
+import type { VerifyKeys } from '../signing.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -39,6 +40,7 @@ export interface Stack {
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
+  keys: VerifyKeys;
   dbUrl: string;
   db: pg.Pool;
   /** a new account (auth.users + public.users) and its access token */
@@ -66,8 +68,10 @@ export async function startStack(): Promise<Stack> {
 
     const jwtSecret = randomBytes(32).toString('hex');
     const { anonKey, serviceKey } = await deriveApiKeys(jwtSecret, Math.floor(Date.now() / 1000));
+    // the legacy pair alone: these tests sign their tokens with the shared secret
+    const keys: VerifyKeys = { jwtSecret, legacy: true, publishableKey: '', secretKey: '', anonKey, serviceKey, jwks: { keys: [] } };
 
-    let realtime: Realtime = await createRealtime({ dbUrl, jwtSecret });
+    let realtime: Realtime = await createRealtime({ dbUrl, keys });
     let server = await listen(0, () => realtime);
     const port = (server.address() as AddressInfo).port;
     const url = `http://127.0.0.1:${port}`;
@@ -82,6 +86,7 @@ export async function startStack(): Promise<Stack> {
       anonKey,
       serviceKey,
       jwtSecret,
+      keys,
       dbUrl,
       db,
       token,
@@ -108,7 +113,7 @@ export async function startStack(): Promise<Stack> {
         await realtime.close();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
-        realtime = await createRealtime({ dbUrl, jwtSecret });
+        realtime = await createRealtime({ dbUrl, keys });
         server = await listen(port, () => realtime);
       },
       async stop() {

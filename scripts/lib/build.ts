@@ -8,7 +8,7 @@ import { run } from './proc';
 export function appEnv(s: Settings): Record<string, string> {
   return {
     EXPO_PUBLIC_SUPABASE_URL: s.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: s.anonKey,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: s.publishableKey,
     EXPO_PUBLIC_DEMO_PRESS_CODE: s.demo.pressCode,
     EXPO_PUBLIC_DEMO_EMAIL: s.demo.email,
     EXPO_PUBLIC_DEMO_PASSWORD: s.demo.password,

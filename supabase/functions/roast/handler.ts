@@ -1,6 +1,7 @@
 import { adminClient, rpc } from '../_shared/clients.ts';
 import { toHex } from '../_shared/crypto.ts';
-import { bearer, HttpError, json, jwtRole, readJsonObject, serve, type Env } from '../_shared/http.ts';
+import { serve, sessionUser } from '../_shared/caller.ts';
+import { HttpError, json, readJsonObject, type Env } from '../_shared/http.ts';
 import { modelRoast } from './model.ts';
 import { validateRoastRequest } from './validate.ts';
 import { writeRoast } from './writer.ts';
@@ -18,12 +19,9 @@ interface Gate {
 }
 
 export default serve(async (req: Request, env: Env) => {
-  const token = bearer(req);
-  if (!token || jwtRole(token) !== 'authenticated') throw new HttpError(401, 'sign in to be roasted');
+  const userId = await sessionUser(req, env);
+  if (!userId) throw new HttpError(401, 'sign in to be roasted');
   const db = adminClient(env);
-  const { data: who, error: whoErr } = await db.auth.getUser(token);
-  if (whoErr || !who.user) throw new HttpError(401, 'your session has expired. sign in again');
-  const userId = who.user.id;
 
   const checked = validateRoastRequest(await readJsonObject(req));
   if (!checked.ok) throw new HttpError(400, checked.error);
