@@ -9,7 +9,8 @@ select pg_advisory_xact_lock(hashtext('seard.platform'));
 do $$
 declare r text;
 begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+  -- the API roles, and the hosted auth server's own role (it owns the auth tables there)
+  foreach r in array array['anon', 'authenticated', 'service_role', 'supabase_auth_admin'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
       begin
         execute format('create role %I nologin noinherit', r);
@@ -114,17 +115,7 @@ create index if not exists users_instance_id_idx on auth.users (instance_id);
 alter table auth.users enable row level security;
 grant all on auth.users to service_role;
 
--- The hosted auth server's own role, which owns its tables there; migrations that guard auth rows
--- let the database owner through but not this role.
-do $$
-begin
-  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
-    begin
-      create role supabase_auth_admin nologin noinherit;
-    exception when duplicate_object or unique_violation then null;
-    end;
-  end if;
-end $$;
+-- migrations that guard auth rows let the database owner through, but not the auth server's role
 grant usage on schema auth to supabase_auth_admin;
 
 -- Sessions and identities as the hosted auth schema has them (the columns migrations and the seed

@@ -51,31 +51,26 @@ revoke execute on function public.access_grace(timestamptz) from public, anon, a
 revoke execute on function public.get_percentiles(), public.get_nemesis() from public, anon, service_role;
 grant execute on function public.get_percentiles(), public.get_nemesis() to authenticated;
 
-revoke execute on function
-  public.device_link_start(text, text, text, text),
-  public.device_link_claim(text, text, text),
-  public.device_link_release(text),
-  public.device_link_attach(uuid, uuid),
-  public.device_by_secret(text),
-  public.report_apply(uuid, text, jsonb, jsonb, jsonb, boolean),
-  public.roast_allowed(uuid, int, interval),
-  public.roast_record(uuid, text, text, int, interval),
-  public.address_group(text),
-  public.rate_take(text, text, int, int, int, int)
-from public, anon, authenticated;
-grant execute on function
-  public.device_link_start(text, text, text, text),
-  public.device_link_claim(text, text, text),
-  public.device_link_release(text),
-  public.device_link_attach(uuid, uuid),
-  public.device_by_secret(text),
-  public.report_apply(uuid, text, jsonb, jsonb, jsonb, boolean),
-  public.roast_allowed(uuid, int, interval),
-  public.roast_record(uuid, text, text, int, interval),
-  public.rate_take(text, text, int, int, int, int)
-to service_role;
+do $$
+declare f text;
+begin
+  foreach f in array array[
+    'public.device_link_start(text, text, text, text)',
+    'public.device_link_claim(text, text, text)',
+    'public.device_link_release(text)',
+    'public.device_link_attach(uuid, uuid)',
+    'public.device_by_secret(text)',
+    'public.report_apply(uuid, text, jsonb, jsonb, jsonb, boolean)',
+    'public.roast_allowed(uuid, int, interval)',
+    'public.roast_record(uuid, text, text, int, interval)',
+    'public.rate_take(text, text, int, int, int, int)'
+  ] loop
+    execute format('revoke execute on function %s from public, anon, authenticated', f);
+    execute format('grant execute on function %s to service_role', f);
+  end loop;
+end $$;
 -- only rate_take needs it, and that runs as its owner
-revoke execute on function public.address_group(text) from service_role;
+revoke execute on function public.address_group(text) from public, anon, authenticated, service_role;
 
 -- Later migrations start from nothing as well, whatever the project's defaults: a new table, sequence
 -- or function in public reaches no API role until its migration grants it.
