@@ -4,7 +4,18 @@
 // until legacy keys are switched off. Everything here but the private key is plain data, so it can
 // be handed to a worker or a child process.
 import { randomBytes } from 'node:crypto';
-import { exportJWK, generateKeyPair, importJWK, jwtVerify, createLocalJWKSet, SignJWT, decodeProtectedHeader, errors as joseErrors, type JWK, type JWTPayload } from 'jose';
+import {
+  createLocalJWKSet,
+  decodeProtectedHeader,
+  errors as joseErrors,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
 import { deriveApiKeys, verifyJwt, type VerifyResult } from './keys.ts';
 
 export const PUBLISHABLE_PREFIX = 'sb_publishable_';

@@ -1,6 +1,6 @@
 // One socket's side of the Phoenix protocol: heartbeats, joins, token updates and leaves.
-import type { VerifyKeys } from '../signing.ts';
 import { WebSocket, type RawData } from 'ws';
+import type { VerifyKeys } from '../signing.ts';
 import type { TableCatalog } from './catalog.ts';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 import { identify, parseBindings, Refusal, type Binding, type Identity } from './subscriptions.ts';

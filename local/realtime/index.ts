@@ -1,10 +1,10 @@
 // The realtime service of the local backend: Phoenix channels over WebSocket carrying
 // postgres_changes of the published tables to the subscribers allowed to read them.
-import type { VerifyKeys } from '../signing.ts';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import { WebSocketServer, WebSocket } from 'ws';
+import type { VerifyKeys } from '../signing.ts';
 import { ChangeListener } from './capture.ts';
 import { TableCatalog } from './catalog.ts';
 import { onMessage, type ChannelContext, type Conn } from './channels.ts';

@@ -1,6 +1,5 @@
 // A database with the project's migrations, the realtime server on a loopback port and
 // helpers to drive it with real supabase-js clients. Used by the realtime tests only.
-import type { VerifyKeys } from '../signing.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -8,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import type { VerifyKeys } from '../signing.ts';
 import { applyMigrations, applyPlatform, startDatabase, tempDataDir, type Database } from '../db/index.ts';
 import { deriveApiKeys, signJwt } from '../keys.ts';
 import { createRealtime, type Realtime } from './index.ts';
