@@ -36,8 +36,8 @@ const grantName = (g: Grant) => `${g.role} ${g.privilege.toLowerCase()}${g.colum
 const on = (g: Grant) => `${g.privilege}${g.column ? ` (${pg.escapeIdentifier(g.column)})` : ''} on ${g.kind === 'function' ? 'function ' : ''}${g.target}`;
 
 /** Every privilege an API role (or everyone, as `public`) holds on a table, column or function of public. */
-async function apiGrants(): Promise<Grant[]> {
-  const { rows } = await db.query<Grant>(
+async function apiGrants(on: pg.Pool | pg.PoolClient = db): Promise<Grant[]> {
+  const { rows } = await on.query<Grant>(
     `select 'table' as kind, r.rolname as role, a.privilege_type as privilege, c.oid::regclass::text as target, null as column
        from pg_class c cross join aclexplode(c.relacl) a join pg_roles r on r.oid = a.grantee
       where c.relnamespace = 'public'::regnamespace and r.rolname = any($1)
@@ -84,6 +84,40 @@ describe('grants of the API roles', () => {
           and not has_table_privilege('authenticated', c.oid, 'select')`,
     );
     assert.deepEqual(rows, []);
+  });
+
+  // (a function is open to everyone by PostgreSQL's own default, which no schema's defaults can take
+  // back: each migration revokes it, and the first test here fails on one left open)
+  test('a table or sequence a later migration adds reaches no API role until it is granted', async () => {
+    const c = await db.connect();
+    try {
+      await c.query('begin');
+      await c.query('create table public.later_table (id int generated always as identity primary key)');
+      const { rows } = await c.query<{ role: string; t: boolean; s: boolean }>(
+        `select r as role,
+                has_table_privilege(r, 'public.later_table', 'select, insert, update, delete') as t,
+                has_sequence_privilege(r, pg_get_serial_sequence('public.later_table', 'id'), 'usage, select') as s
+           from unnest($1::text[]) r`,
+        [API_ROLES],
+      );
+      assert.deepEqual(rows, API_ROLES.map((role) => ({ role, t: false, s: false })));
+    } finally {
+      await c.query('rollback');
+      c.release();
+    }
+  });
+
+  test('a function left open to everyone is what the first test catches', async () => {
+    const c = await db.connect();
+    try {
+      await c.query('begin');
+      await c.query('create function public.later_function() returns int language sql as $$ select 1 $$');
+      const open = (await apiGrants(c)).filter((g) => g.role === 'public').map(grantName);
+      assert.deepEqual(open, ['public execute later_function()']);
+    } finally {
+      await c.query('rollback');
+      c.release();
+    }
   });
 
   test('the road passes as migrated', async () => {

@@ -72,8 +72,10 @@ end $$;
 -- only rate_take needs it, and that runs as its owner
 revoke execute on function public.address_group(text) from public, anon, authenticated, service_role;
 
--- Later migrations start from nothing as well, whatever the project's defaults: a new table, sequence
--- or function in public reaches no API role until its migration grants it.
+-- Later migrations start from nothing as well, whatever the project's defaults: a new table or sequence
+-- in public reaches no API role until its migration grants it, and no function gets a grant of the
+-- API roles' own. (PostgreSQL's default, execute for everyone, cannot be taken back per schema: a
+-- migration revokes it from public for each function it makes, as every one here does.)
 alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
 alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
-alter default privileges in schema public revoke execute on functions from public, anon, authenticated, service_role;
+alter default privileges in schema public revoke execute on functions from anon, authenticated, service_role;
