@@ -72,18 +72,19 @@ async function main(): Promise<void> {
       check(adv.code === 0, 'supabase db advisors: no issue at warn level', adv.stdout + adv.stderr);
 
       // the platform grants nothing by default, as on a project made today: every read, write and
-      // call of the road must be opened by a migration. A backend of its own, migrated by the CLI too.
+      // call of the road must be opened by a migration. A backend of its own, migrated by the CLI too,
+      // with the legacy keys off: the app and the reporter hold the publishable key, the functions the secret key.
       const beDir = await tempDataDir('seard-cli-road-');
       const migrator = process.env.SEARD_MIGRATOR;
       process.env.SEARD_MIGRATOR = 'supabase-cli';
-      const be = await startLocalBackend({ dataDir: beDir, port: 0, databaseUrl: '' }).finally(() => {
+      const be = await startLocalBackend({ dataDir: beDir, port: 0, databaseUrl: '', legacyKeys: false }).finally(() => {
         if (migrator === undefined) delete process.env.SEARD_MIGRATOR;
         else process.env.SEARD_MIGRATOR = migrator;
       });
       const owner = new pg.Pool({ connectionString: be.dbUrl, max: 2 });
       try {
         const failed = await road(be, owner);
-        check(failed.length === 0, "the app's road works with the migrations' grants alone", failed.join('\n'));
+        check(failed.length === 0, "the app's road works with the migrations' grants alone and the new keys only", failed.join('\n'));
       } finally {
         await owner.end();
         await be.stop();
