@@ -59,6 +59,8 @@ export interface LocalBackend {
   dbUrl: string;
   /** PostgREST's own address behind the gateway (for benchmarks that compare the two). */
   restUrl: string;
+  /** What PostgREST verifies tokens with (a JWKS, as JSON text), for a second PostgREST beside it. */
+  restJwtSecret: string;
   demo: DemoSettings;
   /** Where the service-role key is kept (0600). */
   serviceKeyFile: string;
@@ -328,6 +330,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       jwtSecret: settings.jwtSecret,
       dbUrl: db.url,
       restUrl: rest.url,
+      restJwtSecret: keys.postgrestSecret,
       demo,
       serviceKeyFile,
       secretKeyFile,
