@@ -11,6 +11,7 @@ import { startTestBackend, client } from './gateway/testkit.ts';
 import { road } from '../supabase/road.ts';
 
 const DEMO = '00000000-0000-4000-8000-000000000001';
+const BROWSER_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
 
 let b: Awaited<ReturnType<typeof startTestBackend>>;
 let db: pg.Pool;
@@ -53,7 +54,7 @@ describe('keys with legacy keys off', () => {
     assert.deepEqual(await road(b, db), []);
   });
 
-  test('each key stands for its role; a key as bearer is its role, never a user', async () => {
+  test('each key stands for its role; a key as bearer is its role, never a user; no secret key from a browser', async () => {
     const pub = b.publishableKey;
     const sec = b.secretKey;
     const cases: [string, () => Promise<Response>, number][] = [
@@ -68,6 +69,10 @@ describe('keys with legacy keys off', () => {
       ['auth admin: the publishable key is not', () => fetch(`${b.url}/auth/v1/admin/users`, { headers: { apikey: pub, authorization: `Bearer ${pub}` } }), 401],
       ['roast: the publishable key as bearer is nobody', () => fn('roast', { apikey: pub, authorization: `Bearer ${pub}` }, { usedTokens: 1, pctUsed: 1 }), 401],
       ['roast: the secret key as bearer is nobody', () => fn('roast', { apikey: pub, authorization: `Bearer ${sec}` }, { usedTokens: 1, pctUsed: 1 }), 401],
+      ['the secret key from a browser', () => rest('devices?select=id', { apikey: sec, 'user-agent': BROWSER_UA }), 401],
+      ['the secret key as bearer from a browser', () => rest('devices?select=id', { apikey: pub, authorization: `Bearer ${sec}`, 'user-agent': BROWSER_UA }), 401],
+      ['auth admin with the secret key from a browser', () => fetch(`${b.url}/auth/v1/admin/users`, { headers: { apikey: sec, authorization: `Bearer ${sec}`, 'user-agent': BROWSER_UA } }), 401],
+      ['the publishable key from a browser', () => rest('posts?select=id&limit=1', { apikey: pub, authorization: `Bearer ${session}`, 'user-agent': BROWSER_UA }), 200],
       ['a function without a key', () => fn('device-link-start', {}), 401],
       ['a function with an unknown key', () => fn('device-link-start', { apikey: 'sb_publishable_nope' }), 401],
     ];

@@ -134,9 +134,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   function keyProblem(req: IncomingMessage, fromQuery?: URLSearchParams): Reply | null {
     const h = req.headers.apikey;
     const key = typeof h === 'string' ? h : (fromQuery?.get('apikey') ?? undefined);
-    if (!key) return json(401, { message: 'No API key found in request' });
-    if (!keys.known(key)) return json(401, { message: 'Invalid API key' });
-    return null;
+    return keys.problem(key, req.headers);
   }
 
   function proxyRest(req: IncomingMessage, res: ServerResponse, path: string, authorization: string): void {
@@ -298,7 +296,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       switch (r.service) {
         case 'rest': {
           const h = req.headers.apikey;
-          const checked = keys.check(typeof h === 'string' ? h : undefined, req.headers.authorization);
+          const checked = keys.check(typeof h === 'string' ? h : undefined, req.headers);
           if (isReply(checked)) {
             req.resume();
             return send(res, checked);
