@@ -55,8 +55,8 @@ export function withBoundedReadRetries(base: typeof fetch): typeof fetch {
 }
 
 function makeClient(): SupabaseClient<Database> {
-  const { supabaseUrl, supabaseAnonKey } = config();
-  const client = createClient<Database>(supabaseUrl, supabaseAnonKey, {
+  const { supabaseUrl, supabaseKey } = config();
+  const client = createClient<Database>(supabaseUrl, supabaseKey, {
     auth: {
       storage: sessionStorage,
       autoRefreshToken: true,

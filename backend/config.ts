@@ -2,7 +2,8 @@
 
 export type Config = {
   supabaseUrl: string;
-  supabaseAnonKey: string;
+  /** The project's publishable key (`sb_publishable_…`), or a legacy anon key where only that is set. */
+  supabaseKey: string;
   demoPressCode?: string;
   demoEmail?: string;
   demoPassword?: string;
@@ -26,7 +27,11 @@ function required(name: string, v: string | undefined): string {
 export function readConfig(): Config {
   return {
     supabaseUrl: required('EXPO_PUBLIC_SUPABASE_URL', process.env.EXPO_PUBLIC_SUPABASE_URL),
-    supabaseAnonKey: required('EXPO_PUBLIC_SUPABASE_ANON_KEY', process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY),
+    // the legacy anon key is taken only where no publishable key is set
+    supabaseKey: required(
+      'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY',
+      optional(process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY) ?? process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    ),
     demoPressCode: optional(process.env.EXPO_PUBLIC_DEMO_PRESS_CODE),
     demoEmail: optional(process.env.EXPO_PUBLIC_DEMO_EMAIL),
     demoPassword: optional(process.env.EXPO_PUBLIC_DEMO_PASSWORD),

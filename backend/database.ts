@@ -465,21 +465,6 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
-      access_expiry: {
-        Args: {
-          p_prev: string;
-          p_at: string;
-          p_pct: number;
-          p_resets_at: string;
-        };
-        Returns: string;
-      };
-      access_grace: {
-        Args: {
-          p_at: string;
-        };
-        Returns: string;
-      };
       get_nemesis: {
         Args: never;
         Returns: Json;

@@ -275,7 +275,7 @@ async function main() {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'seard-bench-'));
   const backend = await startLocalBackend({ dataDir, port: 0 });
   const { settings } = await loadSettings(dataDir);
-  const direct = await startPostgrest({ dbUrl: backend.dbUrl, authenticatorPassword: settings.authenticatorPassword, jwtSecret: backend.jwtSecret });
+  const direct = await startPostgrest({ dbUrl: backend.dbUrl, authenticatorPassword: settings.authenticatorPassword, jwtSecret: backend.restJwtSecret });
   const admin = new pg.Client({ connectionString: backend.dbUrl });
   const sqlClient = new pg.Client({ connectionString: backend.dbUrl });
   try {

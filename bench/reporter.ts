@@ -80,7 +80,7 @@ async function appendToReport(logs: string, liveFile: string, appends: number, d
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const ledger = new Ledger();
   const marks: Marks = {};
-  const outbox = new Outbox([], { send: (r) => sendReport({ url, anonKey: 'k' }, 's', r) });
+  const outbox = new Outbox([], { send: (r) => sendReport({ url, publishableKey: 'k' }, 's', r) });
   const watcher = new Watcher({ folders: [logs], marks, ledger, report: { kinds: DEFAULT_KINDS }, debounceMs, pollMs: 60_000, onReport: (b) => outbox.push(b.report) });
   await watcher.start();
   await outbox.drained();

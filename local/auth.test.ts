@@ -362,11 +362,13 @@ describe('admin endpoints', () => {
 });
 
 describe('public endpoints', () => {
-  it('settings and an empty key set', async () => {
+  it('settings, and the public half of the session signing key', async () => {
     const s = await fetch(`${b.url}/auth/v1/settings`, { headers: { apikey: b.anonKey } });
     assert.equal(s.status, 200);
     assert.equal(((await s.json()) as { external: { email: boolean } }).external.email, true);
     const j = await fetch(`${b.url}/auth/v1/.well-known/jwks.json`);
-    assert.deepEqual(await j.json(), { keys: [] });
+    const { keys } = (await j.json()) as { keys: Record<string, unknown>[] };
+    assert.equal(keys.length, 1);
+    assert.deepEqual([keys[0].kty, keys[0].crv, keys[0].alg, 'd' in keys[0]], ['EC', 'P-256', 'ES256', false]);
   });
 });

@@ -12,7 +12,7 @@ import { createFunctions } from './functions/index.ts';
 import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
 import { createRealtime } from './realtime/index.ts';
-import { deriveApiKeys } from './keys.ts';
+import { newSigningKey, newStoredKeys, projectKeys, type StoredKeys } from './signing.ts';
 import { startPostgrest } from './postgrest/index.ts';
 import { alive } from './pid.ts';
 import { startVisitorSweep } from './sharedAccount.ts';
@@ -34,6 +34,11 @@ export interface LocalBackendOptions {
   onDrift?: 'refuse' | 'rebuild';
   /** Where the functions run: imported into this process (default), or served by Deno as when hosted. Default SEARD_FUNCTIONS_RUNTIME. */
   functionsRuntime?: 'node' | 'deno';
+  /**
+   * Whether the legacy anon/service_role keys and HS256 sessions are still taken, as on a hosted project
+   * that has not switched them off. Default on; SEARD_LEGACY_KEYS=off switches them off.
+   */
+  legacyKeys?: boolean;
 }
 
 export interface DemoSettings {
@@ -44,15 +49,25 @@ export interface DemoSettings {
 
 export interface LocalBackend {
   url: string;
+  /** The key the app and the reporter send (`sb_publishable_…`). */
+  publishableKey: string;
+  /** The functions' and the operator's key (`sb_secret_…`); bypasses row security. */
+  secretKey: string;
+  /** Legacy keys (HS256 JWTs of the shared secret), refused once legacy keys are off. */
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
   dbUrl: string;
   /** PostgREST's own address behind the gateway (for benchmarks that compare the two). */
   restUrl: string;
+  /** What PostgREST verifies tokens with (a JWKS, as JSON text), for a second PostgREST beside it. */
+  restJwtSecret: string;
   demo: DemoSettings;
   /** Where the service-role key is kept (0600). */
   serviceKeyFile: string;
+  /** Where the secret key is kept (0600). */
+  secretKeyFile: string;
+  legacyKeys: boolean;
   stop(): Promise<void>;
 }
 
@@ -60,6 +75,8 @@ interface StoredSettings {
   jwtSecret: string;
   authenticatorPassword: string;
   keysIssuedAt: number;
+  /** Added to folders made before the new keys on their next start. */
+  keys?: StoredKeys;
   demo: DemoSettings;
   seeded: boolean;
 }
@@ -67,6 +84,7 @@ interface StoredSettings {
 const SETTINGS_FILE = 'settings.json';
 const POSTGREST_PID_FILE = 'postgrest.pid';
 const SERVICE_KEY_FILE = 'service_role.key';
+const SECRET_KEY_FILE = 'secret.key';
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
 export function newPressCode(): string {
@@ -99,6 +117,10 @@ export async function loadSettings(dataDir: string): Promise<{ settings: StoredS
   try {
     const s = JSON.parse(await fs.readFile(file, 'utf8')) as StoredSettings;
     if (typeof s.jwtSecret !== 'string' || s.jwtSecret.length < 32) throw new Error(`${file}: bad jwtSecret`);
+    if (!s.keys) {
+      s.keys = newStoredKeys(await newSigningKey());
+      await writePrivate(file, JSON.stringify(s, null, 2) + '\n');
+    }
     return { settings: s, firstRun: false };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
@@ -107,6 +129,7 @@ export async function loadSettings(dataDir: string): Promise<{ settings: StoredS
     jwtSecret: randomBytes(48).toString('base64url'),
     authenticatorPassword: randomBytes(24).toString('hex'),
     keysIssuedAt: Math.floor(Date.now() / 1000),
+    keys: newStoredKeys(await newSigningKey()),
     demo: {
       email: 'demo@seard.local',
       password: randomBytes(15).toString('base64url'),
@@ -177,9 +200,18 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   await fs.mkdir(dataDir, { recursive: true });
   const { settings } = await loadSettings(dataDir);
   const demo = demoFromEnv(settings.demo);
-  const { anonKey, serviceKey } = await deriveApiKeys(settings.jwtSecret, settings.keysIssuedAt);
+  const legacyKeys = opts.legacyKeys ?? process.env.SEARD_LEGACY_KEYS !== 'off';
+  const keys = await projectKeys({
+    jwtSecret: settings.jwtSecret,
+    keysIssuedAt: settings.keysIssuedAt,
+    stored: settings.keys!,
+    legacy: legacyKeys,
+  });
+  const { anonKey, serviceKey, publishableKey, secretKey } = keys;
   const serviceKeyFile = path.join(dataDir, SERVICE_KEY_FILE);
   await writePrivate(serviceKeyFile, serviceKey + '\n');
+  const secretKeyFile = path.join(dataDir, SECRET_KEY_FILE);
+  await writePrivate(secretKeyFile, secretKey + '\n');
 
   // everything started so far, stopped in reverse on failure or stop()
   const stops: (() => Promise<void>)[] = [];
@@ -246,7 +278,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     const rest = await startPostgrest({
       dbUrl: db.url,
       authenticatorPassword,
-      jwtSecret: settings.jwtSecret,
+      jwtSecret: keys.postgrestSecret,
     });
     await fs.writeFile(restPidFile, JSON.stringify({ owner: process.pid, pid: rest.pid() }) + '\n', { mode: 0o600 });
     stops.push(async () => {
@@ -254,11 +286,11 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       await fs.rm(restPidFile, { force: true });
     });
 
-    const realtime = await createRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
+    const realtime = await createRealtime({ dbUrl: db.url, keys });
     stops.push(() => realtime.close());
 
     let publicUrl = '';
-    const auth = createAuth({ pool, jwtSecret: settings.jwtSecret, publicUrl: () => publicUrl });
+    const auth = createAuth({ pool, keys, publicUrl: () => publicUrl });
     const runtimeName = opts.functionsRuntime ?? (process.env.SEARD_FUNCTIONS_RUNTIME || 'node');
     if (runtimeName !== 'node' && runtimeName !== 'deno') throw new Error(`unknown functions runtime "${runtimeName}"`);
     const runtime = runtimeName === 'deno' ? createDenoRuntime() : undefined;
@@ -266,13 +298,16 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     const functions = createFunctions({
       runtime,
       functionsDirs: opts.functionsDirs,
-      jwtSecret: settings.jwtSecret,
+      keys,
       secretsFile: path.join(dataDir, 'functions.env'),
       publicUrl: () => publicUrl,
+      // what a hosted function finds in its environment; the legacy pair only while it is taken
       env: () => ({
         SUPABASE_URL: publicUrl,
-        SUPABASE_ANON_KEY: anonKey,
-        SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+        SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: publishableKey }),
+        SUPABASE_SECRET_KEYS: JSON.stringify({ default: secretKey }),
+        SUPABASE_JWKS: JSON.stringify(keys.jwks),
+        ...(legacyKeys ? { SUPABASE_ANON_KEY: anonKey, SUPABASE_SERVICE_ROLE_KEY: serviceKey } : {}),
         SUPABASE_DB_URL: db.url,
       }),
     });
@@ -282,7 +317,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       auth,
       functions,
       realtime,
-      apiKeys: [anonKey, serviceKey],
+      keys,
     });
     stops.push(() => gateway.close());
     publicUrl = gateway.url;
@@ -290,13 +325,18 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     let stopping: Promise<void> | null = null;
     return {
       url: gateway.url,
+      publishableKey,
+      secretKey,
       anonKey,
       serviceKey,
       jwtSecret: settings.jwtSecret,
       dbUrl: db.url,
       restUrl: rest.url,
+      restJwtSecret: keys.postgrestSecret,
       demo,
       serviceKeyFile,
+      secretKeyFile,
+      legacyKeys,
       stop: () => (stopping ??= stopAll()),
     };
   } catch (e) {

@@ -97,9 +97,11 @@ describe('session and profile reads', () => {
     assert.equal(Number(data!.used_tokens), 5_000_000_000);
   });
 
-  test('without a session nothing is readable, and that is an empty answer', async () => {
-    const { data, error } = await anon.from('posts').select('*').limit(5);
-    assert.deepEqual([data, error], [[], null]);
+  test('without a session no table is even asked: the anonymous role holds no grant', async () => {
+    for (const table of ['users', 'limit_states', 'posts', 'comments'] as const) {
+      const { data, error } = await anon.from(table).select('*').limit(5);
+      assert.deepEqual([data, error?.code], [null, '42501'], table);
+    }
   });
 });
 

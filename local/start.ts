@@ -75,15 +75,16 @@ async function main() {
 
   console.log(`seard local backend
   URL              ${backend.url}
-  anon key         ${backend.anonKey}
-  service key      in ${backend.serviceKeyFile}
+  publishable key  ${backend.publishableKey}
+  secret key       in ${backend.secretKeyFile}
+  legacy keys      ${backend.legacyKeys ? `on (anon key ${backend.anonKey}; service key in ${backend.serviceKeyFile})` : 'off'}
   demo e-mail      ${backend.demo.email}
   demo press code  ${backend.demo.pressCode}
   data folder      ${dataDir}
 Ctrl-C stops it.`);
   if (args['ready-json']) {
-    const { url, anonKey, serviceKey, jwtSecret, dbUrl, restUrl, demo } = backend;
-    console.log(`SEARD_READY ${JSON.stringify({ url, anonKey, serviceKey, jwtSecret, dbUrl, restUrl, demo })}`);
+    const { url, publishableKey, secretKey, anonKey, serviceKey, jwtSecret, dbUrl, restUrl, demo } = backend;
+    console.log(`SEARD_READY ${JSON.stringify({ url, publishableKey, secretKey, anonKey, serviceKey, jwtSecret, dbUrl, restUrl, demo })}`);
   }
 }
 

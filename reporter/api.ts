@@ -2,7 +2,8 @@
 
 export interface Backend {
   url: string;
-  anonKey: string;
+  /** The project's publishable key (`sb_publishable_…`; a legacy anon JWT still works where the project takes it). */
+  publishableKey: string;
 }
 
 export interface LinkStart {
@@ -35,11 +36,9 @@ export class ApiError extends Error {
 }
 
 async function call<T>(b: Backend, fn: string, body: unknown, secret?: string): Promise<T> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    apikey: b.anonKey,
-    Authorization: `Bearer ${b.anonKey}`,
-  };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', apikey: b.publishableKey };
+  // a legacy anon key is a JWT and went as the bearer too; a publishable key is no token of anyone's
+  if (b.publishableKey.split('.').length === 3) headers.Authorization = `Bearer ${b.publishableKey}`;
   if (secret) headers['x-device-secret'] = secret;
   let res: Response;
   try {

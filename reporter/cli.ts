@@ -34,7 +34,8 @@ options:
   --code-only          init: print the press code and exit
   --label TEXT         init: the name of this machine on the rap sheet
   --url URL            backend address (env SEARD_URL, default http://127.0.0.1:54321)
-  --anon-key KEY       the backend's public key (env SEARD_ANON_KEY)
+  --publishable-key KEY  the backend's publishable key (env SEARD_PUBLISHABLE_KEY;
+                       a legacy --anon-key / SEARD_ANON_KEY is still taken)
   --data DIR           a local backend's data folder, for its key (default .local/dev)
   --state FILE         the reporter's state, kept 0600 (default $SEARD_STATE_DIR, else
                        $XDG_STATE_HOME/seard, else ~/.local/state/seard: <backend>.json)
@@ -56,6 +57,7 @@ function parse(argv: string[]) {
       'code-only': { type: 'boolean' },
       label: { type: 'string' },
       url: { type: 'string' },
+      'publishable-key': { type: 'string' },
       'anon-key': { type: 'string' },
       data: { type: 'string' },
       state: { type: 'string' },
@@ -264,7 +266,7 @@ async function main() {
     const offline = o.command === 'status' || !!o['dry-run'];
     let b: Backend | null = null;
     try {
-      b = await resolveBackend({ url: o.url, anonKey: o['anon-key'], data: o.data });
+      b = await resolveBackend({ url: o.url, key: o['publishable-key'] ?? o['anon-key'], data: o.data });
     } catch (e) {
       // reading and printing needs no backend
       if (!offline) throw e;

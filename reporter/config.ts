@@ -1,4 +1,5 @@
-// Where the reporter sends: flags, then SEARD_URL / SEARD_ANON_KEY, then the local backend's data folder.
+// Where the reporter sends: flags, then SEARD_URL / SEARD_PUBLISHABLE_KEY (or the legacy SEARD_ANON_KEY),
+// then the local backend's data folder.
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ export interface Demo {
 interface LocalSettings {
   jwtSecret?: string;
   keysIssuedAt?: number;
+  keys?: { publishableKey?: string };
   demo?: { email?: string; password?: string };
 }
 
@@ -33,18 +35,20 @@ export function localAnonKey(jwtSecret: string, issuedAt: number): string {
   return `${head}.${body}.${sig}`;
 }
 
-export async function resolveBackend(opts: { url?: string; anonKey?: string; data?: string }): Promise<Backend> {
+export async function resolveBackend(opts: { url?: string; key?: string; data?: string }): Promise<Backend> {
   const url = opts.url ?? process.env.SEARD_URL ?? 'http://127.0.0.1:54321';
-  let anonKey = opts.anonKey ?? process.env.SEARD_ANON_KEY;
-  if (!anonKey) {
+  let key = opts.key || process.env.SEARD_PUBLISHABLE_KEY || process.env.SEARD_ANON_KEY;
+  if (!key) {
     const dir = path.resolve(opts.data ?? '.local/dev');
     const s = localSettings(dir);
-    if (!s?.jwtSecret || s.keysIssuedAt === undefined) {
-      throw new Error(`no anon key: pass --anon-key, set SEARD_ANON_KEY, or start the local backend (${dir})`);
+    key = s?.keys?.publishableKey;
+    // a folder from before the publishable key: its legacy anon key
+    if (!key && s?.jwtSecret && s.keysIssuedAt !== undefined) key = localAnonKey(s.jwtSecret, s.keysIssuedAt);
+    if (!key) {
+      throw new Error(`no publishable key: pass --publishable-key, set SEARD_PUBLISHABLE_KEY, or start the local backend (${dir})`);
     }
-    anonKey = localAnonKey(s.jwtSecret, s.keysIssuedAt);
   }
-  return { url: url.replace(/\/+$/, ''), anonKey };
+  return { url: url.replace(/\/+$/, ''), publishableKey: key };
 }
 
 export function resolveDemo(opts: { email?: string; password?: string; data?: string }): Demo {

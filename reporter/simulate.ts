@@ -19,7 +19,8 @@ The real reporter reads the assistant's logs: npm run reporter -- --help
 
 options:
   --url URL            backend address (env SEARD_URL, default http://127.0.0.1:54321)
-  --anon-key KEY       public key (env SEARD_ANON_KEY, default: from the local data folder)
+  --publishable-key KEY  publishable key (env SEARD_PUBLISHABLE_KEY, default: from the local data folder;
+                       a legacy --anon-key / SEARD_ANON_KEY is still taken)
   --data DIR           local backend data folder for the defaults (default .local/dev)
   --state FILE         reporter state file, kept 0600 (default .local/reporter/<backend>.json)
   --label TEXT         device name shown on the rap sheet (init)
@@ -48,6 +49,7 @@ function parse(argv: string[]) {
     strict: true,
     options: {
       url: { type: 'string' },
+      'publishable-key': { type: 'string' },
       'anon-key': { type: 'string' },
       data: { type: 'string' },
       state: { type: 'string' },
@@ -82,7 +84,7 @@ function numberOpt(v: string | undefined, name: string, min: number, max: number
 /** Confirms our own code as the demo account, as the app would for a signed-in user. */
 async function linkAsDemo(b: Backend, code: string, o: Opts) {
   const demo = resolveDemo({ data: o.data });
-  const supa = createClient(b.url, b.anonKey, {
+  const supa = createClient(b.url, b.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
@@ -146,7 +148,7 @@ async function main() {
   }
   const out = new Out(!!o.json);
   try {
-    const b = await resolveBackend({ url: o.url, anonKey: o['anon-key'], data: o.data });
+    const b = await resolveBackend({ url: o.url, key: o['publishable-key'] ?? o['anon-key'], data: o.data });
     const file = o.state ?? localStatePath(b.url);
     let state = readState(file);
     if (state && state.url !== b.url) {

@@ -12,7 +12,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ROOT, TSX, startBackend, type Settings } from './lib/backend';
-import { appEnv, EXPO_OFFLINE_ENV } from './lib/build';
+import { appEnv, EXPO_OFFLINE_ENV, mergeEnv } from './lib/build';
 import { openLog } from './lib/logs';
 import { start, stopAll, tail, type Child } from './lib/proc';
 import { DEMO_NIGHT } from '../reporter/night';
@@ -51,14 +51,6 @@ function options() {
     backendPort: port(values['backend-port'], 54321),
     reporter: !values['no-reporter'],
   };
-}
-
-/** Writes the app's five settings into .env.local, keeping any other lines the developer put there. */
-export function mergeEnv(existing: string, settings: Record<string, string>): string {
-  const MARK = '# written by npm start for the local backend';
-  const ours = (line: string) => line.trim() === MARK || Object.keys(settings).some((k) => line.trimStart().startsWith(`${k}=`));
-  const keep = existing.split('\n').filter((line) => line.trim() && !ours(line));
-  return [...keep, MARK, ...Object.entries(settings).map(([k, v]) => `${k}=${v}`)].join('\n') + '\n';
 }
 
 function lanAddress(): string | undefined {
@@ -109,8 +101,8 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
     String(DEMO_NIGHT.limitTokens),
     '--url',
     s.url,
-    '--anon-key',
-    s.anonKey,
+    '--publishable-key',
+    s.publishableKey,
     '--data',
     DATA,
     '--state',

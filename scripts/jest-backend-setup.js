@@ -65,7 +65,7 @@ module.exports = async function setup() {
 
   Object.assign(process.env, {
     EXPO_PUBLIC_SUPABASE_URL: ready.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: ready.anonKey,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: ready.publishableKey,
     EXPO_PUBLIC_DEMO_EMAIL: ready.demo.email,
     EXPO_PUBLIC_DEMO_PASSWORD: ready.demo.password,
     EXPO_PUBLIC_DEMO_PRESS_CODE: ready.demo.pressCode,

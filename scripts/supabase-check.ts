@@ -1,7 +1,9 @@
 // What the Supabase CLI can check here without Docker, on a fresh embedded PostgreSQL with the hosted
 // platform's roles and schemas: config.toml parses without warnings; `db push` applies every migration
 // and records it in the CLI's history table; `migration list` and a dry-run push agree nothing is left;
-// the database advisors find nothing at warn level; and backend/database.ts is what the schema makes.
+// the database advisors find nothing at warn level; the app's whole road (./supabase/road.ts) runs on
+// what `db push` made, with no grant but the migrations' own; and backend/database.ts is what the
+// schema makes.
 // `npm run gen:types` (this script with --write-types) rewrites backend/database.ts instead of comparing.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -10,6 +12,8 @@ import pg from 'pg';
 import { applyPlatform, MIGRATIONS_DIR, startDatabase, tempDataDir } from '../local/db/index.ts';
 import { cliDbUrl, pushMigrations, supabaseCli } from '../local/db/cli.ts';
 import { generateTypes } from '../local/db/types.ts';
+import { startLocalBackend } from '../local/index.ts';
+import { road } from '../supabase/road.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const TYPES_FILE = path.join(root, 'backend', 'database.ts');
@@ -66,6 +70,26 @@ async function main(): Promise<void> {
 
       const adv = await supabaseCli(['db', 'advisors', '--db-url', cliDbUrl(db.url), '--type', 'all', '--level', 'warn', '--fail-on', 'warn']);
       check(adv.code === 0, 'supabase db advisors: no issue at warn level', adv.stdout + adv.stderr);
+
+      // the platform grants nothing by default, as on a project made today: every read, write and
+      // call of the road must be opened by a migration. A backend of its own, migrated by the CLI too,
+      // with the legacy keys off: the app and the reporter hold the publishable key, the functions the secret key.
+      const beDir = await tempDataDir('seard-cli-road-');
+      const migrator = process.env.SEARD_MIGRATOR;
+      process.env.SEARD_MIGRATOR = 'supabase-cli';
+      const be = await startLocalBackend({ dataDir: beDir, port: 0, databaseUrl: '', legacyKeys: false }).finally(() => {
+        if (migrator === undefined) delete process.env.SEARD_MIGRATOR;
+        else process.env.SEARD_MIGRATOR = migrator;
+      });
+      const owner = new pg.Pool({ connectionString: be.dbUrl, max: 2 });
+      try {
+        const failed = await road(be, owner);
+        check(failed.length === 0, "the app's road works with the migrations' grants alone and the new keys only", failed.join('\n'));
+      } finally {
+        await owner.end();
+        await be.stop();
+        await fs.rm(beDir, { recursive: true, force: true });
+      }
     }
 
     const generated = await generateTypes(db.url);

@@ -62,7 +62,7 @@ async function settle(p: Promise<unknown>): Promise<{ ok: true; value: unknown }
 describe.each<[string, () => Promise<Data>, (error: unknown) => void]>([
   [
     'a backend that refuses',
-    async () => dataModuleWith({ anonKey: REFUSED_KEY }),
+    async () => dataModuleWith({ key: REFUSED_KEY }),
     (error) => expect(JSON.stringify(error) + String((error as Error)?.message)).toMatch(/Invalid API key|non-2xx/),
   ],
   [

@@ -80,7 +80,7 @@ describe('other users’ rows', () => {
     ['read alice’s clips', () => rest(b, `saves?user_id=eq.${alice.id}`, { token: bob.token }), (_r, body) => Array.isArray(body) && body.length === 0],
     ['read alice’s devices', () => rest(b, `devices?user_id=eq.${alice.id}`, { token: bob.token }), (_r, body) => Array.isArray(body) && body.length === 0],
     ['move alice’s limit', () => rest(b, `limit_states?user_id=eq.${alice.id}`, { method: 'PATCH', token: bob.token, headers: { prefer: 'return=representation' }, body: JSON.stringify({ pct_used: 0 }) }), (r, body) => r.status >= 400 || (Array.isArray(body) && body.length === 0)],
-    ['read the paper without signing in', () => rest(b, 'posts?select=id'), (_r, body) => Array.isArray(body) && body.length === 0],
+    ['read the paper without signing in', () => rest(b, 'posts?select=id'), (r, body) => r.status === 401 && (body as { code?: string })?.code === '42501'],
     ['call a backend procedure', () => rest(b, 'rpc/device_link_claim', { method: 'POST', token: bob.token, body: JSON.stringify({ p_code_hash: 'x', p_addr: 'x', p_prefix: 'x' }) }), (r) => r.status === 401 || r.status === 403 || r.status === 404],
   ];
 

@@ -59,7 +59,7 @@ async function route(ctx: AuthContext, req: ServiceRequest): Promise<Reply> {
   }
   if (p === '/settings' && m === 'GET') return json(200, SETTINGS, API_VERSION);
   if (p === '/health' && m === 'GET') return json(200, { name: 'auth', description: 'local auth service' }, API_VERSION);
-  if (p === '/.well-known/jwks.json' && m === 'GET') return json(200, { keys: [] }, API_VERSION);
+  if (p === '/.well-known/jwks.json' && m === 'GET') return json(200, ctx.keys.jwks, API_VERSION);
   if (p === '/signup' && m === 'POST') fail(422, 'signup_disabled', 'Signups not allowed for this instance');
   if (p === '/admin/users') {
     if (m === 'POST') return adminCreateUser(ctx, req);

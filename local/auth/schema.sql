@@ -1,15 +1,6 @@
--- Sessions, rotating refresh tokens and one-time sign-in links of the local auth server.
--- Applied after the platform schema (which owns auth.users); idempotent.
-create table if not exists auth.sessions (
-  id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references auth.users(id) on delete cascade,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
-  refreshed_at timestamptz,
-  user_agent text,
-  ip text
-);
-create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+-- Rotating refresh tokens and one-time sign-in links of the local auth server.
+-- Applied after the platform schema (which owns auth.users and auth.sessions); idempotent.
+-- auth.sessions is the platform's (local/db/platform.sql), in the hosted shape.
 
 -- Only a SHA-256 digest of each refresh token is kept.
 create table if not exists auth.refresh_tokens (

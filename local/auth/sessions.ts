@@ -1,7 +1,8 @@
 // Access tokens, sessions with their rotating refresh tokens, and who a request comes from.
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { bearerOf, signJwt, verifyJwt } from '../keys.ts';
+import { bearerOf } from '../keys.ts';
+import { verifyToken, type ProjectKeys } from '../signing.ts';
 import type { ServiceRequest } from '../gateway/http.ts';
 import { fail, str } from './reply.ts';
 import { userById, userJson, UUID, type UserRow } from './users.ts';
@@ -10,7 +11,8 @@ const ACCESS_TOKEN_TTL_S = 3600;
 
 export interface AuthContext {
   pool: pg.Pool;
-  jwtSecret: string;
+  /** Sessions are signed with the project's asymmetric key; legacy HS256 ones are taken while legacy keys are on. */
+  keys: ProjectKeys;
   /** The gateway's public URL (known once it listens). */
   publicUrl: () => string;
 }
@@ -22,7 +24,7 @@ async function accessToken(ctx: AuthContext, u: UserRow, sessionId: string, meth
   const now = Math.floor(Date.now() / 1000);
   const user = userJson(u);
   const exp = now + ACCESS_TOKEN_TTL_S;
-  const token = await signJwt(
+  const token = await ctx.keys.sign(
     {
       iss: `${ctx.publicUrl()}/auth/v1`,
       sub: u.id,
@@ -39,7 +41,6 @@ async function accessToken(ctx: AuthContext, u: UserRow, sessionId: string, meth
       session_id: sessionId,
       is_anonymous: false,
     },
-    ctx.jwtSecret,
   );
   return { token, exp };
 }
@@ -106,7 +107,7 @@ export async function startSession(ctx: AuthContext, userId: string, req: Servic
 export async function caller(ctx: AuthContext, req: ServiceRequest): Promise<{ user: UserRow; sessionId: string | null }> {
   const token = bearerOf(req.headers.authorization);
   if (!token) fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const v = await verifyJwt(token, ctx.jwtSecret);
+  const v = await verifyToken(token, ctx.keys);
   if (!v.ok) fail(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${v.reason}`);
   const sub = v.claims.sub;
   if (typeof sub !== 'string' || !UUID.test(sub)) fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -125,7 +126,8 @@ export async function caller(ctx: AuthContext, req: ServiceRequest): Promise<{ u
 export async function requireAdmin(ctx: AuthContext, req: ServiceRequest): Promise<void> {
   const token = bearerOf(req.headers.authorization);
   if (!token) fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const v = await verifyJwt(token, ctx.jwtSecret);
+  if (token === ctx.keys.secretKey) return;
+  const v = await verifyToken(token, ctx.keys);
   if (!v.ok) fail(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${v.reason}`);
   if (v.claims.role !== 'service_role' && v.claims.role !== 'supabase_admin') fail(403, 'not_admin', 'User not allowed');
 }

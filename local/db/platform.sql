@@ -1,6 +1,6 @@
 -- What a hosted project already has before its migrations run: roles, the auth
--- schema with its users table and claim helpers, the extensions schema, the
--- grants on public and the realtime publication. Safe to run again.
+-- schema with its users table and claim helpers, the extensions schema, usage of public
+-- (with no default grants) and the realtime publication. Safe to run again.
 -- The authenticator password arrives as the session setting seard.authenticator_password.
 
 select pg_advisory_xact_lock(hashtext('seard.platform'));
@@ -9,7 +9,8 @@ select pg_advisory_xact_lock(hashtext('seard.platform'));
 do $$
 declare r text;
 begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+  -- the API roles, and the hosted auth server's own role (it owns the auth tables there)
+  foreach r in array array['anon', 'authenticated', 'service_role', 'supabase_auth_admin'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
       begin
         execute format('create role %I nologin noinherit', r);
@@ -114,6 +115,50 @@ create index if not exists users_instance_id_idx on auth.users (instance_id);
 alter table auth.users enable row level security;
 grant all on auth.users to service_role;
 
+-- migrations that guard auth rows let the database owner through, but not the auth server's role
+grant usage on schema auth to supabase_auth_admin;
+
+-- Sessions and identities as the hosted auth schema has them (the columns migrations and the seed
+-- touch, and the ones the local auth server writes).
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  factor_id uuid,
+  aal text,
+  not_after timestamptz,
+  refreshed_at timestamptz,
+  user_agent text,
+  ip text,
+  tag text
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists sessions_not_after_idx on auth.sessions (not_after desc);
+alter table auth.sessions enable row level security;
+
+create table if not exists auth.identities (
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz,
+  updated_at timestamptz,
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  id uuid primary key default gen_random_uuid(),
+  constraint identities_provider_id_provider_unique unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+create index if not exists identities_email_idx on auth.identities (email text_pattern_ops);
+alter table auth.identities enable row level security;
+
+revoke all on auth.sessions, auth.identities from public, anon, authenticated;
+-- as there, the auth server's role owns its tables (so their row security does not hide rows from it)
+alter table auth.users owner to supabase_auth_admin;
+alter table auth.sessions owner to supabase_auth_admin;
+alter table auth.identities owner to supabase_auth_admin;
+
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$
@@ -152,12 +197,12 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 
--- public: hosted projects grant the API roles everything on new objects and let row level
--- security decide (only defaults: a rerun must not undo a migration's revokes)
+-- public: a project made today grants the API roles nothing on new objects; each migration grants
+-- what its tables and functions need. A data folder made under the old defaults loses them here.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on routines to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on routines from anon, authenticated, service_role;
 
 -- realtime publishes what this publication lists; migrations add tables to it
 do $$

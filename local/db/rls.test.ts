@@ -185,21 +185,33 @@ describe('row level security', () => {
   test('rows written through the API carry the server clock, and letters get their own id', async () => {
     const future = '2100-01-01T00:00:00Z';
     const taken = '2f000000-0000-4000-8000-000000000001';
-    const stamped: [string, string][] = [
+    // naming the stamp or the id is refused outright: users hold no right to those columns
+    const chosen: [string, string][] = [
       ['post', `insert into posts (user_id, kind, headline, created_at) values ('${DEMO}', 'roast', 'pinned', '${future}') returning created_at`],
       ['letter', `insert into comments (post_id, user_id, body, created_at) values ('${DEMO_POST}', '${DEMO}', 'first', '${future}') returning created_at`],
+      ['letter id', `insert into comments (id, post_id, user_id, body) values ('${taken}', '${DEMO_POST}', '${DEMO}', 'x') returning id`],
       ['spark', `insert into reactions (post_id, user_id, created_at) values ('${FRESH_POST}', '${DEMO}', '${future}') returning created_at`],
       ['clip', `insert into saves (post_id, user_id, created_at) values ('${FRESH_POST}', '${DEMO}', '${future}') returning created_at`],
-      ['follow', `insert into follows (follower_id, followee_id, created_at) values ('${DEMO}', '${castId11(7)}', '${future}') on conflict (follower_id, followee_id, visitor_session) do update set created_at = excluded.created_at returning created_at`],
-      ['re-spark', `insert into reactions (post_id, user_id, created_at) values ('${postId(1)}', '${DEMO}', '${future}') on conflict (post_id, user_id, visitor_session) do update set created_at = excluded.created_at returning created_at`],
+      ['follow', `insert into follows (follower_id, followee_id) values ('${DEMO}', '${castId11(7)}') on conflict (follower_id, followee_id, visitor_session) do update set created_at = excluded.created_at returning created_at`],
+      ['re-spark', `insert into reactions (post_id, user_id) values ('${postId(1)}', '${DEMO}') on conflict (post_id, user_id, visitor_session) do update set created_at = excluded.created_at returning created_at`],
     ];
-    for (const [name, sql] of stamped) {
+    for (const [name, sql] of chosen) {
+      const r = await runAs(t.pool, OWNER, sql);
+      assert.equal(r.error?.code, '42501', name);
+    }
+    // what a client does send gets the server's clock, and a merge keeps the first stamp
+    const first = await t.pool.query(`select created_at from reactions where post_id = $1 and user_id = $2`, [postId(1), DEMO]);
+    const sent: [string, string][] = [
+      ['post', `insert into posts (user_id, kind, headline) values ('${DEMO}', 'roast', 'pinned') returning created_at`],
+      ['re-spark', `insert into reactions (post_id, user_id) values ('${postId(1)}', '${DEMO}') on conflict (post_id, user_id, visitor_session) do update set user_id = excluded.user_id returning created_at`],
+    ];
+    for (const [name, sql] of sent) {
       const r = await runAs(t.pool, OWNER, sql);
       assert.equal(r.error, undefined, name);
       assert.ok(Date.parse(String(r.rows[0].created_at)) < Date.now() + 60_000, `${name} keeps no date of its own choosing`);
     }
-    const letter = await runAs(t.pool, OWNER, `insert into comments (id, post_id, user_id, body) values ('${taken}', '${DEMO_POST}', '${DEMO}', 'x') returning id`);
-    assert.notEqual(letter.rows[0]?.id, taken);
+    const again = await runAs(t.pool, OWNER, sent[1][1]);
+    assert.equal(String(again.rows[0].created_at), String(first.rows[0].created_at));
     // the backend still writes history as it was
     const seeded = await runAs(t.pool, 'service_role', `insert into posts (user_id, kind, headline, created_at) values ('${DEMO}', 'cooked', 'then', '2020-01-01T00:00:00Z') returning created_at`);
     assert.equal(new Date(String(seeded.rows[0].created_at)).toISOString(), '2020-01-01T00:00:00.000Z');

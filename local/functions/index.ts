@@ -5,7 +5,8 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { bearerOf, verifyJwt } from '../keys.ts';
+import { bearerOf } from '../keys.ts';
+import { verifyToken, type VerifyKeys } from '../signing.ts';
 import { json, type Reply, type ServiceRequest } from '../gateway/http.ts';
 
 export const DEFAULT_FUNCTIONS_DIR = path.resolve(import.meta.dirname, '..', '..', 'supabase', 'functions');
@@ -23,7 +24,8 @@ export type Handler = (req: Request, env: Record<string, string | undefined>) =>
 
 export interface FunctionsOptions {
   functionsDirs?: string[];
-  jwtSecret: string;
+  /** What a `verify_jwt = true` function's bearer token is checked against. */
+  keys: VerifyKeys;
   /** Values the runtime gives every function (SUPABASE_URL etc.), read per call. */
   env: () => Record<string, string | undefined>;
   /** Optional KEY=VALUE secrets file (read per call so edits apply without a restart). */
@@ -140,7 +142,7 @@ export function createFunctions(opts: FunctionsOptions) {
       if (verifyJwtSetting(name, found.dir)) {
         const token = bearerOf(req.headers.authorization);
         if (!token) return err(401, 'UNAUTHORIZED_NO_AUTH_HEADER', 'Missing authorization header');
-        const v = await verifyJwt(token, opts.jwtSecret);
+        const v = await verifyToken(token, opts.keys);
         if (!v.ok) return err(401, 'UNAUTHORIZED_INVALID_JWT', v.reason === 'JWT has expired' ? 'JWT has expired' : 'Invalid JWT');
       }
 

@@ -4,6 +4,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { ProjectKeys } from '../signing.ts';
+import { createKeyReader, isReply } from './apikeys.ts';
 import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, type Reply, type ServiceRequest } from './http.ts';
 import { cleanError, embedProblem } from './rest-guard.ts';
 
@@ -22,8 +24,8 @@ export interface GatewayOptions {
   auth: Service;
   functions: Service;
   realtime?: RealtimeMount | null;
-  /** The keys accepted in `apikey` (anon and service role). */
-  apiKeys: string[];
+  /** The project's keys: which `apikey` values are taken, and what role each stands for. */
+  keys: ProjectKeys;
   maxBodyBytes?: number;
 }
 
@@ -126,18 +128,16 @@ function notFound(): Reply {
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const rest = new URL(opts.restUrl);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 128, keepAliveMsecs: 10_000 });
-  const keys = new Set(opts.apiKeys);
+  const keys = createKeyReader(opts.keys);
   const limit = opts.maxBodyBytes ?? MAX_BODY_BYTES;
 
   function keyProblem(req: IncomingMessage, fromQuery?: URLSearchParams): Reply | null {
     const h = req.headers.apikey;
     const key = typeof h === 'string' ? h : (fromQuery?.get('apikey') ?? undefined);
-    if (!key) return json(401, { message: 'No API key found in request' });
-    if (!keys.has(key)) return json(401, { message: 'Invalid API key' });
-    return null;
+    return keys.problem(key, req.headers);
   }
 
-  function proxyRest(req: IncomingMessage, res: ServerResponse, path: string): void {
+  function proxyRest(req: IncomingMessage, res: ServerResponse, path: string, authorization: string): void {
     const q = path.indexOf('?');
     const tooMuch = q < 0 ? null : embedProblem(new URLSearchParams(path.slice(q + 1)));
     if (tooMuch) {
@@ -158,6 +158,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     }
     headers['x-forwarded-for'] = clientIp(req);
     headers.host = rest.host;
+    headers.authorization = authorization;
     const upstream = http.request(
       { host: rest.hostname, port: rest.port, method: req.method, path, headers, agent },
       (up) => relay(req, up, res, path),
@@ -294,12 +295,13 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       }
       switch (r.service) {
         case 'rest': {
-          const problem = keyProblem(req);
-          if (problem) {
+          const h = req.headers.apikey;
+          const checked = keys.check(typeof h === 'string' ? h : undefined, req.headers);
+          if (isReply(checked)) {
             req.resume();
-            return send(res, problem);
+            return send(res, checked);
           }
-          return proxyRest(req, res, r.rest);
+          return proxyRest(req, res, r.rest, await checked.authorization());
         }
         case 'auth':
           // the hosted gateway does not check the key for one-click links and function calls

@@ -29,6 +29,7 @@ export interface PostgrestOptions {
   /** superuser URL of the database; PostgREST connects to the same server as `authenticator`. */
   dbUrl: string;
   authenticatorPassword: string;
+  /** The shared secret, or a JWKS (JSON text) of the keys whose tokens are taken. */
   jwtSecret: string;
   port?: number;
   poolSize?: number;
@@ -91,6 +92,9 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_DB_EXTRA_SEARCH_PATH: 'public,extensions',
     PGRST_DB_ANON_ROLE: 'anon',
     PGRST_JWT_SECRET: opts.jwtSecret,
+    // a checked token is remembered until it lapses (at most an hour): an ES256 signature costs far
+    // more to check than an HS256 one, and a session sends the same token for its whole life
+    PGRST_JWT_CACHE_MAX_LIFETIME: '3600',
     PGRST_DB_MAX_ROWS: '1000',
     PGRST_DB_POOL: String(opts.poolSize ?? 20),
     PGRST_DB_POOL_ACQUISITION_TIMEOUT: '10',

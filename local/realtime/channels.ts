@@ -1,5 +1,6 @@
 // One socket's side of the Phoenix protocol: heartbeats, joins, token updates and leaves.
 import { WebSocket, type RawData } from 'ws';
+import type { VerifyKeys } from '../signing.ts';
 import type { TableCatalog } from './catalog.ts';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 import { identify, parseBindings, Refusal, type Binding, type Identity } from './subscriptions.ts';
@@ -31,7 +32,8 @@ export interface Conn {
 }
 
 export interface ChannelContext {
-  jwtSecret: string;
+  /** which keys and tokens are taken, and for whom */
+  keys: VerifyKeys;
   catalog: TableCatalog;
   conns: Set<Conn>;
 }
@@ -80,7 +82,7 @@ async function onJoin(ctx: ChannelContext, conn: Conn, f: Frame) {
   if (typeof config !== 'object' || config === null) throw new Refusal('invalid config');
   if (config.private === true) throw new Refusal('private channels are not supported');
   const token = f.payload.access_token;
-  const who = typeof token === 'string' && token !== '' ? await identify(token, ctx.jwtSecret) : await conn.apikey;
+  const who = typeof token === 'string' && token !== '' ? await identify(token, ctx.keys) : await conn.apikey;
   if (typeof who === 'string') throw new Refusal(who);
   if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) throw new Refusal('too many channels');
   const bindings = await parseBindings(config.postgres_changes, ctx.catalog);
@@ -115,7 +117,7 @@ async function onJoin(ctx: ChannelContext, conn: Conn, f: Frame) {
 
 async function onAccessToken(ctx: ChannelContext, conn: Conn, ch: Channel, f: Frame) {
   const token = f.payload.access_token;
-  const who = typeof token === 'string' && token !== '' ? await identify(token, ctx.jwtSecret) : await conn.apikey;
+  const who = typeof token === 'string' && token !== '' ? await identify(token, ctx.keys) : await conn.apikey;
   if (conn.channels.get(f.topic) !== ch) return; // left or rejoined meanwhile
   if (typeof who === 'string') {
     // the old claims must not outlive a rejected token

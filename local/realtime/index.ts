@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import { WebSocketServer, WebSocket } from 'ws';
+import type { VerifyKeys } from '../signing.ts';
 import { ChangeListener } from './capture.ts';
 import { TableCatalog } from './catalog.ts';
 import { onMessage, type ChannelContext, type Conn } from './channels.ts';
@@ -14,7 +15,8 @@ import { identify } from './subscriptions.ts';
 export interface RealtimeOptions {
   /** superuser connection URL */
   dbUrl: string;
-  jwtSecret: string;
+  /** which keys and tokens are taken, and for whom */
+  keys: VerifyKeys;
   /** a socket that sends nothing (not even heartbeats) for this long is closed */
   idleTimeoutMs?: number;
 }
@@ -44,7 +46,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   let closing = false;
   const conns = new Set<Conn>();
   const idleTimeoutMs = opts.idleTimeoutMs ?? 75_000;
-  const ctx: ChannelContext = { jwtSecret: opts.jwtSecret, catalog, conns };
+  const ctx: ChannelContext = { keys: opts.keys, catalog, conns };
 
   // Changes are delivered one after another, in the order the database announced them.
   let deliveries: Promise<void> = Promise.resolve();
@@ -90,7 +92,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const conn: Conn = {
         ws,
         vsn,
-        apikey: identify(apikeyToken, opts.jwtSecret),
+        apikey: identify(apikeyToken, opts.keys),
         channels: new Map(),
         queue: Promise.resolve(),
         lastSeen: Date.now(),

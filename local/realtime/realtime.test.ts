@@ -534,7 +534,7 @@ describe('protocol', () => {
   });
 
   test('a socket that falls silent is closed; one that keeps its heartbeat stays', async () => {
-    const rt = await createRealtime({ dbUrl: s.dbUrl, jwtSecret: s.jwtSecret, idleTimeoutMs: 300 });
+    const rt = await createRealtime({ dbUrl: s.dbUrl, keys: s.keys, idleTimeoutMs: 300 });
     const server = http.createServer();
     server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

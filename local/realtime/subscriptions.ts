@@ -1,5 +1,5 @@
 // Who a socket or channel speaks for, and the postgres_changes bindings of a join.
-import { verifyJwt } from '../keys.ts';
+import { apiKeyRole, verifyToken, type VerifyKeys } from '../signing.ts';
 import type { TableCatalog } from './catalog.ts';
 import { checkFilter, FilterError, filterWeight, parseFilter, type Condition } from './filter.ts';
 
@@ -35,9 +35,15 @@ export function identKey(who: Identity): string {
 }
 
 /** The identity a token carries, or the reason it is refused. */
-export async function identify(token: unknown, jwtSecret: string): Promise<Identity | string> {
+export async function identify(token: unknown, keys: VerifyKeys): Promise<Identity | string> {
   if (typeof token !== 'string' || token === '') return 'missing token';
-  const v = await verifyJwt(token, jwtSecret);
+  // an API key speaks for its role and nobody in particular
+  const keyRole = apiKeyRole(token, keys);
+  if (keyRole) {
+    const claims = { role: keyRole };
+    return { role: keyRole, claims, claimsText: JSON.stringify(claims), exp: null };
+  }
+  const v = await verifyToken(token, keys);
   if (!v.ok) return v.reason;
   const role = v.claims.role;
   if (typeof role !== 'string' || !API_ROLES.has(role)) return 'JWT role is not allowed';

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import type { VerifyKeys } from '../signing.ts';
 import { applyMigrations, applyPlatform, startDatabase, tempDataDir, type Database } from '../db/index.ts';
 import { deriveApiKeys, signJwt } from '../keys.ts';
 import { createRealtime, type Realtime } from './index.ts';
@@ -39,6 +40,7 @@ export interface Stack {
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
+  keys: VerifyKeys;
   dbUrl: string;
   db: pg.Pool;
   /** a new account (auth.users + public.users) and its access token */
@@ -66,8 +68,10 @@ export async function startStack(): Promise<Stack> {
 
     const jwtSecret = randomBytes(32).toString('hex');
     const { anonKey, serviceKey } = await deriveApiKeys(jwtSecret, Math.floor(Date.now() / 1000));
+    // the legacy pair alone: these tests sign their tokens with the shared secret
+    const keys: VerifyKeys = { jwtSecret, legacy: true, publishableKey: '', secretKey: '', anonKey, serviceKey, jwks: { keys: [] } };
 
-    let realtime: Realtime = await createRealtime({ dbUrl, jwtSecret });
+    let realtime: Realtime = await createRealtime({ dbUrl, keys });
     let server = await listen(0, () => realtime);
     const port = (server.address() as AddressInfo).port;
     const url = `http://127.0.0.1:${port}`;
@@ -82,6 +86,7 @@ export async function startStack(): Promise<Stack> {
       anonKey,
       serviceKey,
       jwtSecret,
+      keys,
       dbUrl,
       db,
       token,
@@ -108,7 +113,7 @@ export async function startStack(): Promise<Stack> {
         await realtime.close();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
-        realtime = await createRealtime({ dbUrl, jwtSecret });
+        realtime = await createRealtime({ dbUrl, keys });
         server = await listen(port, () => realtime);
       },
       async stop() {

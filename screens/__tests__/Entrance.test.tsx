@@ -5,7 +5,7 @@ import { Entrance } from '../Entrance';
 jest.mock('../../backend/config', () => ({
   config: () => ({
     supabaseUrl: 'http://127.0.0.1:1',
-    supabaseAnonKey: 'anon',
+    supabaseKey: 'sb_publishable_x',
     demoPressCode: 'DEMO42',
     demoEmail: 'demo@example.test',
     demoPassword: 'pw-of-fifteen-c',

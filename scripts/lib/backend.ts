@@ -3,6 +3,8 @@ import { start, type Child } from './proc';
 
 export type Settings = {
   url: string;
+  publishableKey: string;
+  secretKey: string;
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;

@@ -8,11 +8,23 @@ import { run } from './proc';
 export function appEnv(s: Settings): Record<string, string> {
   return {
     EXPO_PUBLIC_SUPABASE_URL: s.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: s.anonKey,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: s.publishableKey,
     EXPO_PUBLIC_DEMO_PRESS_CODE: s.demo.pressCode,
     EXPO_PUBLIC_DEMO_EMAIL: s.demo.email,
     EXPO_PUBLIC_DEMO_PASSWORD: s.demo.password,
   };
+}
+
+/** What an earlier `npm start` wrote that no build reads any more: dropped, so no stale key lingers. */
+const RETIRED = ['EXPO_PUBLIC_SUPABASE_ANON_KEY'];
+
+/** Writes the app's five settings into .env.local, keeping any other lines the developer put there. */
+export function mergeEnv(existing: string, settings: Record<string, string>): string {
+  const MARK = '# written by npm start for the local backend';
+  const ours = (line: string) =>
+    line.trim() === MARK || [...Object.keys(settings), ...RETIRED].some((k) => line.trimStart().startsWith(`${k}=`));
+  const keep = existing.split('\n').filter((line) => line.trim() && !ours(line));
+  return [...keep, MARK, ...Object.entries(settings).map(([k, v]) => `${k}=${v}`)].join('\n') + '\n';
 }
 
 export const EXPO_OFFLINE_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };

@@ -97,15 +97,15 @@ export async function closedPort(): Promise<number> {
  * A fresh copy of the data module (its own `supa`) built with other settings, e.g. a key the
  * gateway refuses or an address where no backend listens.
  */
-export function dataModuleWith(settings: { url?: string; anonKey?: string }): typeof import('../../index') {
+export function dataModuleWith(settings: { url?: string; key?: string }): typeof import('../../index') {
   const saved = {
     url: process.env.EXPO_PUBLIC_SUPABASE_URL,
-    key: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    key: process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY,
   };
   const g = globalThis as { fetch: typeof fetch };
   const realFetch = g.fetch;
   if (settings.url) process.env.EXPO_PUBLIC_SUPABASE_URL = settings.url;
-  if (settings.anonKey) process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = settings.anonKey;
+  if (settings.key) process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = settings.key;
   try {
     let mod: typeof import('../../index') | undefined;
     jest.isolateModules(() => {
@@ -117,7 +117,7 @@ export function dataModuleWith(settings: { url?: string; anonKey?: string }): ty
     // Loading the module again installs the runtime's fetch again.
     g.fetch = realFetch;
     process.env.EXPO_PUBLIC_SUPABASE_URL = saved.url;
-    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = saved.key;
+    process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = saved.key;
   }
 }
 

@@ -10,7 +10,7 @@ export async function serveClient(server: http.Server): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${port}`;
-  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'anon-key-for-tests';
+  process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = 'sb_publishable_for_tests';
   // The preset swaps in Expo's fetch, which has no native side under jest; put Node's own back
   // (the preset keeps it as `originalfetch`).
   const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;

@@ -1,22 +1,22 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { publishableKeys, secretKeys } from './keys.ts';
 import { HttpError, type Env } from './http.ts';
 
 const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
-function need(env: Env, key: string): string {
-  const v = env[key];
-  if (!v) throw new Error(`${key} is not set`);
+function need(what: string, v: string | undefined): string {
+  if (!v) throw new Error(`${what} is not set`);
   return v;
 }
 
-/** Service-role client: bypasses row security; only for our own SQL functions and the auth admin API. */
+/** Service-role client (the secret key): bypasses row security; only for our own SQL functions and the auth admin API. */
 export function adminClient(env: Env): SupabaseClient {
-  return createClient(need(env, 'SUPABASE_URL'), need(env, 'SUPABASE_SERVICE_ROLE_KEY'), opts);
+  return createClient(need('SUPABASE_URL', env.SUPABASE_URL), need('a secret key', secretKeys(env)[0]), opts);
 }
 
-/** Anonymous client, used to turn a one-time token hash into a session. */
+/** Anonymous client (the publishable key), used to turn a one-time token hash into a session. */
 export function anonClient(env: Env): SupabaseClient {
-  return createClient(need(env, 'SUPABASE_URL'), need(env, 'SUPABASE_ANON_KEY'), opts);
+  return createClient(need('SUPABASE_URL', env.SUPABASE_URL), need('a publishable key', publishableKeys(env)[0]), opts);
 }
 
 /** Calls one of our SQL functions; a database error is a 500 (details stay in the log). */

@@ -1,4 +1,5 @@
 // Codes, secrets and their hashes, on Web Crypto so the same code runs on both runtimes.
+import { secretKeys } from './keys.ts';
 
 const enc = new TextEncoder();
 
@@ -43,7 +44,7 @@ export function newDeviceSecret(): string {
  * keying it with a server-side secret keeps a leaked table useless.
  */
 export async function pressCodeHash(env: Record<string, string | undefined>, code: string): Promise<string> {
-  const key = env.PRESS_CODE_PEPPER || env.SUPABASE_SERVICE_ROLE_KEY;
+  const key = env.PRESS_CODE_PEPPER || secretKeys(env)[0];
   if (!key) throw new Error('no key for press code hashes');
   return hmacHex(key, code);
 }

@@ -38,10 +38,10 @@ export interface Account {
 export async function startKit(): Promise<Kit> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'seard-fn-'));
   const be = await startLocalBackend({ dataDir, port: 0 });
-  const api = { url: be.url, anonKey: be.anonKey };
+  const api = { url: be.url, publishableKey: be.publishableKey };
   const db = new pg.Pool({ connectionString: be.dbUrl, max: 4 });
   const client = () =>
-    createClient(be.url, be.anonKey, {
+    createClient(be.url, be.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
     });

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { adminClient, anonClient, rpc } from '../_shared/clients.ts';
 import { PRESS_CODE_RE, pressCodeHash } from '../_shared/crypto.ts';
-import { bearer, clientAddress, HttpError, json, jwtRole, readJsonObject, serve, type Env } from '../_shared/http.ts';
+import { serve, sessionUser } from '../_shared/caller.ts';
+import { clientAddress, HttpError, json, readJsonObject, type Env } from '../_shared/http.ts';
 
 export const INVALID_CODE = 'press code invalid or expired';
 export const TOO_MANY = 'too many attempts. wait a minute and try again';
@@ -10,15 +11,6 @@ type Claim =
   | { status: 'ok'; deviceId: string; userId: string | null }
   | { status: 'invalid' }
   | { status: 'limited'; retryAfter: number };
-
-/** The signed-in caller, or null for a call with only the public key. A bad user token is a 401. */
-async function caller(req: Request, db: SupabaseClient): Promise<string | null> {
-  const token = bearer(req);
-  if (!token || jwtRole(token) !== 'authenticated') return null;
-  const { data, error } = await db.auth.getUser(token);
-  if (error || !data.user) throw new HttpError(401, 'your session has expired. sign in again');
-  return data.user.id;
-}
 
 /**
  * Makes the account for a device's first link: a user with an address nobody can receive mail at,
@@ -59,7 +51,7 @@ export default serve(async (req: Request, env: Env) => {
   if (typeof raw !== 'string') throw new HttpError(400, 'pressCode must be text');
   const code = raw.trim().toUpperCase();
   const db = adminClient(env);
-  const me = await caller(req, db);
+  const me = await sessionUser(req, env);
 
   // a malformed code is just another failed attempt: it counts, and says no more than an unknown one
   const hash = await pressCodeHash(env, PRESS_CODE_RE.test(code) ? code : `malformed:${code.slice(0, 16)}`);

@@ -186,14 +186,14 @@ describe('device link', () => {
   describe('guesses from many addresses', () => {
     const env = () => ({
       SUPABASE_URL: kit.be.url,
-      SUPABASE_ANON_KEY: kit.be.anonKey,
-      SUPABASE_SERVICE_ROLE_KEY: kit.be.serviceKey,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: kit.be.publishableKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: kit.be.secretKey }),
     });
     const call = (code: string, addr: string) =>
       handler(
         new Request('http://fn/device-link-confirm', {
           method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': addr, authorization: `Bearer ${kit.be.anonKey}` },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': addr, apikey: kit.be.publishableKey },
           body: JSON.stringify({ pressCode: code }),
         }),
         env(),

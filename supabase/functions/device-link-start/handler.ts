@@ -1,7 +1,8 @@
 import { adminClient, rpc } from '../_shared/clients.ts';
 import { newDeviceSecret, newPressCode, pressCodeHash } from '../_shared/crypto.ts';
 import { deviceSecret, secretHash } from '../_shared/device.ts';
-import { clientAddress, HttpError, json, readJsonObject, serve, type Env } from '../_shared/http.ts';
+import { serve } from '../_shared/caller.ts';
+import { clientAddress, HttpError, json, readJsonObject, type Env } from '../_shared/http.ts';
 
 export const TOO_MANY_CODES = 'too many press codes asked for. wait a minute and try again';
 // A terminal tool asks for a code when it links; ten a minute and a hundred a day per client

@@ -1,7 +1,8 @@
 import { adminClient, rpc } from '../_shared/clients.ts';
 import { canonicalJson, sha256Hex } from '../_shared/crypto.ts';
 import { deviceBySecret, deviceSecret } from '../_shared/device.ts';
-import { HttpError, json, readJsonObject, serve, type Env } from '../_shared/http.ts';
+import { serve } from '../_shared/caller.ts';
+import { HttpError, json, readJsonObject, type Env } from '../_shared/http.ts';
 import { validateReport } from './validate.ts';
 
 /**

@@ -1,6 +1,7 @@
 import { adminClient, rpc } from '../_shared/clients.ts';
 import { toHex } from '../_shared/crypto.ts';
-import { bearer, HttpError, json, jwtClaim, jwtRole, readJsonObject, serve, type Env } from '../_shared/http.ts';
+import { serve, sessionUser } from '../_shared/caller.ts';
+import { bearer, HttpError, json, jwtClaim, readJsonObject, type Env } from '../_shared/http.ts';
 import { modelRoast } from './model.ts';
 import { validateRoastRequest } from './validate.ts';
 import { writeRoast } from './writer.ts';
@@ -18,18 +19,15 @@ interface Gate {
 }
 
 export default serve(async (req: Request, env: Env) => {
-  const token = bearer(req);
-  if (!token || jwtRole(token) !== 'authenticated') throw new HttpError(401, 'sign in to be roasted');
+  const userId = await sessionUser(req, env);
+  if (!userId) throw new HttpError(401, 'sign in to be roasted');
   const db = adminClient(env);
-  const { data: who, error: whoErr } = await db.auth.getUser(token);
-  if (whoErr || !who.user) throw new HttpError(401, 'your session has expired. sign in again');
-  const userId = who.user.id;
 
   const checked = validateRoastRequest(await readJsonObject(req));
   if (!checked.ok) throw new HttpError(400, checked.error);
 
-  // a shared account's roasts are counted and kept per visit (the token's session)
-  const session = jwtClaim(token, 'session_id');
+  // a shared account's roasts are counted and kept per visit (the token's session, verified above)
+  const session = jwtClaim(bearer(req) ?? '', 'session_id');
   const limits = { p_user: userId, p_max: ROAST_MAX, p_window: ROAST_WINDOW, p_session: session };
   // checked before writing, so a slow model is not asked for a column that cannot be filed
   const gate = await rpc<Gate>(db, 'roast_allowed', limits);
