@@ -90,12 +90,12 @@ describe('refused actions on the shared account', () => {
     await rest(b, `posts?id=eq.${seedPost}`, { method: 'PATCH', token: a.token, body: JSON.stringify({ headline: 'visitor was here' }) });
 
     // linking one's own reporter to the demo
-    const started = await linkStart({ url: b.url, anonKey: b.anonKey });
+    const started = await linkStart({ url: b.url, publishableKey: b.anonKey });
     const linked = await fn(b, 'device-link-confirm', { pressCode: started.pressCode }, { authorization: `Bearer ${a.token}` });
     assert.equal(linked.status, 403);
     assert.match(((await linked.json()) as { error: string }).error, /the demo files no outside reporters/);
     const secret = (started as { deviceSecret?: string }).deviceSecret!;
-    await assert.rejects(sendReport({ url: b.url, anonKey: b.anonKey }, secret, { window: { usedTokens: 9_000_000_000, limitTokens: 1, resetsAt: new Date(Date.now() + 3_600_000).toISOString() } }),
+    await assert.rejects(sendReport({ url: b.url, publishableKey: b.anonKey }, secret, { window: { usedTokens: 9_000_000_000, limitTokens: 1, resetsAt: new Date(Date.now() + 3_600_000).toISOString() } }),
       (e: ApiError) => e.status === 409);
 
     assert.deepEqual(await seen(other), before);
@@ -105,11 +105,11 @@ describe('refused actions on the shared account', () => {
     // the owner lets the demo's own reporter link, as the demo's start does
     await sql('select seard_private.allow_shared_links($1, 1)', [b.demo.email]);
     const a = await visit();
-    const started = await linkStart({ url: b.url, anonKey: b.anonKey });
+    const started = await linkStart({ url: b.url, publishableKey: b.anonKey });
     const linked = await fn(b, 'device-link-confirm', { pressCode: started.pressCode }, { authorization: `Bearer ${a.token}` });
     assert.equal(linked.status, 200);
     const secret = (started as { deviceSecret?: string }).deviceSecret!;
-    const api = { url: b.url, anonKey: b.anonKey };
+    const api = { url: b.url, publishableKey: b.anonKey };
     const resetsAt = new Date(Date.now() + 3_600_000).toISOString();
     const first = await sendReport(api, secret, { window: { usedTokens: 10, limitTokens: 100, resetsAt } });
     await assert.rejects(sendReport(api, secret, { window: { usedTokens: 20, limitTokens: 100, resetsAt }, dev: { expireAccess: true } }),
