@@ -61,6 +61,8 @@ before(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'seard-grants-'));
   be = await startLocalBackend({ dataDir, port: 0 });
   db = new pg.Pool({ connectionString: be.dbUrl, max: 4 });
+  // the road runs once per grant: as a shared account the demo's sign-ins would meet their limit
+  await db.query(`update auth.users set raw_app_meta_data = raw_app_meta_data - 'shared' where lower(email) = lower($1)`, [be.demo.email]);
 });
 
 after(async () => {

@@ -84,10 +84,10 @@ export async function road(be: RoadBackend, db: pg.Pool | pg.Client): Promise<st
       if (!post) throw new Error('own post missing from the paper');
       return r;
     }],
-    ['spark', () => fresh.from('reactions').upsert({ post_id: post, user_id: uid }, { onConflict: 'post_id,user_id', ignoreDuplicates: true })],
+    ['spark', () => fresh.from('reactions').upsert({ post_id: post, user_id: uid }, { onConflict: 'post_id,user_id,visitor_session', ignoreDuplicates: true })],
     ['spark again, merging', () => fresh.from('reactions').upsert({ post_id: post, user_id: uid })],
     ['unspark', () => fresh.from('reactions').delete().eq('post_id', post).eq('user_id', uid)],
-    ['clip', () => fresh.from('saves').upsert({ post_id: post, user_id: uid }, { onConflict: 'post_id,user_id', ignoreDuplicates: true })],
+    ['clip', () => fresh.from('saves').upsert({ post_id: post, user_id: uid }, { onConflict: 'post_id,user_id,visitor_session', ignoreDuplicates: true })],
     ['clip again, merging', () => fresh.from('saves').upsert({ post_id: post, user_id: uid })],
     ['clippings', () => fresh.from('saves').select('created_at, posts(*, users!posts_user_id_fkey(github_login))').eq('user_id', uid)],
     ['unclip', () => fresh.from('saves').delete().eq('post_id', post).eq('user_id', uid)],
@@ -100,7 +100,7 @@ export async function road(be: RoadBackend, db: pg.Pool | pg.Client): Promise<st
     ['withdraw the letter', () => fresh.from('comments').delete().eq('id', letter)],
     ['withdraw the post', () => fresh.from('posts').delete().eq('id', post)],
     // RAP
-    ['follow', () => fresh.from('follows').upsert({ follower_id: uid, followee_id: DEMO }, { onConflict: 'follower_id,followee_id', ignoreDuplicates: true })],
+    ['follow', () => fresh.from('follows').upsert({ follower_id: uid, followee_id: DEMO }, { onConflict: 'follower_id,followee_id,visitor_session', ignoreDuplicates: true })],
     ['follow again, merging', () => fresh.from('follows').upsert({ follower_id: uid, followee_id: DEMO })],
     ['press corps', () => fresh.from('follows').select('followee_id').eq('follower_id', uid)],
     ['unfollow', () => fresh.from('follows').delete().eq('follower_id', uid).eq('followee_id', DEMO)],

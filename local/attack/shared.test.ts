@@ -147,9 +147,11 @@ describe('each visitor has the demo to themselves', () => {
     };
     const [post] = (await write(a, 'posts', { user_id: demoId, kind: 'roast', headline: 'visitor was here', body: 'any text' })) as { id: string; visitor_session: string }[];
     assert.equal(post.visitor_session, a.session, 'the database records the visit');
-    // the client cannot pick another visit, nor none
-    const [forged] = (await write(a, 'posts', { user_id: demoId, kind: 'roast', headline: 'forged', visitor_session: '00000000-0000-0000-0000-000000000000' })) as { visitor_session: string }[];
-    assert.equal(forged.visitor_session, a.session);
+    // the client cannot pick another visit, nor none: the column is not one it may write
+    const forged = await rest(b, 'posts', { method: 'POST', token: a.token, headers: { prefer: 'return=representation' },
+      body: JSON.stringify({ user_id: demoId, kind: 'roast', headline: 'forged', visitor_session: '00000000-0000-0000-0000-000000000000' }) });
+    assert.equal(forged.status, 403);
+    assert.equal(((await forged.json()) as { code: string }).code, '42501');
     await write(a, 'comments', { post_id: seedPost, user_id: demoId, body: 'a visitor’s letter' });
     const ignore = 'resolution=ignore-duplicates,return=minimal';
     for (const v of [a, other]) {
