@@ -106,7 +106,8 @@ function tonight(w: Window, count: Counter, now: number): Record<string, unknown
 
 function days(all: Window[], ledger: Ledger, count: Counter, limit: number, now: number): Record<string, unknown>[] {
   const today = Math.floor(now / DAY_MS) * DAY_MS;
-  const from = today - REPORT_DAYS * DAY_MS;
+  // today and the 29 days before it
+  const from = today - (REPORT_DAYS - 1) * DAY_MS;
   const byDay = new Map<number, Bucket[]>();
   for (const [h, b] of ledger.hours) {
     if (h < from || h >= today + DAY_MS) continue;
