@@ -327,6 +327,7 @@ describe('reading a fixture of transcripts', () => {
       keys(r.window);
       keys(r.window!.tonight as object);
       for (const day of r.days!) keys(day);
+      for (const h of r.hours!) keys(h);
       keys(r.lifetime);
     }
     assert.deepEqual([...sent].sort(), [...documented].sort());

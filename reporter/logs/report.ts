@@ -9,6 +9,9 @@ const MAX_MODELS = 64;
 const MAX_TOOLS = 100;
 const INT4 = 2_147_483_647;
 
+/** Hours sent: the span of two windows, so the backend sees where the live one began on this machine. */
+export const REPORT_HOURS = 10;
+
 export interface ReportOptions {
   kinds: TokenKind[];
   limit?: number;
@@ -17,6 +20,8 @@ export interface ReportOptions {
 
 export interface Report {
   window?: Record<string, unknown> & { usedTokens: number; limitTokens: number; resetsAt: string };
+  /** counted tokens of each hour with activity lately: the backend reckons the account's window from every machine's */
+  hours?: { at: string; tokens: number }[];
   days?: Record<string, unknown>[];
   lifetime?: Record<string, unknown>;
 }
@@ -202,6 +207,11 @@ export function buildReport(ledger: Ledger, now: number, opts: ReportOptions): B
     }
     else report.window.status = live.tokens > 0 ? 'cooking' : 'idle';
   }
+  const recent = [...ledger.hours.entries()]
+    .filter(([h]) => h > now - REPORT_HOURS * HOUR_MS && h <= now)
+    .sort((a, b) => a[0] - b[0])
+    .map(([h, b]) => ({ at: iso(h), tokens: count(b.t) }));
+  if (recent.length) report.hours = recent;
   const d = days(all, ledger, count, limit.tokens, now);
   if (d.length) report.days = d;
   const l = lifetime(ledger, count, now);
