@@ -247,14 +247,14 @@ describe('reading a fixture of transcripts', () => {
     assert.deepEqual(built.report.lifetime!.models, Object.fromEntries(Object.entries(truth.models).sort((a, b) => b[1] - a[1])));
     assert.equal(built.limit.source.kind, 'limit-hit');
 
-    // a second pass finds nothing new (only the unfinished line is looked at again); a turn appended is read alone
+    // a second pass finds nothing new, the file ending in an unfinished line included; a turn appended is read alone
     const again = await scan([dir], marks, l);
-    assert.deepEqual([again.files, again.changed], [1, false]);
+    assert.deepEqual([again.files, again.changed, again.marksChanged], [0, false, false]);
     const file = truth.liveFile;
     const added = appendTurn(file, now - 1000, { input: 7, output: 11, cacheCreate: 13 });
     const more = await scan([dir], marks, l);
     assert.equal(more.changed, true);
-    assert.equal(more.files, 2, 'the appended file and the one still ending in half a line');
+    assert.equal(more.files, 1, 'the appended file alone');
     assert.equal(buildReport(l, now, { kinds: DEFAULT_KINDS }).report.lifetime!.totalTokens, (built.report.lifetime!.totalTokens as number) + added);
   });
 

@@ -57,10 +57,16 @@ export function readState(file: string): ReporterState | null {
   }
 }
 
+/** The file's text as last written by this process, per file: a save that changes nothing writes nothing. */
+const written = new Map<string, string>();
+
 export function writeState(file: string, state: ReporterState): void {
+  const text = JSON.stringify(state) + '\n';
+  if (written.get(file) === text) return;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(state, null, 2) + '\n', { mode: 0o600 });
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.chmodSync(tmp, 0o600);
   fs.renameSync(tmp, file);
+  written.set(file, text);
 }
