@@ -32,8 +32,8 @@ async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'seard-bench-idle-'));
   try {
     const logs = path.join(work, 'logs');
-    // about one and a half files a session a day (sub-agents, resumed sessions)
-    const truth = generate({ dir: logs, now: Date.now(), seed: 7, days: 30, sessionsPerDay: Math.ceil(wantFiles / 30 / 1.5), turnsPerSession: 4 });
+    // a file a session, and a few more a day (a sub-agent's, a resumed session's)
+    const truth = generate({ dir: logs, now: Date.now(), seed: 7, days: 30, sessionsPerDay: Math.ceil(wantFiles / 30), turnsPerSession: 4 });
     const files = findTranscripts([logs]).length;
     console.log(`${files} transcript files, ${(truth.bytes / 1e6).toFixed(0)} MB`);
 
@@ -74,8 +74,13 @@ async function main() {
       // the first save follows the first read within a second: wait for the file to hold the marks
       const marked = () => Object.keys((JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { logs: { marks: object } }).logs.marks).length > 0;
       await new Promise<void>((r) => {
-        const w = fs.watch(path.dirname(stateFile), () => marked() && (w.close(), r()));
-        if (marked()) (w.close(), r());
+        const done = () => {
+          if (!marked()) return;
+          w.close();
+          r();
+        };
+        const w = fs.watch(path.dirname(stateFile), done);
+        done();
       });
       const size = fs.statSync(stateFile).size;
       const mtime = fs.statSync(stateFile).mtimeMs;
@@ -109,7 +114,11 @@ async function main() {
         // the next append once the watcher has saved what it read
         await new Promise<void>((r) => {
           const m = fs.statSync(stateFile).mtimeMs;
-          const w = fs.watch(path.dirname(stateFile), () => fs.statSync(stateFile).mtimeMs !== m && (w.close(), r()));
+          const w = fs.watch(path.dirname(stateFile), () => {
+            if (fs.statSync(stateFile).mtimeMs === m) return;
+            w.close();
+            r();
+          });
         });
       }
       console.log(`${(bytes / 1e6).toFixed(2)} MB appended → report sent: ${lat.map((x) => x.toFixed(0)).join(', ')} ms (aim < 1000 ms, the 200 ms debounce included)`);
