@@ -8,7 +8,8 @@ import { Ledger } from './logs/ledger.ts';
 import { readLine } from './logs/line.ts';
 import { modelName, toolName } from './logs/names.ts';
 import { buildReport } from './logs/report.ts';
-import { findTranscripts, scan, type Marks } from './logs/scan.ts';
+import { readInWorkers } from './logs/parallel.ts';
+import { emptyResult, findTranscripts, scan, type Marks } from './logs/scan.ts';
 import { SeenSet } from './logs/seen.ts';
 import { chooseLimit, counter, DEFAULT_KINDS, DEFAULT_LIMIT, windows } from './logs/windows.ts';
 import { appendTurn, generate, SECRETS } from './synth.ts';
@@ -256,6 +257,20 @@ describe('reading a fixture of transcripts', () => {
     assert.equal(more.changed, true);
     assert.equal(more.files, 1, 'the appended file alone');
     assert.equal(buildReport(l, now, { kinds: DEFAULT_KINDS }).report.lifetime!.totalTokens, (built.report.lifetime!.totalTokens as number) + added);
+  });
+
+  it('counts the same on worker threads as on one, and marks the same offsets', async () => {
+    const one = new Ledger();
+    const marksOne: Marks = {};
+    const r1 = await scan([dir], marksOne, one);
+    const many = new Ledger();
+    const marksMany: Marks = {};
+    const r2 = await readInWorkers(findTranscripts([dir]), marksMany, many, emptyResult());
+    assert.deepEqual([r2.lines, r2.malformed, r2.bytes, r2.changed], [r1.lines, r1.malformed, r1.bytes, true]);
+    assert.deepEqual(marksMany, marksOne);
+    const norm = (l: Ledger) => [...l.hours].sort((a, b) => a[0] - b[0]).map(([h, b]) => [h, { ...b, s: [...b.s].sort() }]);
+    assert.deepEqual(norm(many), norm(one));
+    assert.equal(many.seen.size, one.seen.size);
   });
 
   it('reads a file replaced or cut short again without counting its turns twice, and a finished partial line once', async () => {

@@ -2,8 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Ledger } from './ledger.ts';
-import { readLine } from './line.ts';
+import { readLine, type LineEvent } from './line.ts';
+
+/** What takes the events of the lines read: the ledger, or a worker's list of them. */
+export interface Sink {
+  apply(events: LineEvent[]): boolean;
+}
 
 export interface FileMark {
   /** bytes read up to the end of the last whole line */
@@ -27,6 +31,9 @@ export interface ScanResult {
 }
 
 const CHUNK = 1 << 20;
+/** Above this much to read, the lines are parsed on worker threads (a first scan of a big folder). */
+export const PARALLEL_BYTES = 64 << 20;
+export const PARALLEL_FILES_PER_THREAD = 4;
 const MAX_DEPTH = 8;
 
 /** The folders the assistant writes transcripts to on this machine. */
@@ -101,7 +108,7 @@ function followsLineEnd(fd: number, offset: number): boolean {
  * still being written (no newline yet) is left for the next read. A file that was replaced or cut
  * short is read again from the start; the ledger's ids keep its turns from counting twice.
  */
-export function readAppended(file: string, mark: FileMark | undefined, ledger: Ledger, result: ScanResult): FileMark | undefined {
+export function readAppended(file: string, mark: FileMark | undefined, ledger: Sink, result: ScanResult): FileMark | undefined {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -151,11 +158,11 @@ export function readAppended(file: string, mark: FileMark | undefined, ledger: L
   }
 }
 
-const emptyResult = (): ScanResult => ({ changed: false, marksChanged: false, files: 0, bytes: 0, lines: 0, malformed: 0 });
-const sameMark = (a: FileMark | undefined, b: FileMark | undefined) => a?.offset === b?.offset && a?.ino === b?.ino && a?.size === b?.size;
+export const emptyResult = (): ScanResult => ({ changed: false, marksChanged: false, files: 0, bytes: 0, lines: 0, malformed: 0 });
+export const sameMark = (a: FileMark | undefined, b: FileMark | undefined) => a?.offset === b?.offset && a?.ino === b?.ino && a?.size === b?.size;
 
 /** One pass over every transcript; marks are updated in place, gone files dropped from them. */
-export async function scan(roots: string[], marks: Marks, ledger: Ledger, tree = new TranscriptTree()): Promise<ScanResult> {
+export async function scan(roots: string[], marks: Marks, ledger: Sink, tree = new TranscriptTree()): Promise<ScanResult> {
   const result = emptyResult();
   const files = tree.list(roots);
   const present = new Set(files);
@@ -173,20 +180,33 @@ export async function scan(roots: string[], marks: Marks, ledger: Ledger, tree =
  * Reads what was appended to these files. A file whose inode and size are as last seen is not
  * opened: an unfinished last line stays unread and is no change.
  */
-export async function readFiles(files: Iterable<string>, marks: Marks, ledger: Ledger, result: ScanResult = emptyResult()): Promise<ScanResult> {
-  let sinceYield = 0;
+export async function readFiles(files: Iterable<string>, marks: Marks, ledger: Sink, result: ScanResult = emptyResult()): Promise<ScanResult> {
+  // the files with something to read, and how much
+  const todo: string[] = [];
+  let pending = 0;
   for (const f of files) {
     const known = marks[f];
-    if (known) {
-      try {
-        const st = fs.statSync(f);
-        if (st.ino === known.ino && st.size === (known.size ?? known.offset)) continue;
-      } catch {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(f);
+    } catch {
+      if (known) {
         delete marks[f];
         result.marksChanged = true;
-        continue;
       }
+      continue;
     }
+    if (known && st.ino === known.ino && st.size === (known.size ?? known.offset)) continue;
+    todo.push(f);
+    pending += known && known.ino === st.ino && known.offset <= st.size ? st.size - known.offset : st.size;
+  }
+  if (pending >= PARALLEL_BYTES && todo.length >= 2 * PARALLEL_FILES_PER_THREAD) {
+    const { readInWorkers } = await import('./parallel.ts');
+    return readInWorkers(todo, marks, ledger, result);
+  }
+  let sinceYield = 0;
+  for (const f of todo) {
+    const known = marks[f];
     const before = result.bytes;
     const m = readAppended(f, known, ledger, result);
     if (!sameMark(m, known)) result.marksChanged = true;
