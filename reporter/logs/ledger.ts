@@ -69,12 +69,9 @@ export class Ledger {
   constructor(readonly seen: SeenSet = new SeenSet()) {}
 
   /** Adds a turn, or what a later line of a turn already counted adds to it. */
-  private turn(ev: TurnEvent): Bucket | undefined {
+  private turn(ev: TurnEvent, h: number | undefined, known: OpenTurn | undefined): Bucket | undefined {
     const u: Kinds4 = [ev.usage.input, ev.usage.output, ev.usage.cacheCreate, ev.usage.cacheRead];
-    const model = modelName(ev.model);
-    if (!ev.key) return this.count(ev.at, ev.session, u, model, ev.sidechain);
-    const h = hash53(`t${ev.key}`);
-    const known = this.open.get(h);
+    if (h === undefined) return this.count(ev.at, ev.session, u, modelName(ev.model), ev.sidechain);
     if (known) {
       const more: Kinds4 = [0, 0, 0, 0];
       let grew = false;
@@ -93,6 +90,7 @@ export class Ledger {
     }
     // seen before but no longer open: a copy of an old turn
     if (!this.seen.add(h)) return undefined;
+    const model = modelName(ev.model);
     this.open.set(h, { at: ev.at, u, model, agent: ev.sidechain });
     return this.count(ev.at, ev.session, u, model, ev.sidechain);
   }
@@ -142,8 +140,10 @@ export class Ledger {
     for (const ev of events) {
       switch (ev.kind) {
         case 'turn': {
-          const fresh = !!ev.key && !this.open.has(hash53(`t${ev.key}`)) && !this.seen.has(hash53(`t${ev.key}`));
-          let b = this.turn(ev);
+          const h = ev.key ? hash53(`t${ev.key}`) : undefined;
+          const known = h === undefined ? undefined : this.open.get(h);
+          const fresh = h !== undefined && !known && !this.seen.has(h);
+          let b = this.turn(ev, h, known);
           if (b) changed = true;
           for (const tool of ev.tools) {
             // a turn split over several lines carries each tool call once, on its own line

@@ -6,10 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LineEvent } from './line.ts';
-import { PARALLEL_FILES_PER_THREAD, sameMark, type FileMark, type Marks, type ScanResult, type Sink } from './scan.ts';
-
-/** Threads beyond these add memory (a heap each) faster than they save time. */
-export const MAX_THREADS = 4;
+import { PARALLEL_FILES_PER_THREAD, sameMark, scanThreads, type FileMark, type Marks, type ScanResult, type Sink } from './scan.ts';
 
 export interface Job {
   file: string;
@@ -46,7 +43,7 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Sink,
     }
   };
   const queue = files.map((f) => [f, size(f)] as const).sort((a, b) => b[1] - a[1]).map(([f]) => f);
-  const threads = Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1, Math.ceil(files.length / PARALLEL_FILES_PER_THREAD)));
+  const threads = Math.max(1, Math.min(scanThreads(), os.availableParallelism() - 1, Math.ceil(files.length / PARALLEL_FILES_PER_THREAD)));
   const next = (): Job | null => {
     const file = queue.shift();
     return file === undefined ? null : { file, mark: marks[file] };

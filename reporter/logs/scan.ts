@@ -34,6 +34,14 @@ const CHUNK = 1 << 20;
 /** Above this much to read, the lines are parsed on worker threads (a first scan of a big folder). */
 export const PARALLEL_BYTES = 64 << 20;
 export const PARALLEL_FILES_PER_THREAD = 4;
+/** Threads beyond these add memory (a heap each) faster than they save time. */
+export const MAX_THREADS = 4;
+
+/** How many threads a big read may use: `SEARD_SCAN_THREADS`, else MAX_THREADS (1: this one alone). */
+export function scanThreads(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.SEARD_SCAN_THREADS);
+  return Number.isInteger(n) && n >= 1 ? n : MAX_THREADS;
+}
 const MAX_DEPTH = 8;
 
 /** The folders the assistant writes transcripts to on this machine. */
@@ -200,7 +208,7 @@ export async function readFiles(files: Iterable<string>, marks: Marks, ledger: S
     todo.push(f);
     pending += known && known.ino === st.ino && known.offset <= st.size ? st.size - known.offset : st.size;
   }
-  if (pending >= PARALLEL_BYTES && todo.length >= 2 * PARALLEL_FILES_PER_THREAD) {
+  if (pending >= PARALLEL_BYTES && todo.length >= 2 * PARALLEL_FILES_PER_THREAD && scanThreads() > 1) {
     const { readInWorkers } = await import('./parallel.ts');
     return readInWorkers(todo, marks, ledger, result);
   }
