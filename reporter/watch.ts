@@ -51,6 +51,7 @@ export class Watcher {
   /** an event named a folder, or nothing: list the folders again */
   private relist = false;
   private lastFull = 0;
+  private polling = false;
 
   constructor(private readonly o: WatchOptions) {}
 
@@ -64,18 +65,22 @@ export class Watcher {
       try {
         const root = path.resolve(dir);
         const w = fs.watch(root, { recursive: true, persistent: true }, (_e, name) => this.event(root, name));
-        w.on('error', () => undefined);
+        // out of watches (the system's inotify limit) or a folder gone: events can no longer be trusted
+        w.on('error', () => this.poll());
         this.watchers.push(w);
       } catch {
-        // no file events here: the poll below looks at every file
+        this.poll();
       }
     }
-    const events = this.watchers.length === this.o.folders.length;
-    const sweep = events
-      ? setInterval(() => void this.pass('sweep'), this.o.sweepMs ?? 60_000)
-      : setInterval(() => this.debounce || void this.pass('full'), this.o.pollMs ?? 5000);
-    const beat = setInterval(() => void this.heartbeat(), this.o.heartbeatMs ?? 60_000);
-    this.timers.push(sweep, beat);
+    if (!this.polling) this.timers.push(setInterval(() => void this.pass('sweep'), this.o.sweepMs ?? 60_000));
+    this.timers.push(setInterval(() => void this.heartbeat(), this.o.heartbeatMs ?? 60_000));
+  }
+
+  /** No file events to rely on: every file is looked at every few seconds instead. */
+  private poll() {
+    if (this.polling || this.stopped) return;
+    this.polling = true;
+    this.timers.push(setInterval(() => this.debounce || void this.pass('full'), this.o.pollMs ?? 5000));
   }
 
   private event(root: string, name: string | Buffer | null) {
