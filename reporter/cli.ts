@@ -159,15 +159,27 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
   const logs = logSettings(o, state?.logs);
   const ledger = Ledger.fromJSON(logs.ledger);
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  // what was read since the last save, and the queue as last saved: a report sent and answered
+  // leaves the queue as it was, and then there is nothing to write (or to serialise)
+  let readSinceSave = true;
+  let savedQueue = '';
   const save = () => {
     clearTimeout(saveTimer);
     saveTimer = undefined;
     if (dry || !state) return;
+    const queue = JSON.stringify(outbox.items);
+    if (!readSinceSave && queue === savedQueue) return;
     state.logs = { ...logs, ledger: ledger.toJSON(), outbox: outbox.items };
     writeState(file, state);
+    readSinceSave = false;
+    savedQueue = queue;
   };
   const saveSoon = () => {
     if (!saveTimer) saveTimer = setTimeout(save, 1000);
+  };
+  const readSoon = () => {
+    readSinceSave = true;
+    saveSoon();
   };
   let fatal: Error | undefined;
   let failedOnce: Error | undefined;
@@ -195,7 +207,7 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
     onScan: (r, ms) => {
       if (r.lines) out.event('read', { files: r.files, bytes: r.bytes, lines: r.lines, malformed: r.malformed, ms: Math.round(ms) }, '');
     },
-    onState: saveSoon,
+    onState: readSoon,
     onReport: (built, why) => {
       if (dry) {
         out.event('dry-run', { why, report: built.report }, `  (dry run, ${why}) ${windowLine(built)}\n${JSON.stringify(built.report)}`);
