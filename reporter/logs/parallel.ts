@@ -51,7 +51,16 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Sink,
   const run = () =>
     new Promise<void>((resolve, reject) => {
       const w = startWorker();
+      // two files in flight: the thread reads the next while this one counts the last
+      let ended = false;
+      const feed = () => {
+        if (ended) return;
+        const job = next();
+        if (!job) ended = true;
+        w.postMessage(job);
+      };
       w.on('message', (d: Done) => {
+        feed();
         if (ledger.apply(d.events)) result.changed = true;
         result.files += d.files;
         result.bytes += d.bytes;
@@ -60,11 +69,11 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Sink,
         if (!sameMark(d.mark, marks[d.file])) result.marksChanged = true;
         if (d.mark) marks[d.file] = d.mark;
         else delete marks[d.file];
-        w.postMessage(next());
       });
       w.on('error', reject);
       w.on('exit', () => resolve());
-      w.postMessage(next());
+      feed();
+      feed();
     });
   await Promise.all(Array.from({ length: threads }, run));
   return result;
