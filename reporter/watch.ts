@@ -45,7 +45,7 @@ export class Watcher {
   private lastSentAt = 0;
   private liveUntil = 0;
   private stopped = false;
-  private readonly tree = new TranscriptTree();
+  private tree = new TranscriptTree();
   /** files named by events since the last read */
   private readonly dirty = new Set<string>();
   /** an event named a folder, or nothing: list the folders again */
@@ -153,6 +153,9 @@ export class Watcher {
       this.lastFull = now;
       this.dirty.clear();
       this.relist = false;
+      // every folder listed afresh: a file made within the clock tick of a folder's last listing
+      // leaves its modification time as it was
+      this.tree = new TranscriptTree();
       return scan(this.o.folders, this.o.marks, this.o.ledger, this.tree);
     }
     const files = new Set(this.dirty);
