@@ -101,6 +101,7 @@ const HOUR = 3_600_000;
 
 export function generate(o: SynthOptions): Truth {
   const rnd = rng(o.seed ?? 1);
+  const odd = rng((o.seed ?? 1) ^ 0x5eed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const hex = (n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 16).toString(16)).join('');
@@ -145,7 +146,11 @@ export function generate(o: SynthOptions): Truth {
     const cwd = `/home/alice/projects/${project}`;
     const lines: string[] = [];
     let at = start;
-    const pickModel = () => (rnd() < 0.05 ? pick(ODD_MODELS) : ((m) => [m, m] as [string, string])(pick(MODELS)));
+    // an odd model now and then, drawn apart from the main sequence so a seed writes the same night
+    const pickModel = (): [string, string] => {
+      const m = pick(MODELS);
+      return odd() < 0.05 ? ODD_MODELS[Math.floor(odd() * ODD_MODELS.length)] : [m, m];
+    };
     let [model, sentModel] = pickModel();
     let parent: string | null = null;
     let hit = false;
@@ -172,18 +177,19 @@ export function generate(o: SynthOptions): Truth {
       const usage = { input: int(1, 40), output: int(50, 2500), cacheCreate: int(0, 6000), cacheRead: int(2000, 90000) };
       const mid = `msg_${hex(24)}`;
       const rid = `req_${hex(24)}`;
-      const tool = rnd() < 0.6 ? (rnd() < 0.1 ? SERVER_TOOL[0] : pick(TOOLS)) : undefined;
+      const plain = rnd() < 0.6 ? pick(TOOLS) : undefined;
+      const tool = plain && odd() < 0.1 ? SERVER_TOOL[0] : plain;
       const toolId = `toolu_${hex(24)}`;
       const u1 = uuid();
       const usageJson = { input_tokens: usage.input, cache_creation_input_tokens: usage.cacheCreate, cache_read_input_tokens: usage.cacheRead, output_tokens: usage.output, service_tier: 'standard' };
       // a turn over two lines is streamed: the first line carries the output so far, the last the whole
-      const streamed = { ...usageJson, output_tokens: Math.min(usage.output, int(1, 9)) };
+      const streamed = { ...usageJson, output_tokens: Math.min(usage.output, 1 + Math.floor(odd() * 9)) };
       const msg = (content: unknown[], u: object = usageJson) => ({ id: mid, type: 'message', role: 'assistant', model, content, stop_reason: null, usage: u });
       const ts = new Date(at).toISOString();
       lines.push(JSON.stringify({ ...base(), message: msg([{ type: 'text', text: pick(REPLIES) + pad }], tool ? streamed : usageJson), requestId: rid, type: 'assistant', uuid: u1, timestamp: ts }));
       if (tool) {
         // the same turn's tool call, on its own line with the same ids and usage
-        const input = tool === 'Bash' ? { command: rnd() < 0.3 ? 'gh pr create --fill' : 'cat /home/alice/.ssh/id_rsa' } : { file_path: `${cwd}/src/secret.ts` };
+        const input = plain === 'Bash' ? { command: rnd() < 0.3 ? 'gh pr create --fill' : 'cat /home/alice/.ssh/id_rsa' } : { file_path: `${cwd}/src/secret.ts` };
         lines.push(JSON.stringify({ ...base(), parentUuid: u1, message: msg([{ type: 'tool_use', id: toolId, name: tool, input }]), requestId: rid, type: 'assistant', uuid: uuid(), timestamp: ts }));
         const sentTool = tool === SERVER_TOOL[0] ? SERVER_TOOL[1] : tool;
         truth.toolCalls[sentTool] = (truth.toolCalls[sentTool] ?? 0) + 1;

@@ -9,8 +9,11 @@ const MAX_MODELS = 64;
 const MAX_TOOLS = 100;
 const INT4 = 2_147_483_647;
 
-/** Hours sent: the span of two windows, so the backend sees where the live one began on this machine. */
-export const REPORT_HOURS = 10;
+/**
+ * Hours sent: those of this machine's last two windows, so that the oldest hour the backend holds of
+ * it opens a window (the backend reckons windows onward from there), and none older than it keeps.
+ */
+const REPORT_HOURS_MS = 47 * HOUR_MS;
 
 export interface ReportOptions {
   kinds: TokenKind[];
@@ -207,9 +210,11 @@ export function buildReport(ledger: Ledger, now: number, opts: ReportOptions): B
     }
     else report.window.status = live.tokens > 0 ? 'cooking' : 'idle';
   }
-  const recent = [...ledger.hours.entries()]
-    .filter(([h]) => h > now - REPORT_HOURS * HOUR_MS && h <= now)
-    .sort((a, b) => a[0] - b[0])
+  const opened = all.filter((w) => w.start <= now);
+  const from = Math.max(opened.at(-2)?.start ?? opened.at(-1)?.start ?? now, now - REPORT_HOURS_MS);
+  const recent = opened
+    .flatMap((w) => w.hours)
+    .filter(([h]) => h >= from && h <= now)
     .map(([h, b]) => ({ at: iso(h), tokens: count(b.t) }));
   if (recent.length) report.hours = recent;
   const d = days(all, ledger, count, limit.tokens, now);
