@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startKit, type Kit } from '../supabase/functions/_test/testkit.ts';
+import { Ledger } from './logs/ledger.ts';
+import { counter, DEFAULT_KINDS, liveWindow, windows } from './logs/windows.ts';
 import { appendTurn, generate, type Truth } from './synth.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -152,10 +154,10 @@ describe('field reporter', () => {
   });
 
   it('two machines on one account each report their own logs and the account shows the sum', async () => {
-    // One window for both, whatever the hour (else one machine's earlier sessions may open a window
-    // of its own, and the later window replaces it).
-    const a = fixture('two-a', 21, { quietBeforeLive: true });
-    const b = fixture('two-b', 22, { quietBeforeLive: true });
+    // Each machine's earlier sessions start its window at an hour of its own; the account's window
+    // is the one both machines' hours make together.
+    const a = fixture('two-a', 21);
+    const b = fixture('two-b', 22);
     const sa = path.join(dir, 'two-a.json');
     const sb = path.join(dir, 'two-b.json');
     const codeA = (await run(['init', '--code-only', '--logs', a.logs, '--state', sa])).events[0];
@@ -173,7 +175,19 @@ describe('field reporter', () => {
     const sta = (await run(['status', '--state', sa])).events[0].report;
     const stb = (await run(['status', '--state', sb])).events[0].report;
     const row = await limitRow(data.userId);
-    assert.equal(Number(row.used_tokens), sta.window.usedTokens + stb.window.usedTokens);
+    // the windows of both machines' hours laid together
+    const both = new Ledger();
+    for (const file of [sa, sb]) {
+      for (const [h, bucket] of Ledger.fromJSON(JSON.parse(fs.readFileSync(file, 'utf8')).logs.ledger).hours) {
+        const into = both.hours.get(h);
+        if (!into) both.hours.set(h, bucket);
+        else into.t = into.t.map((n, i) => n + bucket.t[i]) as typeof into.t;
+      }
+    }
+    const live = liveWindow(windows(both, counter(DEFAULT_KINDS)), Date.now())!;
+    assert.equal(Number(row.used_tokens), live.tokens);
+    assert.equal(row.resets_at.getTime(), live.end);
+    assert.ok(live.tokens >= Math.max(sta.window.usedTokens, stb.window.usedTokens));
     // the newest day either machine worked (near midnight today may have nothing yet)
     const newest = Object.keys({ ...a.truth.dayTokens, ...b.truth.dayTokens }).sort().at(-1)!;
     const day = await kit.db.query('select tokens, prompts from public.usage_daily where user_id = $1 and date = $2', [data.userId, newest]);

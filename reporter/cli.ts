@@ -3,14 +3,14 @@
 import { parseArgs } from 'node:util';
 import { type Backend, type ReportReply } from './api.ts';
 import { sendReport } from './api.ts';
-import { resolveBackend } from './config.ts';
+import { chooseUrl, publishedBackend, resolveBackend } from './config.ts';
 import { Out, showCode, startLink, waitForLink } from './link.ts';
 import { Ledger } from './logs/ledger.ts';
 import { buildReport, type Built, type Report } from './logs/report.ts';
 import { defaultLogFolders, findTranscripts, scan } from './logs/scan.ts';
 import { DEFAULT_KINDS, describeLimit, parseKinds, PLANS, TOKEN_KINDS, type TokenKind } from './logs/windows.ts';
 import { Outbox } from './outbox.ts';
-import { defaultStatePath, readState, writeState, type LogState, type ReporterState } from './state.ts';
+import { defaultStatePath, lastInitState, readState, rememberInit, writeState, type LogState, type ReporterState } from './state.ts';
 import { Watcher } from './watch.ts';
 
 const USAGE = `usage: seard <command> [options]
@@ -33,12 +33,14 @@ options:
   --once               read, report once and exit
   --code-only          init: print the press code and exit
   --label TEXT         init: the name of this machine on the rap sheet
-  --url URL            backend address (env SEARD_URL, default http://127.0.0.1:54321)
-  --publishable-key KEY  the backend's publishable key (env SEARD_PUBLISHABLE_KEY;
-                       a legacy --anon-key / SEARD_ANON_KEY is still taken)
+  --url URL            backend address (env SEARD_URL; default: the one init was given,
+                       else the one this package was built for, else http://127.0.0.1:54321)
+  --publishable-key K  the backend's publishable key (env SEARD_PUBLISHABLE_KEY; --anon-key
+                       and SEARD_ANON_KEY also work); init keeps it with the address
   --data DIR           a local backend's data folder, for its key (default .local/dev)
   --state FILE         the reporter's state, kept 0600 (default $SEARD_STATE_DIR, else
-                       $XDG_STATE_HOME/seard, else ~/.local/state/seard: <backend>.json)
+                       $XDG_STATE_HOME/seard, else ~/.local/state/seard: <backend>.json;
+                       without --url, the one the last init wrote)
   --json               one JSON object per line instead of prose
 `;
 
@@ -70,7 +72,6 @@ function parse(argv: string[]) {
 }
 type Opts = ReturnType<typeof parse>;
 
-const DEFAULT_URL = 'http://127.0.0.1:54321';
 const grouped = (n: number) => n.toLocaleString('en-US');
 const clock = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 
@@ -158,15 +159,27 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
   const logs = logSettings(o, state?.logs);
   const ledger = Ledger.fromJSON(logs.ledger);
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  // what was read since the last save, and the queue as last saved: a report sent and answered
+  // leaves the queue as it was, and then there is nothing to write (or to serialise)
+  let readSinceSave = true;
+  let savedQueue = '';
   const save = () => {
     clearTimeout(saveTimer);
     saveTimer = undefined;
     if (dry || !state) return;
+    const queue = JSON.stringify(outbox.items);
+    if (!readSinceSave && queue === savedQueue) return;
     state.logs = { ...logs, ledger: ledger.toJSON(), outbox: outbox.items };
     writeState(file, state);
+    readSinceSave = false;
+    savedQueue = queue;
   };
   const saveSoon = () => {
     if (!saveTimer) saveTimer = setTimeout(save, 1000);
+  };
+  const readSoon = () => {
+    readSinceSave = true;
+    saveSoon();
   };
   let fatal: Error | undefined;
   let failedOnce: Error | undefined;
@@ -194,7 +207,7 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
     onScan: (r, ms) => {
       if (r.lines) out.event('read', { files: r.files, bytes: r.bytes, lines: r.lines, malformed: r.malformed, ms: Math.round(ms) }, '');
     },
-    onState: saveSoon,
+    onState: readSoon,
     onReport: (built, why) => {
       if (dry) {
         out.event('dry-run', { why, report: built.report }, `  (dry run, ${why}) ${windowLine(built)}\n${JSON.stringify(built.report)}`);
@@ -264,25 +277,34 @@ async function main() {
   try {
     if (!['init', 'watch', 'status'].includes(o.command)) throw new Error(`unknown command ${o.command}\n\n${USAGE}`);
     const offline = o.command === 'status' || !!o['dry-run'];
+    const published = publishedBackend();
+    const named = o.url ?? process.env.SEARD_URL;
+    // the state file: as given; else the named backend's; else the one the last init wrote
+    const file = o.state ?? (named ? defaultStatePath(chooseUrl({ url: named })) : (lastInitState() ?? defaultStatePath(chooseUrl({ published }))));
+    let state = readState(file);
+    const choice = { url: o.url, key: o['publishable-key'] ?? o['anon-key'], data: o.data, saved: state ?? undefined, published };
+    const url = chooseUrl(choice);
+    if (state && state.url !== url) throw new Error(`${file} belongs to ${state.url}; pass --state for another file`);
     let b: Backend | null = null;
     try {
-      b = await resolveBackend({ url: o.url, key: o['publishable-key'] ?? o['anon-key'], data: o.data });
+      b = resolveBackend(choice);
     } catch (e) {
       // reading and printing needs no backend
       if (!offline) throw e;
     }
-    const url = b?.url ?? (o.url ?? process.env.SEARD_URL ?? DEFAULT_URL).replace(/\/+$/, '');
-    const file = o.state ?? defaultStatePath(url);
-    let state = readState(file);
-    if (state && state.url !== url) throw new Error(`${file} belongs to ${state.url}; pass --state for another file`);
 
     if (o.command === 'status') return await status(o, out, state, file, url);
     if (o.command === 'init' && !o['dry-run']) {
       // settings given to init are kept for later runs
       const logs = logSettings(o, state?.logs);
       const link = await startLink(b!, state, file, o.label);
-      state = { ...link.state, logs: { ...logs, ...(link.state.logs ? { marks: link.state.logs.marks, ledger: link.state.logs.ledger, outbox: link.state.logs.outbox } : {}) } };
+      state = {
+        ...link.state,
+        publishableKey: b!.publishableKey,
+        logs: { ...logs, ...(link.state.logs ? { marks: link.state.logs.marks, ledger: link.state.logs.ledger, outbox: link.state.logs.outbox } : {}) },
+      };
       writeState(file, state);
+      rememberInit(file);
       const { started } = link;
       showCode(out, started.pressCode, started.expiresAt, started.deviceId, file, started.linked);
       if (o['code-only']) return;

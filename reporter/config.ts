@@ -1,9 +1,14 @@
-// Where the reporter sends: flags, then SEARD_URL / SEARD_PUBLISHABLE_KEY (or the legacy SEARD_ANON_KEY),
-// then the local backend's data folder.
+// Where the reporter sends. In order: the flags, then SEARD_URL / SEARD_PUBLISHABLE_KEY (or the
+// older SEARD_ANON_KEY), then what `init` kept in the state, then the backend the package was built
+// for (`defaults.json` beside the code, written by the build), then the local development backend
+// (port 54321, its key from its data folder).
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Backend } from './api.ts';
+
+export const LOCAL_URL = 'http://127.0.0.1:54321';
 
 export interface Demo {
   email: string;
@@ -35,20 +40,52 @@ export function localAnonKey(jwtSecret: string, issuedAt: number): string {
   return `${head}.${body}.${sig}`;
 }
 
-export async function resolveBackend(opts: { url?: string; key?: string; data?: string }): Promise<Backend> {
-  const url = opts.url ?? process.env.SEARD_URL ?? 'http://127.0.0.1:54321';
-  let key = opts.key || process.env.SEARD_PUBLISHABLE_KEY || process.env.SEARD_ANON_KEY;
-  if (!key) {
-    const dir = path.resolve(opts.data ?? '.local/dev');
-    const s = localSettings(dir);
-    key = s?.keys?.publishableKey;
-    // a folder from before the publishable key: its legacy anon key
-    if (!key && s?.jwtSecret && s.keysIssuedAt !== undefined) key = localAnonKey(s.jwtSecret, s.keysIssuedAt);
-    if (!key) {
-      throw new Error(`no publishable key: pass --publishable-key, set SEARD_PUBLISHABLE_KEY, or start the local backend (${dir})`);
-    }
+const trimUrl = (u: string) => u.replace(/\/+$/, '');
+
+/** The backend the package was built for, if whoever built it set one (`SEARD_PUBLISH_URL` at build time). */
+export function publishedBackend(dir = path.dirname(fileURLToPath(import.meta.url))): Backend | null {
+  try {
+    const d = JSON.parse(fs.readFileSync(path.join(dir, 'defaults.json'), 'utf8')) as { url?: unknown; publishableKey?: unknown };
+    return typeof d.url === 'string' && typeof d.publishableKey === 'string' ? { url: trimUrl(d.url), publishableKey: d.publishableKey } : null;
+  } catch {
+    return null;
   }
-  return { url: url.replace(/\/+$/, ''), publishableKey: key };
+}
+
+export interface BackendChoice {
+  url?: string;
+  key?: string;
+  /** a local backend's data folder, for its key */
+  data?: string;
+  /** what init kept */
+  saved?: { url: string; publishableKey?: string };
+  published?: Backend | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The backend's address alone: enough to find the state file and to read offline. */
+export function chooseUrl(c: BackendChoice): string {
+  const env = c.env ?? process.env;
+  return trimUrl(c.url ?? env.SEARD_URL ?? c.saved?.url ?? c.published?.url ?? LOCAL_URL);
+}
+
+export function resolveBackend(c: BackendChoice): Backend {
+  const env = c.env ?? process.env;
+  const url = chooseUrl(c);
+  // a key goes with its own backend only
+  const key = c.key ?? env.SEARD_PUBLISHABLE_KEY ?? env.SEARD_ANON_KEY ??
+    (c.saved && trimUrl(c.saved.url) === url ? c.saved.publishableKey : undefined) ??
+    (c.published?.url === url ? c.published.publishableKey : undefined);
+  if (key) return { url, publishableKey: key };
+  const dir = path.resolve(c.data ?? '.local/dev');
+  const s = localSettings(dir);
+  let local = s?.keys?.publishableKey;
+  // a folder from before the publishable key: its legacy anon key
+  if (!local && s?.jwtSecret && s.keysIssuedAt !== undefined) local = localAnonKey(s.jwtSecret, s.keysIssuedAt);
+  if (!local) {
+    throw new Error(`no publishable key for ${url}: pass --publishable-key, set SEARD_PUBLISHABLE_KEY, or start the local backend (${dir})`);
+  }
+  return { url, publishableKey: local };
 }
 
 export function resolveDemo(opts: { email?: string; password?: string; data?: string }): Demo {

@@ -6,8 +6,10 @@ import { after, describe, it } from 'node:test';
 import { validateReport } from '../supabase/functions/report/validate.ts';
 import { Ledger } from './logs/ledger.ts';
 import { readLine } from './logs/line.ts';
+import { modelName, toolName } from './logs/names.ts';
 import { buildReport } from './logs/report.ts';
-import { findTranscripts, scan, type Marks } from './logs/scan.ts';
+import { readInWorkers } from './logs/parallel.ts';
+import { emptyResult, findTranscripts, scan, type Marks } from './logs/scan.ts';
 import { SeenSet } from './logs/seen.ts';
 import { chooseLimit, counter, DEFAULT_KINDS, DEFAULT_LIMIT, windows } from './logs/windows.ts';
 import { appendTurn, generate, SECRETS } from './synth.ts';
@@ -88,6 +90,43 @@ describe('counting once', () => {
     assert.deepEqual(bucket.tl, { Read: 1 });
   });
 
+  it('counts a streamed turn with the largest figure of each kind its lines carried, in any order, across a save and a load', () => {
+    const line = (u: Record<string, number>, content: unknown[] = []) =>
+      JSON.stringify({ type: 'assistant', timestamp: '2026-03-10T01:10:00Z', requestId: 'r', message: { id: 'm', model: 'claude-opus-4-1', usage: u, content } });
+    const first = line({ input_tokens: 3, cache_read_input_tokens: 900, output_tokens: 5 });
+    const last = line({ input_tokens: 3, cache_read_input_tokens: 900, output_tokens: 400 }, [{ type: 'tool_use', id: 't1', name: 'Read' }]);
+    // a later line that reports a smaller cache figure than an earlier one: each kind keeps its largest
+    const odd = line({ input_tokens: 2, cache_creation_input_tokens: 50, output_tokens: 7 });
+    const cases: [string, string[][], number[]][] = [
+      ['first, then last', [[first, last]], [3, 400, 0, 900]],
+      ['last, then first', [[last, first]], [3, 400, 0, 900]],
+      ['over a restart', [[first], [last]], [3, 400, 0, 900]],
+      ['largest of each kind', [[first, odd], [last, first]], [3, 400, 50, 900]],
+    ];
+    for (const [name, runs, expected] of cases) {
+      let l = new Ledger();
+      for (const run of runs) {
+        l = Ledger.fromJSON(JSON.parse(JSON.stringify(l.toJSON())));
+        for (const text of run) l.apply(readLine(text) ?? []);
+      }
+      const [bucket] = l.hours.values();
+      assert.deepEqual(bucket.t, expected, name);
+      assert.deepEqual(bucket.m['claude-opus-4-1'], expected, name);
+      assert.equal(bucket.mc, expected[0] + expected[2] + expected[3], name);
+      assert.equal(bucket.tc, runs.flat().includes(last) ? 1 : 0, name);
+    }
+  });
+
+  it('closes turns far behind the newest, so the state stays small, and a late copy of one adds nothing', () => {
+    const l = ledgerOf([turn(T0, 10, 'old'), ...Array.from({ length: 5000 }, (_, i) => turn(T0 + 4 * H + i, 1, `n${i}`))]);
+    const saved = l.toJSON();
+    assert.equal(saved.open.length, 4096);
+    assert.ok(!saved.open.some(([, at]) => at === T0));
+    const back = Ledger.fromJSON(JSON.parse(JSON.stringify(saved)));
+    back.apply(readLine(JSON.stringify({ ...JSON.parse(turn(T0, 10, 'old')), message: { id: 'mold', model: 'claude-opus-4-1', content: [], usage: { input_tokens: 99 } } })) ?? []);
+    assert.equal(back.hours.get(T0)!.t[0], 10);
+  });
+
   it('keeps what it has seen through a save and a load', () => {
     const s = new SeenSet();
     for (let i = 1; i <= 5000; i++) s.add(i * 7919);
@@ -95,6 +134,30 @@ describe('counting once', () => {
     assert.equal(back.size, 5000);
     assert.equal(back.has(7919 * 4999), true);
     assert.equal(back.has(3), false);
+  });
+});
+
+describe('names that leave the machine', () => {
+  it('sends a model id only when shaped like one, else its family or "other"; a server’s tool by its own name', () => {
+    const models: [string, string][] = [
+      ['claude-sonnet-4-5-20250929', 'claude-sonnet-4-5-20250929'],
+      ['claude-3-5-sonnet-v2@20241022', 'claude-3-5-sonnet-v2@20241022'],
+      ['us.anthropic.claude-sonnet-4-20250514-v1:0', 'us.anthropic.claude-sonnet-4-20250514-v1:0'],
+      ['arn:aws:bedrock:us-east-1:123456789012:application-inference-profile/x7', 'other'],
+      ['arn:aws:bedrock:eu-west-1:123456789012:inference-profile/eu.anthropic.claude-haiku-4-5-20251001-v1:0', 'claude-haiku'],
+      ['projects/acme-prod/locations/us/publishers/anthropic/models/claude-opus-4-1', 'claude-opus'],
+      ['ft:acme-secret-4242424242', 'other'],
+      ['Alice’s Model', 'other'],
+    ];
+    for (const [id, sent] of models) assert.equal(modelName(id), sent, id);
+    const tools: [string, string][] = [
+      ['Bash', 'Bash'],
+      ['mcp__acme-secret-merger-db__run_query', 'run_query'],
+      ['mcp__a__b__list_tables', 'list_tables'],
+      ['mcp__nameless', 'other'],
+      ['rm -rf /home/alice', 'other'],
+    ];
+    for (const [name, sent] of tools) assert.equal(toolName(name), sent, name);
   });
 });
 
@@ -179,21 +242,35 @@ describe('reading a fixture of transcripts', () => {
     const checked = validateReport(built.report, now);
     assert.equal(checked.ok, true, (checked as { error?: string }).error);
     const days = Object.fromEntries(built.report.days!.map((d) => [d.date, d.tokens]));
-    const expectDays = Object.fromEntries(Object.entries(truth.dayTokens).filter(([d]) => d >= new Date(now - 30 * 86_400_000).toISOString().slice(0, 10)));
+    const expectDays = Object.fromEntries(Object.entries(truth.dayTokens).filter(([d]) => d >= new Date(now - 29 * 86_400_000).toISOString().slice(0, 10)));
     assert.deepEqual(days, expectDays);
     assert.equal(built.report.lifetime!.totalTokens, truth.tokens.input + truth.tokens.output + truth.tokens.cacheCreate);
     assert.deepEqual(built.report.lifetime!.models, Object.fromEntries(Object.entries(truth.models).sort((a, b) => b[1] - a[1])));
     assert.equal(built.limit.source.kind, 'limit-hit');
 
-    // a second pass finds nothing new (only the unfinished line is looked at again); a turn appended is read alone
+    // a second pass finds nothing new, the file ending in an unfinished line included; a turn appended is read alone
     const again = await scan([dir], marks, l);
-    assert.deepEqual([again.files, again.changed], [1, false]);
+    assert.deepEqual([again.files, again.changed, again.marksChanged], [0, false, false]);
     const file = truth.liveFile;
     const added = appendTurn(file, now - 1000, { input: 7, output: 11, cacheCreate: 13 });
     const more = await scan([dir], marks, l);
     assert.equal(more.changed, true);
-    assert.equal(more.files, 2, 'the appended file and the one still ending in half a line');
+    assert.equal(more.files, 1, 'the appended file alone');
     assert.equal(buildReport(l, now, { kinds: DEFAULT_KINDS }).report.lifetime!.totalTokens, (built.report.lifetime!.totalTokens as number) + added);
+  });
+
+  it('counts the same on worker threads as on one, and marks the same offsets', async () => {
+    const one = new Ledger();
+    const marksOne: Marks = {};
+    const r1 = await scan([dir], marksOne, one);
+    const many = new Ledger();
+    const marksMany: Marks = {};
+    const r2 = await readInWorkers(findTranscripts([dir]), marksMany, many, emptyResult());
+    assert.deepEqual([r2.lines, r2.malformed, r2.bytes, r2.changed], [r1.lines, r1.malformed, r1.bytes, true]);
+    assert.deepEqual(marksMany, marksOne);
+    const norm = (l: Ledger) => [...l.hours].sort((a, b) => a[0] - b[0]).map(([h, b]) => [h, { ...b, s: [...b.s].sort() }]);
+    assert.deepEqual(norm(many), norm(one));
+    assert.equal(many.seen.size, one.seen.size);
   });
 
   it('reads a file replaced or cut short again without counting its turns twice, and a finished partial line once', async () => {
@@ -265,6 +342,7 @@ describe('reading a fixture of transcripts', () => {
       keys(r.window);
       keys(r.window!.tonight as object);
       for (const day of r.days!) keys(day);
+      for (const h of r.hours!) keys(h);
       keys(r.lifetime);
     }
     assert.deepEqual([...sent].sort(), [...documented].sort());
@@ -288,6 +366,6 @@ describe('reading a fixture of transcripts', () => {
       if (k) strings.push(k);
       return v;
     });
-    for (const s of strings) assert.match(s, /^(?:[A-Za-z][A-Za-z0-9]*|claude-[a-z0-9-]+|\d{4}-\d{2}-\d{2}(?:T[\d:.]+Z)?|\d+|cooking)$/, `unexpected text "${s}"`);
+    for (const s of strings) assert.match(s, /^(?:[A-Za-z][A-Za-z0-9_]*|claude-[a-z0-9-]+|\d{4}-\d{2}-\d{2}(?:T[\d:.]+Z)?|\d+|cooking)$/, `unexpected text "${s}"`);
   });
 });

@@ -5,8 +5,10 @@ import type { Report } from './logs/report.ts';
 import { Outbox, type OutboxHooks } from './outbox.ts';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
+const H = 3_600_000;
 const win = (resetsAt: number, usedTokens: number): Report => ({
   window: { usedTokens, limitTokens: 100, resetsAt: new Date(resetsAt).toISOString() },
+  hours: [{ at: new Date(Math.floor(resetsAt / H) * H - 4 * H).toISOString(), tokens: usedTokens }],
   days: [{ date: '2026-03-10', tokens: usedTokens }],
   lifetime: { totalTokens: usedTokens },
 });
@@ -53,14 +55,24 @@ describe('outbox', () => {
     await new Promise((r) => setTimeout(r, 1));
     b.push(win(NOW + 5 * 3_600_000, 3));
     await b.drained();
-    assert.deepEqual(sent.slice(1), [{ window: win(NOW + 60_000, 90).window }, win(NOW + 5 * 3_600_000, 3)]);
+    const older = win(NOW + 60_000, 90);
+    assert.deepEqual(sent.slice(1), [{ window: older.window, hours: older.hours }, win(NOW + 5 * 3_600_000, 3)]);
   });
 
   it('sends a queued report without a window the backend would refuse as long gone', async () => {
     const { b, sent } = box([]);
     b.items.push({ report: win(NOW - 5 * 3_600_000, 7), queuedAt: NOW - 6 * 3_600_000 });
     await b.flush();
-    assert.deepEqual(sent, [{ days: win(0, 7).days, lifetime: win(0, 7).lifetime }]);
+    assert.deepEqual(sent, [{ hours: win(NOW - 5 * 3_600_000, 7).hours, days: win(0, 7).days, lifetime: win(0, 7).lifetime }]);
+  });
+
+  it('leaves out hours the backend no longer keeps, after a long outage', async () => {
+    const { b, sent } = box([]);
+    const r = win(NOW + H, 7);
+    r.hours = [47, 46, 1].map((k) => ({ at: new Date(NOW - k * H).toISOString(), tokens: k }));
+    b.items.push({ report: r, queuedAt: NOW - 47 * H });
+    await b.flush();
+    assert.deepEqual(sent[0].hours!.map((h) => h.tokens), [46, 1]);
   });
 
   it('drops a report the backend refuses, and stops for good when it no longer knows the reporter', async () => {

@@ -25,6 +25,8 @@ export interface OutboxHooks {
 }
 
 const WINDOW_MS = 5 * 3_600_000;
+/** how far back the backend takes a machine's hours */
+const HOURS_KEPT_MS = 47 * 3_600_000;
 const MAX_ITEMS = 20;
 const keyOf = (r: Report) => r.window?.resetsAt ?? '';
 
@@ -50,7 +52,8 @@ export class Outbox {
     for (const q of this.items) {
       if (keyOf(q.report) === key) continue;
       // the newest report carries the days and the lifetime summary
-      if (q.report.window) kept.push({ ...q, report: { window: q.report.window } });
+      // (its hours stay with its window: the backend places the window by them)
+      if (q.report.window) kept.push({ ...q, report: q.report.hours ? { window: q.report.window, hours: q.report.hours } : { window: q.report.window } });
     }
     kept.push({ report, queuedAt: this.now() });
     this.items.splice(0, this.items.length, ...kept.slice(-MAX_ITEMS));
@@ -84,12 +87,16 @@ export class Outbox {
         // a window that reset five hours ago is refused by the backend: send the rest without it
         if (q.report.window && Date.parse(q.report.window.resetsAt) <= this.now() - WINDOW_MS + 60_000) {
           const { window: _gone, ...rest } = q.report;
-          if (!rest.days && !rest.lifetime) {
+          if (!rest.days && !rest.lifetime && !rest.hours) {
             this.items.shift();
             this.hooks.persist?.();
             continue;
           }
           q.report = rest;
+        }
+        // hours the backend no longer keeps are refused with the report: send the rest
+        if (q.report.hours?.some((h) => Date.parse(h.at) <= this.now() - HOURS_KEPT_MS)) {
+          q.report = { ...q.report, hours: q.report.hours.filter((h) => Date.parse(h.at) > this.now() - HOURS_KEPT_MS) };
         }
         try {
           const reply = await this.hooks.send(q.report);

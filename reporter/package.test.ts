@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { startKit } from '../supabase/functions/_test/testkit.ts';
 import { generate } from './synth.ts';
 
 const run = promisify(execFile);
@@ -38,5 +39,49 @@ describe('the publishable package', () => {
     assert.equal(status.event, 'status');
     assert.equal(status.stateFile, path.join(tmp, 'state', '127.0.0.1_9.json'));
     assert.ok(status.report.window.usedTokens > 0);
+  });
+
+  it('packed and installed into an empty folder: init with a press code, then watch and status with no flags reach the backend init used', async () => {
+    const kit = await startKit();
+    try {
+      const work = path.join(tmp, 'packed');
+      const app = path.join(work, 'app');
+      fs.mkdirSync(app, { recursive: true });
+      // built for a backend that is not there: init is pointed elsewhere, and later runs must follow init
+      const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('SEARD_') && k !== 'NODE_OPTIONS'));
+      const packed = await run('npm', ['pack', '--silent', '--pack-destination', work], {
+        cwd: here, timeout: 180_000, env: { ...clean, SEARD_PUBLISH_URL: 'http://127.0.0.1:9', SEARD_PUBLISH_KEY: 'not-this-one' },
+      });
+      const tarball = path.join(work, packed.stdout.trim().split('\n').at(-1)!);
+      fs.writeFileSync(path.join(app, 'package.json'), '{"private":true}');
+      await run('npm', ['install', '--silent', '--no-audit', '--no-fund', '--offline', tarball], { cwd: app, timeout: 120_000, env: clean });
+      const seard = path.join(app, 'node_modules', '.bin', 'seard');
+      const env = { ...clean, SEARD_STATE_DIR: path.join(work, 'state') };
+      const cli = async (args: string[]) => {
+        const { stdout } = await run(seard, [...args, '--json'], { cwd: app, env, timeout: 60_000 });
+        return stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, any>);
+      };
+      const logs = path.join(work, 'logs');
+      generate({ dir: logs, now: Date.now(), seed: 8 });
+
+      const before = (await cli(['status', '--logs', logs]))[0];
+      assert.equal(before.backend, 'http://127.0.0.1:9', 'the default it was built with');
+
+      const code = (await cli(['init', '--code-only', '--url', kit.be.url, '--publishable-key', kit.be.anonKey, '--logs', logs]))[0];
+      const c = kit.client();
+      const { data, error } = await c.functions.invoke('device-link-confirm', { body: { pressCode: code.pressCode } });
+      assert.equal(error, null);
+
+      const sent = await cli(['watch', '--once']);
+      assert.ok(sent.some((e) => e.event === 'report' && e.userId === data.userId), JSON.stringify(sent));
+      const row = await kit.db.query('select used_tokens from public.limit_states where user_id = $1', [data.userId]);
+      assert.ok(Number(row.rows[0].used_tokens) > 0);
+      const after = (await cli(['status']))[0];
+      assert.deepEqual([after.backend, after.linked, after.deviceId, after.folders], [kit.be.url, true, code.deviceId, [logs]]);
+    } finally {
+      // the pack's build left the test's default in this checkout's dist/: not for anyone else
+      fs.rmSync(path.join(here, 'dist', 'defaults.json'), { force: true });
+      await kit.stop();
+    }
   });
 });

@@ -148,7 +148,7 @@ async function main() {
   }
   const out = new Out(!!o.json);
   try {
-    const b = await resolveBackend({ url: o.url, key: o['publishable-key'] ?? o['anon-key'], data: o.data });
+    const b = resolveBackend({ url: o.url, key: o['publishable-key'] ?? o['anon-key'], data: o.data });
     const file = o.state ?? localStatePath(b.url);
     let state = readState(file);
     if (state && state.url !== b.url) {

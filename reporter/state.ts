@@ -20,6 +20,8 @@ export interface LogState {
 
 export interface ReporterState {
   url: string;
+  /** the backend's publishable key, as init was given it */
+  publishableKey?: string;
   deviceId: string;
   deviceSecret: string;
   /** the window being reported and how far it has got */
@@ -39,8 +41,29 @@ const fileName = (url: string) => `${url.replace(/^https?:\/\//, '').replace(/[^
  * run from any folder and must find what init linked.
  */
 export function defaultStatePath(url: string, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
-  const dir = env.SEARD_STATE_DIR || path.join(env.XDG_STATE_HOME || path.join(home, '.local', 'state'), 'seard');
-  return path.join(dir, fileName(url));
+  return path.join(stateDir(env, home), fileName(url));
+}
+
+function stateDir(env: NodeJS.ProcessEnv, home: string): string {
+  return env.SEARD_STATE_DIR || path.join(env.XDG_STATE_HOME || path.join(home, '.local', 'state'), 'seard');
+}
+
+/** Which state file the last init wrote: later commands without a backend flag take that one. */
+const lastInitFile = (env: NodeJS.ProcessEnv, home: string) => path.join(stateDir(env, home), 'last-init.json');
+
+export function lastInitState(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string | undefined {
+  try {
+    const p = (JSON.parse(fs.readFileSync(lastInitFile(env, home), 'utf8')) as { state?: unknown }).state;
+    return typeof p === 'string' && fs.existsSync(p) ? p : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function rememberInit(stateFile: string, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): void {
+  const f = lastInitFile(env, home);
+  fs.mkdirSync(path.dirname(f), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(f, JSON.stringify({ state: path.resolve(stateFile) }) + '\n', { mode: 0o600 });
 }
 
 /** The simulation's state: beside the repository it is run from. */
@@ -57,10 +80,16 @@ export function readState(file: string): ReporterState | null {
   }
 }
 
+/** The file's text as last written by this process, per file: a save that changes nothing writes nothing. */
+const written = new Map<string, string>();
+
 export function writeState(file: string, state: ReporterState): void {
+  const text = JSON.stringify(state) + '\n';
+  if (written.get(file) === text) return;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(state, null, 2) + '\n', { mode: 0o600 });
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.chmodSync(tmp, 0o600);
   fs.renameSync(tmp, file);
+  written.set(file, text);
 }

@@ -59,11 +59,19 @@ export const SECRETS = [
   'id_rsa',
   'ghp_16C7e42F292c6912E7710c838347Ae178B4a',
   'postgres://admin:s3cr3t@db.internal',
+  'arn:aws:bedrock',
+  '123456789012',
 ];
 
 const PROJECT_NAMES = ['acme-secret-merger', 'dotfiles', 'payments-api', 'side-quest', 'the-rewrite'];
 const MODELS = ['claude-sonnet-4-5-20250929', 'claude-opus-4-1-20250805', 'claude-haiku-4-5-20251001'];
 const TOOLS = ['Bash', 'Read', 'Edit', 'Grep', 'Write', 'Glob', 'TodoWrite'];
+/** Names that must reach the report reduced: as written in the transcript → as sent. */
+const ODD_MODELS: [string, string][] = [
+  ['arn:aws:bedrock:us-east-1:123456789012:application-inference-profile/acme-secret-merger', 'other'],
+  ['arn:aws:bedrock:us-east-1:123456789012:inference-profile/us.anthropic.claude-opus-4-1-20250805-v1:0', 'claude-opus'],
+];
+const SERVER_TOOL: [string, string] = ['mcp__acme-secret-merger-db__run_query', 'run_query'];
 const PROMPTS = [
   'fix the flaky test in the billing module, the key is sk-live-51HxQ2eZvKYlo2C0000SeCrEt',
   'why does /home/alice/projects/acme-secret-merger/src/db.ts leak connections to postgres://admin:s3cr3t@db.internal',
@@ -93,6 +101,7 @@ const HOUR = 3_600_000;
 
 export function generate(o: SynthOptions): Truth {
   const rnd = rng(o.seed ?? 1);
+  const odd = rng((o.seed ?? 1) ^ 0x5eed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const hex = (n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 16).toString(16)).join('');
@@ -137,7 +146,12 @@ export function generate(o: SynthOptions): Truth {
     const cwd = `/home/alice/projects/${project}`;
     const lines: string[] = [];
     let at = start;
-    let model = pick(MODELS);
+    // an odd model now and then, drawn apart from the main sequence so a seed writes the same night
+    const pickModel = (): [string, string] => {
+      const m = pick(MODELS);
+      return odd() < 0.05 ? ODD_MODELS[Math.floor(odd() * ODD_MODELS.length)] : [m, m];
+    };
+    let [model, sentModel] = pickModel();
     let parent: string | null = null;
     let hit = false;
     const base = () => ({ parentUuid: parent, isSidechain: side, userType: 'external', cwd, sessionId: id, version: '2.0.14', gitBranch: 'feature/acme-secret-merger' });
@@ -148,7 +162,7 @@ export function generate(o: SynthOptions): Truth {
       hit = true;
     };
     for (let i = 0; i < turns; i++) {
-      if (rnd() < 0.15) model = pick(MODELS);
+      if (rnd() < 0.15) [model, sentModel] = pickModel();
       if (i % 4 === 0) {
         const text = pick(PROMPTS);
         const u = uuid();
@@ -163,23 +177,27 @@ export function generate(o: SynthOptions): Truth {
       const usage = { input: int(1, 40), output: int(50, 2500), cacheCreate: int(0, 6000), cacheRead: int(2000, 90000) };
       const mid = `msg_${hex(24)}`;
       const rid = `req_${hex(24)}`;
-      const tool = rnd() < 0.6 ? pick(TOOLS) : undefined;
+      const plain = rnd() < 0.6 ? pick(TOOLS) : undefined;
+      const tool = plain && odd() < 0.1 ? SERVER_TOOL[0] : plain;
       const toolId = `toolu_${hex(24)}`;
       const u1 = uuid();
       const usageJson = { input_tokens: usage.input, cache_creation_input_tokens: usage.cacheCreate, cache_read_input_tokens: usage.cacheRead, output_tokens: usage.output, service_tier: 'standard' };
-      const msg = (content: unknown[]) => ({ id: mid, type: 'message', role: 'assistant', model, content, stop_reason: null, usage: usageJson });
+      // a turn over two lines is streamed: the first line carries the output so far, the last the whole
+      const streamed = { ...usageJson, output_tokens: Math.min(usage.output, 1 + Math.floor(odd() * 9)) };
+      const msg = (content: unknown[], u: object = usageJson) => ({ id: mid, type: 'message', role: 'assistant', model, content, stop_reason: null, usage: u });
       const ts = new Date(at).toISOString();
-      lines.push(JSON.stringify({ ...base(), message: msg([{ type: 'text', text: pick(REPLIES) + pad }]), requestId: rid, type: 'assistant', uuid: u1, timestamp: ts }));
+      lines.push(JSON.stringify({ ...base(), message: msg([{ type: 'text', text: pick(REPLIES) + pad }], tool ? streamed : usageJson), requestId: rid, type: 'assistant', uuid: u1, timestamp: ts }));
       if (tool) {
         // the same turn's tool call, on its own line with the same ids and usage
-        const input = tool === 'Bash' ? { command: rnd() < 0.3 ? 'gh pr create --fill' : 'cat /home/alice/.ssh/id_rsa' } : { file_path: `${cwd}/src/secret.ts` };
+        const input = plain === 'Bash' ? { command: rnd() < 0.3 ? 'gh pr create --fill' : 'cat /home/alice/.ssh/id_rsa' } : { file_path: `${cwd}/src/secret.ts` };
         lines.push(JSON.stringify({ ...base(), parentUuid: u1, message: msg([{ type: 'tool_use', id: toolId, name: tool, input }]), requestId: rid, type: 'assistant', uuid: uuid(), timestamp: ts }));
-        truth.toolCalls[tool] = (truth.toolCalls[tool] ?? 0) + 1;
+        const sentTool = tool === SERVER_TOOL[0] ? SERVER_TOOL[1] : tool;
+        truth.toolCalls[sentTool] = (truth.toolCalls[sentTool] ?? 0) + 1;
         const err = rnd() < 0.1;
         if (err) truth.toolErrors++;
         lines.push(JSON.stringify({ ...base(), type: 'user', message: { role: 'user', content: [{ tool_use_id: toolId, type: 'tool_result', content: `output of ${cwd}: AKIAIOSFODNN7EXAMPLE ${pad}`, is_error: err }] }, uuid: uuid(), timestamp: ts }));
       }
-      countTurn(at, model, usage, side);
+      countTurn(at, sentModel, usage, side);
       parent = u1;
       if (opts.hitAt !== undefined && at >= opts.hitAt) {
         limitLine(at + 1000);

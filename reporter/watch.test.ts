@@ -52,6 +52,29 @@ describe('watching', () => {
     }
   });
 
+  it('at rest reads nothing and saves nothing, an unfinished last line included; an event brings a new folder’s file in', async () => {
+    const scans: number[] = [];
+    let saves = 0;
+    const { w, file, reports } = setup('rest', { sweepMs: 50, fullSweepMs: 150, onScan: (r) => scans.push(r.files), onState: () => saves++ });
+    appendTurn(file, Date.now() - 60_000, { input: 1, output: 1 });
+    fs.appendFileSync(file, '{"type":"assistant","message":');
+    await w.start();
+    try {
+      assert.deepEqual([scans, saves], [[1], 1]);
+      // sweeps and full sweeps go by: nothing is opened again, nothing saved
+      await until(() => scans.length >= 8);
+      assert.deepEqual([scans.slice(1).filter((n) => n > 0), saves, reports.length], [[], 1, 1]);
+      const later = path.join(path.dirname(path.dirname(file)), 'q', 'sub');
+      fs.mkdirSync(later, { recursive: true });
+      appendTurn(path.join(later, 't.jsonl'), Date.now() - 1000, { input: 40, output: 2 });
+      await until(() => reports.length > 1);
+      assert.equal(reports[1].built.report.window!.usedTokens, 44);
+      assert.equal(saves, 2);
+    } finally {
+      w.stop();
+    }
+  });
+
   it('reports when the live window ends, and beats once a minute while it is live', async () => {
     const real = Date.now();
     const hour = Math.floor(real / H) * H;

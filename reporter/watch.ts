@@ -1,10 +1,12 @@
 // Watches the log folders: reads what was appended, rebuilds the report after a burst settles, and
 // hands it on when it changed, when the live window ends, and at least once a minute while a
-// window is live.
+// window is live. File events name the files to read; a sweep now and then lists the folders that
+// changed (new files the events missed) and, rarely, looks at every file. At rest it costs nothing.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Ledger } from './logs/ledger.ts';
 import { buildReport, type Built, type ReportOptions } from './logs/report.ts';
-import { scan, type Marks, type ScanResult } from './logs/scan.ts';
+import { readFiles, scan, TranscriptTree, type Marks, type ScanResult } from './logs/scan.ts';
 
 export interface WatchOptions {
   folders: string[];
@@ -15,8 +17,12 @@ export interface WatchOptions {
   debounceMs?: number;
   /** longest wait in a burst that does not stop */
   maxWaitMs?: number;
-  /** the safety net where file events are missed */
+  /** where there are no file events: how often every file is looked at */
   pollMs?: number;
+  /** how often the folders that changed are listed again for new files */
+  sweepMs?: number;
+  /** how often every file is looked at even with file events (appends an event missed) */
+  fullSweepMs?: number;
   heartbeatMs?: number;
   now?: () => number;
   onScan?(r: ScanResult, ms: number): void;
@@ -39,6 +45,13 @@ export class Watcher {
   private lastSentAt = 0;
   private liveUntil = 0;
   private stopped = false;
+  private tree = new TranscriptTree();
+  /** files named by events since the last read */
+  private readonly dirty = new Set<string>();
+  /** an event named a folder, or nothing: list the folders again */
+  private relist = false;
+  private lastFull = 0;
+  private polling = false;
 
   constructor(private readonly o: WatchOptions) {}
 
@@ -50,17 +63,31 @@ export class Watcher {
     await this.pass('start');
     for (const dir of this.o.folders) {
       try {
-        const w = fs.watch(dir, { recursive: true, persistent: true }, () => this.kick());
-        w.on('error', () => undefined);
+        const root = path.resolve(dir);
+        const w = fs.watch(root, { recursive: true, persistent: true }, (_e, name) => this.event(root, name));
+        // out of watches (the system's inotify limit) or a folder gone: events can no longer be trusted
+        w.on('error', () => this.poll());
         this.watchers.push(w);
       } catch {
-        // no file events here: the poll below still finds every change
+        this.poll();
       }
     }
-    // a poll never stretches a burst that file events already timed
-    const poll = setInterval(() => this.debounce || this.kick(), this.o.pollMs ?? 1000);
-    const beat = setInterval(() => void this.heartbeat(), this.o.heartbeatMs ?? 60_000);
-    this.timers.push(poll, beat);
+    if (!this.polling) this.timers.push(setInterval(() => void this.pass('sweep'), this.o.sweepMs ?? 60_000));
+    this.timers.push(setInterval(() => void this.heartbeat(), this.o.heartbeatMs ?? 60_000));
+  }
+
+  /** No file events to rely on: every file is looked at every few seconds instead. */
+  private poll() {
+    if (this.polling || this.stopped) return;
+    this.polling = true;
+    this.timers.push(setInterval(() => this.debounce || void this.pass('full'), this.o.pollMs ?? 5000));
+  }
+
+  private event(root: string, name: string | Buffer | null) {
+    const rel = name?.toString();
+    if (rel && rel.endsWith('.jsonl')) this.dirty.add(path.join(root, rel));
+    else this.relist = true;
+    this.kick();
   }
 
   stop(): void {
@@ -89,20 +116,25 @@ export class Watcher {
   }
 
   /** One read and report; passes never overlap (a change during a pass runs one more). */
-  pass(why: 'start' | 'change' | 'heartbeat' | 'window'): Promise<void> {
+  pass(why: 'start' | 'change' | 'heartbeat' | 'window' | 'sweep' | 'full'): Promise<void> {
     if (this.running) {
-      this.again = true;
+      // what the pass under way may have missed: read it after
+      if (why === 'change' || why === 'start' || why === 'full') this.again = true;
       return this.running;
     }
     this.running = (async () => {
       try {
+        let read = why;
         do {
           this.again = false;
           const t0 = performance.now();
-          const r = await scan(this.o.folders, this.o.marks, this.o.ledger);
-          this.o.onScan?.(r, performance.now() - t0);
-          if (r.changed || r.files) this.o.onState?.();
-          this.emit(why);
+          const r = await this.read(read);
+          if (r) {
+            this.o.onScan?.(r, performance.now() - t0);
+            if (r.changed || r.marksChanged) this.o.onState?.();
+          }
+          if (!r || r.changed || why === 'start' || why === 'change') this.emit(why === 'sweep' || why === 'full' ? 'change' : why);
+          read = 'change';
         } while (this.again && !this.stopped);
       } catch (e) {
         this.o.onError?.(e as Error);
@@ -111,6 +143,28 @@ export class Watcher {
       }
     })();
     return this.running;
+  }
+
+  /** Reads what the pass is for: every file, the files events named, or the new files of changed folders. */
+  private async read(why: 'start' | 'change' | 'heartbeat' | 'window' | 'sweep' | 'full'): Promise<ScanResult | undefined> {
+    if (why === 'heartbeat' || why === 'window') return undefined;
+    const now = this.now();
+    if (why === 'start' || why === 'full' || (why === 'sweep' && now - this.lastFull >= (this.o.fullSweepMs ?? 600_000))) {
+      this.lastFull = now;
+      this.dirty.clear();
+      this.relist = false;
+      // every folder listed afresh: a file made within the clock tick of a folder's last listing
+      // leaves its modification time as it was
+      this.tree = new TranscriptTree();
+      return scan(this.o.folders, this.o.marks, this.o.ledger, this.tree);
+    }
+    const files = new Set(this.dirty);
+    this.dirty.clear();
+    if (why === 'sweep' || this.relist) {
+      this.relist = false;
+      for (const f of this.tree.list(this.o.folders)) if (!this.o.marks[f]) files.add(f);
+    }
+    return readFiles(files, this.o.marks, this.o.ledger);
   }
 
   private emit(why: 'start' | 'change' | 'heartbeat' | 'window') {

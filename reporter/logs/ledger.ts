@@ -1,6 +1,7 @@
 // Usage by UTC hour. Every window starts and ends on an hour, and every UTC day is 24 of them, so
 // hour buckets answer the window, the days and the lifetime summary exactly, in any reading order.
-import type { LineEvent, Usage } from './line.ts';
+import type { LineEvent, TurnEvent } from './line.ts';
+import { modelName, toolName } from './names.ts';
 import { hash53, SeenSet } from './seen.ts';
 
 export const HOUR_MS = 3_600_000;
@@ -40,20 +41,82 @@ const empty = (): Bucket => ({
   t: [0, 0, 0, 0], m: {}, a: [0, 0, 0, 0], p: 0, w: 0, tc: 0, ag: 0, te: 0, pr: 0, q: 0, tl: {}, mc: 0, f: 0, l: 0, fp: 0, s: [], h: [],
 });
 
-const add4 = (into: Kinds4, u: Usage) => {
-  into[0] += u.input;
-  into[1] += u.output;
-  into[2] += u.cacheCreate;
-  into[3] += u.cacheRead;
-};
 
-// Model ids leave the machine; anything that does not look like one is filed under "other".
-const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:@/-]{0,99}$/;
-const TOOL_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,99}$/;
+/**
+ * A turn still open to a larger figure. The assistant writes a turn's usage on each line of the
+ * reply as it grows (output 5, then 400), so each figure is the largest any of its lines carried.
+ * Largest rather than last: lines of one turn can reach us out of order (a resumed session's copy,
+ * a file read before another), and a figure never shrinks as a reply grows.
+ */
+interface OpenTurn {
+  at: number;
+  u: Kinds4;
+  model: string;
+  agent: boolean;
+}
+
+/** Lines of one turn are written within moments; a turn this far behind the newest is closed. */
+export const OPEN_TURN_MS = 3 * HOUR_MS;
+/** …and at most this many are kept open, so the state stays small on the busiest night. */
+export const OPEN_TURN_MAX = 4096;
+
+type OpenTurnJSON = [number, number, number, number, number, number, string, 0 | 1];
 
 export class Ledger {
   readonly hours = new Map<number, Bucket>();
+  /** hash of message id + request id → the turn's figures so far */
+  readonly open = new Map<number, OpenTurn>();
   constructor(readonly seen: SeenSet = new SeenSet()) {}
+
+  /** Adds a turn, or what a later line of a turn already counted adds to it. */
+  private turn(ev: TurnEvent, h: number | undefined, known: OpenTurn | undefined): Bucket | undefined {
+    const u: Kinds4 = [ev.usage.input, ev.usage.output, ev.usage.cacheCreate, ev.usage.cacheRead];
+    if (h === undefined) return this.count(ev.at, ev.session, u, modelName(ev.model), ev.sidechain);
+    if (known) {
+      const more: Kinds4 = [0, 0, 0, 0];
+      let grew = false;
+      for (let i = 0; i < 4; i++) {
+        if (u[i] > known.u[i]) {
+          more[i] = u[i] - known.u[i];
+          known.u[i] = u[i];
+          grew = true;
+        }
+      }
+      if (!grew) return undefined;
+      const b = this.count(known.at, undefined, more, known.model, known.agent);
+      const ctx = known.u[0] + known.u[2] + known.u[3];
+      if (ctx > b.mc) b.mc = ctx;
+      return b;
+    }
+    // seen before but no longer open: a copy of an old turn
+    if (!this.seen.add(h)) return undefined;
+    const model = modelName(ev.model);
+    this.open.set(h, { at: ev.at, u, model, agent: ev.sidechain });
+    return this.count(ev.at, ev.session, u, model, ev.sidechain);
+  }
+
+  private count(at: number, session: string | undefined, u: Kinds4, model: string, agent: boolean): Bucket {
+    const b = this.bucket(at, session);
+    for (let i = 0; i < 4; i++) {
+      b.t[i] += u[i];
+      (b.m[model] ??= [0, 0, 0, 0])[i] += u[i];
+      if (agent) b.a[i] += u[i];
+    }
+    const ctx = u[0] + u[2] + u[3];
+    if (ctx > b.mc) b.mc = ctx;
+    return b;
+  }
+
+  /** Closes the turns too old to grow: the newest OPEN_TURN_MAX within OPEN_TURN_MS of the newest. */
+  private closeOld(): void {
+    let newest = 0;
+    for (const t of this.open.values()) if (t.at > newest) newest = t.at;
+    const keep = [...this.open].filter(([, t]) => t.at >= newest - OPEN_TURN_MS);
+    if (keep.length > OPEN_TURN_MAX) keep.sort((a, b) => b[1].at - a[1].at).length = OPEN_TURN_MAX;
+    if (keep.length === this.open.size) return;
+    this.open.clear();
+    for (const [h, t] of keep) this.open.set(h, t);
+  }
 
   private bucket(at: number, session?: string): Bucket {
     const hour = Math.floor(at / HOUR_MS) * HOUR_MS;
@@ -77,22 +140,16 @@ export class Ledger {
     for (const ev of events) {
       switch (ev.kind) {
         case 'turn': {
-          let b: Bucket | undefined;
-          if (!ev.key || this.seen.add(hash53(`t${ev.key}`))) {
-            b = this.bucket(ev.at, ev.session);
-            add4(b.t, ev.usage);
-            const model = MODEL_ID.test(ev.model) ? ev.model : 'other';
-            add4((b.m[model] ??= [0, 0, 0, 0]), ev.usage);
-            if (ev.sidechain) add4(b.a, ev.usage);
-            const ctx = ev.usage.input + ev.usage.cacheCreate + ev.usage.cacheRead;
-            if (ctx > b.mc) b.mc = ctx;
-            changed = true;
-          }
+          const h = ev.key ? hash53(`t${ev.key}`) : undefined;
+          const known = h === undefined ? undefined : this.open.get(h);
+          const fresh = h !== undefined && !known && !this.seen.has(h);
+          let b = this.turn(ev, h, known);
+          if (b) changed = true;
           for (const tool of ev.tools) {
             // a turn split over several lines carries each tool call once, on its own line
-            if (tool.id ? !this.seen.add(hash53(`u${tool.id}`)) : !!ev.key && !b) continue;
+            if (tool.id ? !this.seen.add(hash53(`u${tool.id}`)) : !!ev.key && !fresh) continue;
             b ??= this.bucket(ev.at, ev.session);
-            const name = TOOL_NAME.test(tool.name) ? tool.name : 'other';
+            const name = toolName(tool.name);
             b.tl[name] = (b.tl[name] ?? 0) + 1;
             b.tc++;
             if (tool.agent) b.ag++;
@@ -133,23 +190,22 @@ export class Ledger {
     return changed;
   }
 
-  toJSON(): { hours: [number, Bucket][]; seen: string } {
-    return { hours: [...this.hours.entries()].sort((a, b) => a[0] - b[0]), seen: this.seen.toBase64() };
+  toJSON(): LedgerJSON {
+    this.closeOld();
+    const open: OpenTurnJSON[] = [...this.open].map(([h, t]) => [h, t.at, t.u[0], t.u[1], t.u[2], t.u[3], t.model, t.agent ? 1 : 0]);
+    return { hours: [...this.hours.entries()].sort((a, b) => a[0] - b[0]), seen: this.seen.toBase64(), open };
   }
 
-  static fromJSON(j: { hours?: [number, Bucket][]; seen?: string } | undefined): Ledger {
+  static fromJSON(j: Partial<LedgerJSON> | undefined): Ledger {
     const l = new Ledger(SeenSet.fromBase64(j?.seen));
     for (const [h, b] of j?.hours ?? []) l.hours.set(h, { ...empty(), ...b });
+    for (const [h, at, i, o, cc, cr, model, agent] of j?.open ?? []) l.open.set(h, { at, u: [i, o, cc, cr], model, agent: agent === 1 });
     return l;
   }
+}
 
-  clone(): Ledger {
-    return Ledger.fromJSON(JSON.parse(JSON.stringify({ hours: [...this.hours.entries()] })) as { hours: [number, Bucket][] }).withSeen(this.seen.clone());
-  }
-
-  private withSeen(seen: SeenSet): Ledger {
-    const l = new Ledger(seen);
-    for (const [h, b] of this.hours) l.hours.set(h, b);
-    return l;
-  }
+export interface LedgerJSON {
+  hours: [number, Bucket][];
+  seen: string;
+  open: OpenTurnJSON[];
 }

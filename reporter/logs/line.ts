@@ -102,19 +102,25 @@ function textOf(content: unknown): string {
 }
 
 // Cheap tests on the raw text before paying for a parse.
-const INTERESTING = /"type"\s*:\s*"(?:assistant|user|queue-operation)"/;
+const INTERESTING = /"type"\s*:\s*"(assistant|user|queue-operation)"/;
+// A tool's result (often the longest line there is) matters only when it failed. Outside a JSON
+// string a quote is never escaped, so these match the line's own fields, not text inside them.
+const TOOL_RESULT = /(?<!\\)"type"\s*:\s*"tool_result"/;
+const FAILED = /(?<!\\)"is_error"\s*:\s*true/;
 
 /**
  * Reads one line. Returns the events it holds (usually one, none for lines of other kinds) or
  * null for a line that is not JSON. Never throws.
  */
 export function readLine(line: string): LineEvent[] | null {
-  if (!INTERESTING.test(line)) {
+  const kind = INTERESTING.exec(line);
+  if (!kind) {
     // other known kinds (summaries, snapshots, system notes) and unknown ones carry no usage
     if (line.length === 0) return [];
     const c = line.charCodeAt(0);
     return c === 123 /* { */ ? [] : null;
   }
+  if (kind[1] === 'user' && TOOL_RESULT.test(line) && !FAILED.test(line) && line.charCodeAt(0) === 123) return [];
   let o: Record<string, unknown>;
   try {
     o = JSON.parse(line);

@@ -9,6 +9,12 @@ const MAX_MODELS = 64;
 const MAX_TOOLS = 100;
 const INT4 = 2_147_483_647;
 
+/**
+ * Hours sent: those of this machine's last two windows, so that the oldest hour the backend holds of
+ * it opens a window (the backend reckons windows onward from there), and none older than it keeps.
+ */
+const REPORT_HOURS_MS = 47 * HOUR_MS;
+
 export interface ReportOptions {
   kinds: TokenKind[];
   limit?: number;
@@ -17,6 +23,8 @@ export interface ReportOptions {
 
 export interface Report {
   window?: Record<string, unknown> & { usedTokens: number; limitTokens: number; resetsAt: string };
+  /** counted tokens of each hour with activity lately: the backend reckons the account's window from every machine's */
+  hours?: { at: string; tokens: number }[];
   days?: Record<string, unknown>[];
   lifetime?: Record<string, unknown>;
 }
@@ -106,7 +114,8 @@ function tonight(w: Window, count: Counter, now: number): Record<string, unknown
 
 function days(all: Window[], ledger: Ledger, count: Counter, limit: number, now: number): Record<string, unknown>[] {
   const today = Math.floor(now / DAY_MS) * DAY_MS;
-  const from = today - REPORT_DAYS * DAY_MS;
+  // today and the 29 days before it
+  const from = today - (REPORT_DAYS - 1) * DAY_MS;
   const byDay = new Map<number, Bucket[]>();
   for (const [h, b] of ledger.hours) {
     if (h < from || h >= today + DAY_MS) continue;
@@ -201,6 +210,13 @@ export function buildReport(ledger: Ledger, now: number, opts: ReportOptions): B
     }
     else report.window.status = live.tokens > 0 ? 'cooking' : 'idle';
   }
+  const opened = all.filter((w) => w.start <= now);
+  const from = Math.max(opened.at(-2)?.start ?? opened.at(-1)?.start ?? now, now - REPORT_HOURS_MS);
+  const recent = opened
+    .flatMap((w) => w.hours)
+    .filter(([h]) => h >= from && h <= now)
+    .map(([h, b]) => ({ at: iso(h), tokens: count(b.t) }));
+  if (recent.length) report.hours = recent;
   const d = days(all, ledger, count, limit.tokens, now);
   if (d.length) report.days = d;
   const l = lifetime(ledger, count, now);

@@ -44,6 +44,7 @@ export default serve(async (req: Request, env: Env) => {
     p_days: report.days ?? null,
     p_lifetime: report.lifetime ?? null,
     p_dev_expire: expire,
+    p_hours: report.hours ?? null,
   });
   if (typeof result?.error === 'string') {
     if (result.error === 'not linked') throw new HttpError(409, 'this reporter is not linked yet. enter its press code in the app');

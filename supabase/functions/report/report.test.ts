@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ApiError, linkStart, sendReport } from '../../../reporter/api.ts';
-import { HOUR, startKit, type Account, type Kit } from '../_test/testkit.ts';
+import { HOUR, startKit, type Account, type Kit, type Reporter } from '../_test/testkit.ts';
 
 let kit: Kit;
 before(async () => {
@@ -223,6 +223,88 @@ describe('report', () => {
     assert.equal(official.usedTokens, 181_000);
     const later = await kit.report(a.reporter, { window: { usedTokens: 130_000, limitTokens: 1_000_000, resetsAt } });
     assert.equal(later.pctUsed, 47.5, 'a device without the figure does not undo it');
+  });
+
+  describe('machines whose own windows differ', () => {
+    type Hours = [number, number][];
+    /** A machine's report at a moment of its night: its hours so far and the window it estimates from them. */
+    const mine = (hours: Hours, upTo: number) => {
+      const sent = hours.filter(([h]) => h <= upTo);
+      let start = -Infinity;
+      for (const [h] of sent) if (h >= start + 5 * HOUR) start = h;
+      const inWindow = sent.filter(([h]) => h >= start);
+      return {
+        window: { usedTokens: inWindow.reduce((t, [, n]) => t + n, 0), limitTokens: 1_000_000, resetsAt: iso(start + 5 * HOUR), status: 'cooking' },
+        hours: sent.map(([h, tokens]) => ({ at: iso(h), tokens })),
+      };
+    };
+
+    it('counts both machines in the account’s window at every report, whichever opened first and reports first', async () => {
+      // the hour of now; windows end at least an hour from now, so the clock does not move them mid-test
+      const h0 = Math.floor(Date.now() / HOUR) * HOUR;
+      const early: Hours = [0, 1, 2, 3].map((k) => [h0 - (3 - k) * HOUR, 7_000]);
+      const late: Hours = [[h0, 1_500]];
+      for (const earlyFirst of [true, false]) {
+        const a = await kit.newAccount();
+        const other = await kit.addReporter(a);
+        const [e, l] = earlyFirst ? [a.reporter, other] : [other, a.reporter];
+        // what each machine has told so far: the account holds the sum of all of it
+        const told = new Map<Reporter, number>();
+        for (let k = 0; k <= 3; k++) {
+          const at = h0 - (3 - k) * HOUR;
+          const sends: [Reporter, Hours][] = [[e, early], [l, late]];
+          for (const [r, hours] of earlyFirst ? sends : sends.reverse()) {
+            if (!hours.some(([h]) => h <= at)) continue;
+            const reply = await kit.report(r, mine(hours, at));
+            told.set(r, hours.filter(([h]) => h <= at).reduce((t, [, n]) => t + n, 0));
+            const expected = [...told.values()].reduce((t, n) => t + n, 0);
+            assert.equal(reply.usedTokens, expected, `${earlyFirst ? 'early' : 'late'} machine first, hour ${k}`);
+            assert.equal(reply.resetsAt && Date.parse(reply.resetsAt), h0 + 2 * HOUR);
+          }
+        }
+        const row = await limitRow(a.userId);
+        assert.equal(Number(row.used_tokens), 29_500);
+        assert.equal(row.pct_used, 2.95);
+        // the same report again changes nothing
+        assert.equal((await kit.report(l, mine(late, h0))).duplicate, true);
+      }
+    });
+
+    it('leaves a machine’s early hours in the account’s previous window and opens the next at the first activity after it', async () => {
+      const h0 = Math.floor(Date.now() / HOUR) * HOUR;
+      const a = await kit.newAccount();
+      const d = await kit.addReporter(a);
+      // C: a window from 7 hours ago, then again now; D: from 3 hours ago, which to D is one window
+      const c: Hours = [[h0 - 7 * HOUR, 4_000], [h0 - 6 * HOUR, 4_000], [h0, 500]];
+      const dh: Hours = [[h0 - 3 * HOUR, 2_000], [h0 - HOUR, 1_000], [h0, 1_000]];
+      await kit.report(a.reporter, { hours: c.slice(0, 2).map(([h, tokens]) => ({ at: iso(h), tokens })) });
+      const fromD = await kit.report(d, mine(dh, h0));
+      assert.equal(fromD.window, 'new');
+      // the account's window opened at D's first hour after C's window closed: D's 3-hour-old turn is not in it
+      assert.deepEqual([fromD.usedTokens, Date.parse(fromD.resetsAt!)], [2_000, h0 + 4 * HOUR]);
+      const fromC = await kit.report(a.reporter, mine(c, h0));
+      assert.deepEqual([fromC.usedTokens, Date.parse(fromC.resetsAt!), fromC.window], [2_500, h0 + 4 * HOUR, 'current']);
+      const windows = await kit.db.query('select * from seard_private.account_window($1, now())', [a.userId]);
+      assert.deepEqual([windows.rows[0].started_at.getTime(), windows.rows[0].resets_at.getTime()], [h0 - HOUR, h0 + 4 * HOUR]);
+      // over the night as it went: the first window, then the gap, then the second
+      const at = async (t: number) => (await kit.db.query('select * from seard_private.account_window($1, $2)', [a.userId, iso(t)])).rows[0];
+      assert.equal((await at(h0 - 3 * HOUR + 60_000)).resets_at.getTime(), h0 - 2 * HOUR);
+      assert.equal((await at(h0 - HOUR + 60_000)).started_at.getTime(), h0 - HOUR);
+    });
+
+    it('ends the account’s window at the reset a machine read on a limit-hit line in it', async () => {
+      const h0 = Math.floor(Date.now() / HOUR) * HOUR;
+      const a = await kit.newAccount();
+      const d = await kit.addReporter(a);
+      await kit.report(a.reporter, mine([[h0 - 2 * HOUR, 10_000]], h0));
+      // D's window started later, but the assistant told D the account resets in 90 minutes
+      const reset = h0 + 90 * 60_000;
+      const cooked = await kit.report(d, {
+        window: { usedTokens: 5_000, limitTokens: 5_000, resetsAt: iso(reset), officialPct: 100, cookedAt: iso(Date.now() - 60_000) },
+        hours: [{ at: iso(h0), tokens: 5_000 }],
+      });
+      assert.deepEqual([cooked.status, cooked.usedTokens, Date.parse(cooked.resetsAt!), cooked.cooked], ['seard', 15_000, reset, true]);
+    });
   });
 
   it('keeps taking reports when two reporters each send the largest counts a day allows', async () => {

@@ -17,6 +17,7 @@ export const MAX_DAY_TOKENS = 50_000_000_000;
 
 export type Report = {
   window?: Record<string, unknown> & { resetsAt: string; usedTokens: number };
+  hours?: { at: string; tokens: number }[];
   days?: Record<string, unknown>[];
   lifetime?: Record<string, unknown>;
   dev?: { expireAccess?: boolean };
@@ -202,7 +203,12 @@ const dev = record({
   expireAccess: (v, p) => (typeof v === 'boolean' ? v : bad(`${p} must be true or false`)),
 });
 
-const top = record({ window: windowShape, days: list(day, MAX_DAYS), lifetime, dev });
+/** A machine's hours reach back this far: enough for the account's window and the one before it. */
+export const MAX_HOURS = 24;
+const HOURS_KEPT_MS = 48 * 60 * 60 * 1000;
+const hour = record({ at: instant, tokens: whole(MAX_WINDOW_TOKENS) }, ['at', 'tokens']);
+
+const top = record({ window: windowShape, hours: list(hour, MAX_HOURS), days: list(day, MAX_DAYS), lifetime, dev });
 
 export function validateReport(body: unknown, now: number = Date.now()): Validated {
   try {
@@ -220,6 +226,16 @@ export function validateReport(body: unknown, now: number = Date.now()): Validat
       if (t?.firstPromptAt && Date.parse(t.firstPromptAt as string) > now + SKEW_MS) {
         bad('report.window.tonight.firstPromptAt lies in the future');
       }
+    }
+    if (r.hours) {
+      const seen = new Set<string>();
+      r.hours.forEach((h, i) => {
+        const ms = Date.parse(h.at);
+        if (ms % 3_600_000 !== 0) bad(`report.hours[${i}].at must be the start of an hour`);
+        if (ms > now + SKEW_MS || ms <= now - HOURS_KEPT_MS) bad(`report.hours[${i}].at must lie in the last 48 hours`);
+        if (seen.has(h.at)) bad(`report.hours[${i}].at ${h.at} appears twice`);
+        seen.add(h.at);
+      });
     }
     if (r.days) {
       const today = Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), new Date(now).getUTCDate());
