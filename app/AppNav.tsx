@@ -2,8 +2,8 @@
 // The signed-out and locked worlds are one screen each with no history to keep; the open world
 // (navigation, tabs and every signed-in screen) is a separate chunk, fetched while the Entrance
 // is up, so the first screen of a fresh start does not wait for it.
-import { Component, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { loadBackend } from '../backend/lazy';
 import type { MeState } from '../backend/me';
@@ -91,6 +91,14 @@ export function AppNav({ me }: { me: MeState }) {
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(t);
   }, []);
+
+  // Leaving the open world (sign-out, the lock) leaves its address behind too: the next open world
+  // begins on YOU, and a signed-out page shows nothing of where the last user was.
+  const shown = useRef(world);
+  useEffect(() => {
+    if (shown.current === 'open' && world !== 'open' && Platform.OS === 'web') window.history.replaceState(null, '', '/');
+    shown.current = world;
+  }, [world]);
 
   return (
     <View style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>

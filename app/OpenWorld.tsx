@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useMemo, useRef, type ComponentType } from 'react';
-import { LogBox } from 'react-native';
+import { LogBox, Platform } from 'react-native';
 import { AlertHost } from '../press/alert';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
@@ -26,13 +26,14 @@ import { SyndicateSheet } from '../screens/SyndicateSheet';
 import { YouScreen } from '../screens/YouScreen';
 import { useLaterFaces } from './faces';
 import { PressBar } from './PressBar';
+import { linking } from './linking';
 import { useAlerts } from './useAlerts';
 import type { AlertKind } from '../backend/alerts';
 import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from '../screens/routes';
 import type { MeState } from '../backend/me';
 
-// Posts travel as route parameters with their Date fields; the navigation state is never
-// persisted or linked, so its serialisability check has nothing to protect here.
+// Posts still travel as route parameters with their Date fields on the way in; the addresses
+// (./linking.ts) carry only ids, so the serialisability check has nothing to protect here.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const Root = createNativeStackNavigator<RootStackParamList>();
@@ -77,6 +78,10 @@ const Alerts = withLaterFaces(AlertHost);
 
 const noHeader = { headerShown: false } as const;
 
+// In a browser each tab switch is an entry of the address history, so Back returns to the tab
+// left; the phones' back control keeps returning to YOU.
+const TAB_BACK = Platform.OS === 'web' ? 'history' : 'firstRoute';
+
 function PaperStack() {
   return (
     <PaperNav.Navigator screenOptions={noHeader}>
@@ -105,6 +110,7 @@ function Tabs() {
   return (
     <Tab.Navigator
       initialRouteName="YouTab"
+      backBehavior={TAB_BACK}
       screenOptions={noHeader}
       tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} />}
     >
@@ -162,7 +168,13 @@ export default function OpenWorld({ me }: { me: MeState }) {
   useAlerts(me, open);
   return (
     <MeContext.Provider value={me}>
-      <NavigationContainer ref={navigation} onReady={onReady} theme={navigationTheme} documentTitle={documentTitle}>
+      <NavigationContainer
+        ref={navigation}
+        linking={linking}
+        onReady={onReady}
+        theme={navigationTheme}
+        documentTitle={documentTitle}
+      >
         <Root.Navigator screenOptions={noHeader}>
           <Root.Screen name="Tabs" component={Tabs} />
           <Root.Screen
