@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { generateSW } from 'workbox-build';
 import type { Settings } from './backend';
 import { ROOT } from './backend';
 import { run } from './proc';
@@ -31,4 +32,39 @@ export async function buildWeb(s: Settings, outDir: string, cacheDir: string): P
     label: 'expo export',
     timeoutMs: 240_000,
   });
+  await addServiceWorker(outDir);
+}
+
+/** Names that carry their content's hash: the bundler's chunks and the faces of scripts/fonts.ts. */
+const HASHED = /(-[0-9a-f]{32}\.js|\.[0-9a-f]{10}\.woff2)$/;
+
+/**
+ * Writes `sw.js` into an exported web build: it precaches the page, every chunk, the faces, the
+ * manifest and the icons, answers every address of the app with the precached page, and serves
+ * all of them from its cache on later visits. A new build's worker waits until no tab of the old
+ * one is open (no skipWaiting), so a running page keeps the chunks it was built with; it takes
+ * over at the next start and only then drops the old build's files. The full TTFs (only for
+ * characters beyond the subsets) are left to the network.
+ */
+export async function addServiceWorker(outDir: string): Promise<{ count: number; size: number }> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      '_expo/static/**/*.{js,css}',
+      'fonts/*.woff2',
+      ...['icons/*.png', 'favicon.png'].filter((p) => existsSync(join(outDir, p.split('/')[0]))),
+    ],
+    swDest: join(outDir, 'sw.js'),
+    navigateFallback: '/index.html',
+    dontCacheBustURLsMatching: HASHED,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  if (warnings.length) throw new Error(`service worker: ${warnings.join('; ')}`);
+  return { count, size };
 }
