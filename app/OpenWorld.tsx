@@ -9,10 +9,12 @@ import {
   type Theme as NavTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useMemo, useRef, type ComponentType } from 'react';
-import { LogBox, Platform } from 'react-native';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { AlertHost } from '../press/alert';
+import { useOnline } from '../press/hooks/useOnline';
 import { FIXED, useTheme, type Theme } from '../press/theme';
+import { Mono } from '../press/type';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
 import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
 import { LettersScreen } from '../screens/LettersScreen';
@@ -146,6 +148,21 @@ export function openAlert(nav: { navigate: (...args: never[]) => void }, kind: A
   else go('Tabs', { screen: 'YouTab' });
 }
 
+export const OFFLINE_LINE = 'the wire is down. you’re reading what this device last saw.';
+
+/** Over every screen but YOU (which says it itself), a line while the device has no network. */
+function OfflineLine({ route }: { route: string | undefined }) {
+  const { c } = useTheme();
+  if (useOnline() || route === 'YouTab') return null;
+  return (
+    <View style={[styles.offline, { backgroundColor: c.bg, borderBottomColor: c.line }]} testID="offline-line">
+      <Mono size={8.5} tracking={1.2} color={c.faint}>
+        {OFFLINE_LINE.toUpperCase()}
+      </Mono>
+    </View>
+  );
+}
+
 /** The open world: the tabs with the Syndicate sheet and the link screen over them. */
 export default function OpenWorld({ me }: { me: MeState }) {
   const theme = useTheme();
@@ -160,18 +177,23 @@ export default function OpenWorld({ me }: { me: MeState }) {
     },
     [navigation],
   );
+  const [route, setRoute] = useState<string | undefined>(undefined);
+  const onStateChange = useCallback(() => setRoute(navigation.getCurrentRoute()?.name), [navigation]);
   const onReady = useCallback(() => {
+    onStateChange();
     const kind = waiting.current;
     waiting.current = undefined;
     if (kind) openAlert(navigation, kind);
-  }, [navigation]);
+  }, [navigation, onStateChange]);
   useAlerts(me, open);
   return (
     <MeContext.Provider value={me}>
+      <OfflineLine route={route} />
       <NavigationContainer
         ref={navigation}
         linking={linking}
         onReady={onReady}
+        onStateChange={onStateChange}
         theme={navigationTheme}
         documentTitle={documentTitle}
       >
@@ -194,3 +216,7 @@ export default function OpenWorld({ me }: { me: MeState }) {
     </MeContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  offline: { paddingHorizontal: 22, paddingVertical: 6, borderBottomWidth: StyleSheet.hairlineWidth },
+});

@@ -16,6 +16,7 @@ import { walkRap } from './rap';
 import { walk } from './road';
 import { walkRoast } from './roast';
 import { walkRoutes } from './routes';
+import { walkOffline } from './offline';
 import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
@@ -59,6 +60,7 @@ async function main(): Promise<number> {
       ['reporter', walkReporter],
       ['alerts', walkAlerts],
       ['routes', walkRoutes],
+      ['offline', walkOffline],
       ['rap', walkRap],
     ];
     // E2E_ONLY=paper,rap walks a subset, still in the road's order.
