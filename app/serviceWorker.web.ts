@@ -5,7 +5,13 @@
 export function registerServiceWorker(after: Promise<unknown>): void {
   if (process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
-    void after.finally(() => navigator.serviceWorker.register('/sw.js').catch(() => undefined));
+    // Each start also asks whether a new build is out; its worker then waits for this one's tabs.
+    void after.finally(() =>
+      navigator.serviceWorker
+        .register('/sw.js')
+        .then((r) => r.update())
+        .catch(() => undefined),
+    );
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

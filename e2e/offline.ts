@@ -1,8 +1,12 @@
 // The installed web app on the road: the service worker serves a signed-in device's reload with
 // no network, YOU draws the last edition it kept with a line saying so, the other tabs say they
-// are offline, and sign-out leaves nothing of the user on the device.
+// are offline, sign-out leaves nothing of the user on the device, and a new build takes over
+// only at a later start.
+import { cpSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
+import { buildWeb } from '../scripts/lib/build';
 import { assert, type Road } from './lib/runner';
 import { sessionUser } from './lib/session';
 import { quiet, until, watchRequests } from './lib/wait';
@@ -91,4 +95,85 @@ export async function walkOffline(ctx: Ctx): Promise<void> {
       await context.close();
     }
   });
+}
+
+/** The entry chunk the page runs: the build it belongs to. */
+const entryOf = (page: Page) =>
+  page.evaluate(() => [...document.scripts].map((s) => s.src).find((src) => /\/_expo\/static\/js\/web\/index-/.test(src)) ?? '');
+
+/**
+ * A new build deployed under a page of the old one: the open page and its reloads keep the old
+ * build's chunks (which the server no longer has) from the worker; once the old tabs are closed,
+ * a start gets the new build.
+ */
+export async function walkUpdate(ctx: Ctx): Promise<void> {
+  const { road, browser, appUrl, settings, work } = ctx;
+  await road.step('offline: a new build takes over at a later start, never under a page of the old one', async () => {
+    const served = join(work, 'dist');
+    const old = join(work, 'dist-old');
+    // A second build that differs in its bytes: a setting the signed-in page never reads.
+    const next = join(work, 'dist-next');
+    await buildWeb({ ...settings, demo: { ...settings.demo, password: `${settings.demo.password}-next` } }, next, join(work, 'cache-next'));
+    const context = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1 });
+    const problems: string[] = [];
+    context.on('weberror', (e) => problems.push(e.error().message));
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      await signInDemo(ctx, page);
+      await installed(page);
+      const before = await entryOf(page);
+      assert(before, 'no entry chunk on the page');
+
+      renameSync(served, old);
+      cpSync(next, served, { recursive: true });
+      const gone = await fetch(new URL(before, appUrl));
+      assert(!(await gone.text()).includes('__r('), 'the server still has the old build');
+
+      // The open page goes on with its own build: a chunk not fetched yet comes from the worker.
+      await page.getByTestId('tab-RoastTab').click();
+      await page.getByTestId('roast-screen').waitFor({ timeout: 20_000 });
+      await page.reload();
+      await page.getByTestId('roast-screen').waitFor({ timeout: 20_000 });
+      assert((await entryOf(page)) === before, 'a reload under the old build’s page mixed in the new build');
+      await page.close();
+
+      // The next start still runs the old build, whole, and finds the new one, which waits.
+      const start = async () => {
+        const p = await context.newPage();
+        await p.goto(appUrl);
+        await p.getByTestId('you-screen').waitFor({ timeout: 20_000 });
+        return { p, entry: await entryOf(p) };
+      };
+      const first = await start();
+      assert(first.entry === before, 'a start under the old build’s worker ran the new build at once');
+      await until(
+        () => first.p.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+        'the start to find the new build',
+        30_000,
+      );
+      await first.p.close();
+      // With no tab of the old build left, a start runs the new one.
+      let after = before;
+      await until(
+        async () => {
+          const { p, entry } = await start();
+          after = entry;
+          await p.close();
+          return after !== before;
+        },
+        'a start on the new build',
+        30_000,
+      );
+      const nextPage = readFileSync(join(served, 'index.html'), 'utf8');
+      assert(nextPage.includes(new URL(after).pathname), `the new start runs ${after}, which the new build does not name`);
+      assert(!problems.length, `page errors: ${problems.join('; ')}`);
+    } finally {
+      await context.close();
+      if (existsSync(old)) {
+        rmSync(served, { recursive: true, force: true });
+        renameSync(old, served);
+      }
+    }
+  }, { timeoutMs: 300_000 });
 }

@@ -16,7 +16,7 @@ import { walkRap } from './rap';
 import { walk } from './road';
 import { walkRoast } from './roast';
 import { walkRoutes } from './routes';
-import { walkOffline } from './offline';
+import { walkOffline, walkUpdate } from './offline';
 import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
@@ -61,6 +61,7 @@ async function main(): Promise<number> {
       ['alerts', walkAlerts],
       ['routes', walkRoutes],
       ['offline', walkOffline],
+      ['update', walkUpdate],
       ['rap', walkRap],
     ];
     // E2E_ONLY=paper,rap walks a subset, still in the road's order.

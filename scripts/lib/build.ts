@@ -58,6 +58,8 @@ export async function addServiceWorker(outDir: string): Promise<{ count: number;
     ],
     swDest: join(outDir, 'sw.js'),
     navigateFallback: '/index.html',
+    // An address with a file name (robots.txt, the manifest) is that file, never the app.
+    navigateFallbackDenylist: [/\/[^/]+\.[a-z0-9]+$/i],
     dontCacheBustURLsMatching: HASHED,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,
