@@ -19,20 +19,26 @@ export function appEnv(s: Settings): Record<string, string> {
 export const EXPO_OFFLINE_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
 
 /**
- * Exports the web app for the given backend into `outDir`. Metro's transform cache does not
- * key on the inlined settings, so the build gets a cache of its own (under `cacheDir`, through
- * TMPDIR) and starts it empty: a stale bundle would talk to another backend.
+ * Exports the web app for the given backend into `outDir`, with its service worker. Metro's
+ * transform cache does not key on the inlined settings, so the build gets a cache of its own
+ * (under `cacheDir`, through TMPDIR) and starts it empty: a stale bundle would talk to another
+ * backend.
  */
 export async function buildWeb(s: Settings, outDir: string, cacheDir: string): Promise<void> {
+  await exportWeb(ROOT, outDir, cacheDir, appEnv(s));
+  await addServiceWorker(outDir);
+}
+
+/** `expo export --platform web` of the project in `cwd`, with an empty cache of its own. */
+export async function exportWeb(cwd: string, outDir: string, cacheDir: string, env: Record<string, string>): Promise<void> {
   mkdirSync(cacheDir, { recursive: true });
   await run(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: ROOT,
+    cwd,
     // Settings from the environment win over a developer's .env.local.
-    env: { ...process.env, ...EXPO_OFFLINE_ENV, TMPDIR: cacheDir, ...appEnv(s) },
+    env: { ...process.env, ...EXPO_OFFLINE_ENV, TMPDIR: cacheDir, ...env },
     label: 'expo export',
     timeoutMs: 240_000,
   });
-  await addServiceWorker(outDir);
 }
 
 /** Names that carry their content's hash: the bundler's chunks and the faces of scripts/fonts.ts. */
