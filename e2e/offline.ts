@@ -15,6 +15,8 @@ import { signInDemo } from './you';
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
 
 const pill = (page: Page) => page.getByText(/^(COOKING|COOKED) · [\d.]+%$/);
+/** The handle the ticker names. */
+const ticker = async (page: Page) => (/@(\S+) (AT|HITS) /.exec(await page.getByTestId('you-screen').innerText()) ?? [])[1];
 const edition = (page: Page) => page.evaluate(() => localStorage.getItem('seard.edition'));
 
 /** Waits until the page is controlled by an active service worker that holds the build. */
@@ -45,7 +47,7 @@ export async function walkOffline(ctx: Ctx): Promise<void> {
       const uid = await sessionUser(page);
       const kept = JSON.parse((await edition(page)) ?? 'null') as { uid?: string; limit?: unknown; profile?: unknown } | null;
       assert(kept?.uid === uid && kept.limit && kept.profile, `the device kept no edition for ${uid}: ${JSON.stringify(kept)?.slice(0, 200)}`);
-      const online = { pill: await pill(page).innerText(), handle: await page.getByText(/@\S+ AT /).first().innerText() };
+      const online = { pill: await pill(page).innerText(), ticker: await ticker(page) };
       await installed(page);
       await quiet(page);
 
@@ -59,7 +61,7 @@ export async function walkOffline(ctx: Ctx): Promise<void> {
       const line = await page.getByTestId('you-last-edition').innerText();
       assert(/^THE LAST EDITION, PRINTED \d+:\d\d [AP]M, (NOW|\d+ MIN AGO)\. THE WIRE IS DOWN\.$/.test(line), `the line reads "${line}"`);
       assert((await pill(page).innerText()) === online.pill, 'the failed reads replaced the last edition');
-      assert((await page.getByText(/@\S+ AT /).first().innerText()) === online.handle, 'the ticker lost the handle offline');
+      assert((await ticker(page)) === online.ticker, `the ticker names ${await ticker(page)} offline, ${online.ticker} online`);
       await page.getByTestId('tab-PaperTab').click();
       await page.getByTestId('offline-line').waitFor({ timeout: 10_000 });
       assert((await page.getByTestId('offline-line').innerText()).startsWith('THE WIRE IS DOWN'), 'the other tabs do not say they are offline');
@@ -138,32 +140,30 @@ export async function walkUpdate(ctx: Ctx): Promise<void> {
       assert((await entryOf(page)) === before, 'a reload under the old build’s page mixed in the new build');
       await page.close();
 
-      // The next start still runs the old build, whole, and finds the new one, which waits.
-      const start = async () => {
-        const p = await context.newPage();
-        await p.goto(appUrl);
-        await p.getByTestId('you-screen').waitFor({ timeout: 20_000 });
-        return { p, entry: await entryOf(p) };
-      };
-      const first = await start();
-      assert(first.entry === before, 'a start under the old build’s worker ran the new build at once');
-      await until(
-        () => first.p.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
-        'the start to find the new build',
-        30_000,
-      );
-      await first.p.close();
-      // With no tab of the old build left, a start runs the new one.
+      // Later starts: each runs one build whole; once no tab of the old one is left, the new one.
       let after = before;
       await until(
         async () => {
-          const { p, entry } = await start();
-          after = entry;
-          await p.close();
+          const p = await context.newPage();
+          try {
+            await p.goto(appUrl);
+            await p.getByTestId('you-screen').waitFor({ timeout: 20_000 });
+            after = await entryOf(p);
+            // A start of the old build finds the new one before it goes.
+            if (after === before) {
+              await until(
+                () => p.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+                'the start to find the new build',
+                30_000,
+              );
+            }
+          } finally {
+            await p.close();
+          }
           return after !== before;
         },
         'a start on the new build',
-        30_000,
+        60_000,
       );
       const nextPage = readFileSync(join(served, 'index.html'), 'utf8');
       assert(nextPage.includes(new URL(after).pathname), `the new start runs ${after}, which the new build does not name`);

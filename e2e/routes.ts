@@ -41,10 +41,9 @@ async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page; p
   return { context, page, problems };
 }
 
-/** Whether the screens opened by a post's or a user's address read it by id yet. */
-function routesById(): boolean {
-  const routes = readFileSync(join(ROOT, 'screens', 'routes.ts'), 'utf8');
-  return /Letters: \{ postId: string \}/.test(routes) && /PublicRapSheet: \{ user: string \}/.test(routes);
+/** Whether the screens opened by a post's address read the post by its id yet. */
+function postsById(): boolean {
+  return /Letters: \{ postId: string \}/.test(readFileSync(join(ROOT, 'screens', 'routes.ts'), 'utf8'));
 }
 
 export async function walkRoutes(ctx: Ctx): Promise<void> {
@@ -112,20 +111,13 @@ export async function walkRoutes(ctx: Ctx): Promise<void> {
     }
   });
 
-  await road.step('routes: a post’s and a user’s addresses open their screens', async () => {
-    if (!routesById()) skip('the Letters, Syndicate and PublicRapSheet screens do not take their post or user by id yet');
-    const [post] = await sql<{ id: string }>(settings, 'select id::text from public.posts order by created_at desc limit 1');
-    const [user] = await sql<{ login: string }>(settings, "select github_login as login from public.users where github_login is not null limit 1");
-    assert(post && user, 'the seed holds no post or no user with a handle');
+  /** Opens each address, reloads it, and goes Back and Forward to it again. */
+  const visitAll = async (addresses: [string, string][]) => {
     const { context, page, problems } = await fresh(ctx);
     try {
       await page.goto(appUrl);
       await signInDemo(ctx, page);
-      for (const [p, testID] of [
-        [`/paper/${post.id}/letters`, 'letters-screen'],
-        [`/paper/${post.id}/syndicate`, 'syndicate-sheet'],
-        [`/u/${user.login}`, 'public-rap-sheet'],
-      ]) {
+      for (const [p, testID] of addresses) {
         await page.goto(appUrl + p);
         await shows(page, testID, `opening ${p}`);
         await page.reload();
@@ -138,6 +130,22 @@ export async function walkRoutes(ctx: Ctx): Promise<void> {
     } finally {
       await context.close();
     }
+  };
+
+  await road.step('routes: a user’s address opens their file', async () => {
+    const [user] = await sql<{ login: string }>(settings, 'select github_login as login from public.users where github_login is not null limit 1');
+    assert(user, 'the seed holds no user with a handle');
+    await visitAll([[`/u/${user.login}`, 'public-rap-sheet']]);
+  });
+
+  await road.step('routes: a post’s addresses open its letters and its syndicate sheet', async () => {
+    if (!postsById()) skip('the Letters and Syndicate screens do not take the post by its id yet');
+    const [post] = await sql<{ id: string }>(settings, 'select id::text from public.posts order by created_at desc limit 1');
+    assert(post, 'the seed holds no post');
+    await visitAll([
+      [`/paper/${post.id}/letters`, 'letters-screen'],
+      [`/paper/${post.id}/syndicate`, 'syndicate-sheet'],
+    ]);
   });
 
   await road.step('routes: an address opened signed out shows the Entrance, then leads there; the lock wins over it', async () => {
