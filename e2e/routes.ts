@@ -49,24 +49,34 @@ function postsById(): boolean {
 export async function walkRoutes(ctx: Ctx): Promise<void> {
   const { road, appUrl, settings } = ctx;
 
-  await road.step('routes: every address opens its screen and a reload stays there', async () => {
+  /** Opens each address, reloads it, and goes Back and Forward to it again. */
+  const visitAll = async (addresses: [string, string][], then?: (page: Page) => Promise<void>) => {
     const { context, page, problems } = await fresh(ctx);
     try {
       await page.goto(appUrl);
       await signInDemo(ctx, page);
-      for (const [p, testID] of ADDRESSES) {
+      for (const [p, testID] of addresses) {
         await page.goto(appUrl + p);
         await shows(page, testID, `opening ${p}`);
         await page.reload();
         await shows(page, testID, `reloading ${p}`);
         assert(path(page) === p, `a reload of ${p} moved to ${path(page)}`);
+        await page.goBack();
+        await page.goForward();
+        await shows(page, testID, `Back and Forward to ${p}`);
       }
-      await page.goto(`${appUrl}/no/such/page`);
-      await shows(page, 'you-screen', 'an unknown address');
+      await then?.(page);
       assert(!problems.length, `page errors: ${problems.join('; ')}`);
     } finally {
       await context.close();
     }
+  };
+
+  await road.step('routes: every address opens its screen, and a reload, Back and Forward stay there', async () => {
+    await visitAll(ADDRESSES, async (page) => {
+      await page.goto(`${appUrl}/no/such/page`);
+      await shows(page, 'you-screen', 'an unknown address');
+    });
   });
 
   await road.step('routes: Back and Forward walk the tabs and the stacks', async () => {
@@ -110,27 +120,6 @@ export async function walkRoutes(ctx: Ctx): Promise<void> {
       await context.close();
     }
   });
-
-  /** Opens each address, reloads it, and goes Back and Forward to it again. */
-  const visitAll = async (addresses: [string, string][]) => {
-    const { context, page, problems } = await fresh(ctx);
-    try {
-      await page.goto(appUrl);
-      await signInDemo(ctx, page);
-      for (const [p, testID] of addresses) {
-        await page.goto(appUrl + p);
-        await shows(page, testID, `opening ${p}`);
-        await page.reload();
-        await shows(page, testID, `reloading ${p}`);
-        await page.goBack();
-        await page.goForward();
-        await shows(page, testID, `Back and Forward to ${p}`);
-      }
-      assert(!problems.length, `page errors: ${problems.join('; ')}`);
-    } finally {
-      await context.close();
-    }
-  };
 
   await road.step('routes: a user’s address opens their file', async () => {
     const [user] = await sql<{ login: string }>(settings, 'select github_login as login from public.users where github_login is not null limit 1');
