@@ -68,12 +68,10 @@ export async function walkOffline(ctx: Ctx): Promise<void> {
       await page.getByTestId('tab-YouTab').click();
       assert((await page.getByTestId('offline-line').count()) === 0, 'YOU shows the offline line over its own');
 
-      // Back online, the fresh reads replace the edition in place and the line goes.
+      // Back online, without a reload: the fresh reads replace the edition in place and the line goes.
       await context.setOffline(false);
-      await page.reload();
-      await pill(page).waitFor({ timeout: 20_000 });
-      await quiet(page);
-      assert((await page.getByTestId('you-last-edition').count()) === 0, 'the last-edition line stays online');
+      await until(async () => (await page.getByTestId('you-last-edition').count()) === 0, 'the last-edition line to go once online', 20_000);
+      assert((await pill(page).innerText()).length > 0, 'no pill once online');
       assert(!problems.length, `page errors: ${problems.join('; ')}`);
     } finally {
       await context.close();

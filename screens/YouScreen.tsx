@@ -1,7 +1,7 @@
 // The YOU tab: tonight's front page about the signed-in user. Only the receipt and the ticket follow
 // the one-second clock; everything else is memoised on texts and records that the clock does not change.
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MeState } from '../backend/me';
@@ -15,6 +15,7 @@ import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
 import { HotButton } from '../press/buttons';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { useOnline } from '../press/hooks/useOnline';
 import { HeatArc } from '../press/HeatArc';
 import { OffenseTag, Pill } from '../press/labels';
 import { Receipt, ReceiptRow, ReceiptTotal } from '../press/receipt';
@@ -301,6 +302,20 @@ export function YouScreen({ me }: { me: MeState }) {
   useEffect(() => {
     if (uid) void storeAll(takeYouHistory(uid), store());
   }, [uid, reportKey, store]);
+
+  // Back online after reads that failed: the session state and the history read again, and the
+  // fresh edition replaces the last one in place.
+  const online = useOnline();
+  const wasOnline = useRef(online);
+  const failed = stale?.failed ?? false;
+  useEffect(() => {
+    const back = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (back && failed && uid) {
+      refresh();
+      void storeAll(readYouHistory(uid), store());
+    }
+  }, [online, failed, uid, refresh, store]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

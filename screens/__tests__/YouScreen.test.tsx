@@ -22,6 +22,8 @@ jest.mock('../../backend/usage', () => ({
   fetchMyCookedEvents: jest.fn(),
   fetchMyUsageDaily: jest.fn(),
 }));
+let mockOnline = true;
+jest.mock('../../press/hooks/useOnline', () => ({ useOnline: () => mockOnline }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -72,8 +74,9 @@ const tagLabels = () => {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  // Each case starts on a device that kept no edition.
+  // Each case starts on a device that kept no edition, online.
   forgetEdition();
+  mockOnline = true;
   mockNavigate.mockReset();
   usage.fetchPercentiles.mockReset().mockResolvedValue(undefined);
   usage.fetchMyCookedEvents.mockReset().mockResolvedValue([]);
@@ -431,5 +434,27 @@ describe('YouScreen from the last edition', () => {
     expect(line).toBe(lastEditionLine(NOW - 2 * H).toUpperCase());
     expect(line).toMatch(/^THE LAST EDITION, PRINTED \d+:\d\d [AP]M, 2H AGO\. THE WIRE IS DOWN\.$/);
     expect(lastEdition(UID)?.printedAt).toBe(NOW - 2 * H);
+  });
+
+  it('back online after failed reads, reads again and replaces the last edition in place', async () => {
+    const calls = () => [usage.fetchPercentiles, usage.fetchMyCookedEvents, usage.fetchMyUsageDaily].map((f) => f.mock.calls.length);
+    keepEdition(UID, { percentiles: POOL(77) }, NOW - H);
+    mockOnline = false;
+    usage.fetchPercentiles.mockImplementationOnce(async () => {
+      noteRestFailure();
+      return undefined;
+    });
+    const state = me({ limit: limit() });
+    const view = await show(state);
+    expect(screen.getByTestId('you-last-edition')).toBeTruthy();
+    expect(calls()).toEqual([1, 1, 1]);
+    usage.fetchPercentiles.mockResolvedValueOnce(POOL(91));
+    mockOnline = true;
+    view.rerender(<YouScreen me={state} />);
+    await act(async () => {});
+    expect(calls()).toEqual([2, 2, 2]);
+    expect(state.refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(poolLine(91))).toBeTruthy();
+    expect(screen.queryByTestId('you-last-edition')).toBeNull();
   });
 });
