@@ -14,8 +14,8 @@
 //
 //   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle] [--timeline]
 //
-// --timeline prints, for the warm-up run of each start, when each request began and ended and
-// the long tasks, in ms from the navigation.
+// --timeline prints, for the warm-up run of each start (and a warm start of YOU and of the
+// minimal app), when each request began and ended and the long tasks, in ms from the navigation.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -263,8 +263,8 @@ type Warm = { warm: Shot; fresh?: number; offline?: number };
  * and keeps the last edition), then a new tab of the same context starts again: to the first full
  * screen, and for YOU also to its fresh figures; then, for YOU, a start with no network.
  */
-async function shootWarm(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }): Promise<Warm> {
-  const context = await newContext(browser, goal, session);
+async function shootWarm(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }, timeline = false): Promise<Warm> {
+  const context = await newContext(browser, goal, session, timeline);
   try {
     const first = await openPage(context, false);
     await measure(first, url, goal);
@@ -277,7 +277,7 @@ async function shootWarm(browser: Browser, url: string, goal: Goal, session?: { 
     }
     await first.page.close();
     const again = await openPage(context, false);
-    const warm = await measure(again, url, goal, false, false);
+    const warm = await measure(again, url, goal, timeline, false);
     let fresh: number | undefined;
     if (goal === 'you') {
       await drawn(again.page, goal, 120_000, again.reads, true);
@@ -387,6 +387,11 @@ async function main() {
     await shoot(browser, app.url, 'you', session, args.timeline);
     await shoot(browser, app.url, 'entrance', undefined, args.timeline);
     await shoot(browser, fixture.url, 'minimal', undefined, args.timeline);
+    if (args.timeline) {
+      console.log('startup: warm starts (the second tab):');
+      await shootWarm(browser, app.url, 'you', session, true);
+      await shootWarm(browser, fixture.url, 'minimal', undefined, true);
+    }
     for (let i = 0; i < RUNS; i++) {
       shots.you.push(await shoot(browser, app.url, 'you', session));
       shots.entrance.push(await shoot(browser, app.url, 'entrance'));
