@@ -2,8 +2,8 @@
 // The signed-out and locked worlds are one screen each with no history to keep; the open world
 // (navigation, tabs and every signed-in screen) is a separate chunk, fetched while the Entrance
 // is up, so the first screen of a fresh start does not wait for it.
-import { Component, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { loadBackend } from '../backend/lazy';
 import type { MeState } from '../backend/me';
@@ -77,20 +77,49 @@ function OpenWorldSlot({ me }: { me: MeState }) {
 /** How long after the first screen the client and the open world are fetched in the background. */
 const PRELOAD_DELAY_MS = 400;
 
+/**
+ * Fetches the client's and the open world's chunks ahead of a sign-in. In a browser that starts
+ * signed out they wait for the visitor's first touch or key: running them is the page's longest
+ * work, and the service worker brings their bytes down meanwhile without running them.
+ */
+function usePreload(signedOut: boolean) {
+  const [waitForVisitor] = useState(() => signedOut && Platform.OS === 'web');
+  useEffect(() => {
+    const preload = () => {
+      loadBackend().catch(() => undefined);
+      loadOpenWorld().catch(() => undefined);
+    };
+    if (!waitForVisitor) {
+      const t = setTimeout(preload, PRELOAD_DELAY_MS);
+      return () => clearTimeout(t);
+    }
+    const events = ['pointerdown', 'keydown'] as const;
+    const once = () => {
+      for (const e of events) window.removeEventListener(e, once, true);
+      preload();
+    };
+    for (const e of events) window.addEventListener(e, once, true);
+    return () => {
+      for (const e of events) window.removeEventListener(e, once, true);
+    };
+  }, [waitForVisitor]);
+}
+
 export function AppNav({ me }: { me: MeState }) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   // The gate reads the clock at every redraw; the 30 s tick of useMe guarantees one.
   // eslint-disable-next-line react-hooks/purity
   const world = worldOf(me, Date.now());
+  usePreload(world === 'signedOut');
 
+  // Leaving the open world (sign-out, the lock) leaves its address behind too: the next open world
+  // begins on YOU, and a signed-out page shows nothing of where the last user was.
+  const shown = useRef(world);
   useEffect(() => {
-    const t = setTimeout(() => {
-      loadBackend().catch(() => undefined);
-      loadOpenWorld().catch(() => undefined);
-    }, PRELOAD_DELAY_MS);
-    return () => clearTimeout(t);
-  }, []);
+    if (shown.current === 'open' && world !== 'open' && Platform.OS === 'web') window.history.replaceState(null, '', '/');
+    shown.current = world;
+  }, [world]);
 
   return (
     <View style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>

@@ -9,10 +9,12 @@ import {
   type Theme as NavTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useMemo, useRef, type ComponentType } from 'react';
-import { LogBox } from 'react-native';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { AlertHost } from '../press/alert';
+import { useOnline } from '../press/hooks/useOnline';
 import { FIXED, useTheme, type Theme } from '../press/theme';
+import { Mono } from '../press/type';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
 import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
 import { LettersScreen } from '../screens/LettersScreen';
@@ -26,13 +28,14 @@ import { SyndicateSheet } from '../screens/SyndicateSheet';
 import { YouScreen } from '../screens/YouScreen';
 import { useLaterFaces } from './faces';
 import { PressBar } from './PressBar';
+import { linking } from './linking';
 import { useAlerts } from './useAlerts';
 import type { AlertKind } from '../backend/alerts';
 import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from '../screens/routes';
 import type { MeState } from '../backend/me';
 
-// Posts travel as route parameters with their Date fields; the navigation state is never
-// persisted or linked, so its serialisability check has nothing to protect here.
+// Posts still travel as route parameters with their Date fields on the way in; the addresses
+// (./linking.ts) carry only ids, so the serialisability check has nothing to protect here.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const Root = createNativeStackNavigator<RootStackParamList>();
@@ -77,6 +80,10 @@ const Alerts = withLaterFaces(AlertHost);
 
 const noHeader = { headerShown: false } as const;
 
+// In a browser each tab switch is an entry of the address history, so Back returns to the tab
+// left; the phones' back control keeps returning to YOU.
+const TAB_BACK = Platform.OS === 'web' ? 'history' : 'firstRoute';
+
 function PaperStack() {
   return (
     <PaperNav.Navigator screenOptions={noHeader}>
@@ -105,6 +112,7 @@ function Tabs() {
   return (
     <Tab.Navigator
       initialRouteName="YouTab"
+      backBehavior={TAB_BACK}
       screenOptions={noHeader}
       tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} />}
     >
@@ -142,6 +150,21 @@ export function openAlert(nav: { navigate: (...args: never[]) => void }, kind: A
   else go('Tabs', { screen: 'YouTab' });
 }
 
+export const OFFLINE_LINE = 'the wire is down. you’re reading what this device last saw.';
+
+/** Over every screen but YOU (which says it itself), a line while the device has no network. */
+function OfflineLine({ route }: { route: string | undefined }) {
+  const { c } = useTheme();
+  if (useOnline() || route === 'YouTab') return null;
+  return (
+    <View style={[styles.offline, { backgroundColor: c.bg, borderBottomColor: c.line }]} testID="offline-line">
+      <Mono size={8.5} tracking={1.2} color={c.faint}>
+        {OFFLINE_LINE.toUpperCase()}
+      </Mono>
+    </View>
+  );
+}
+
 /** The open world: the tabs with the Syndicate sheet and the link screen over them. */
 export default function OpenWorld({ me }: { me: MeState }) {
   const theme = useTheme();
@@ -156,15 +179,26 @@ export default function OpenWorld({ me }: { me: MeState }) {
     },
     [navigation],
   );
+  const [route, setRoute] = useState<string | undefined>(undefined);
+  const onStateChange = useCallback(() => setRoute(navigation.getCurrentRoute()?.name), [navigation]);
   const onReady = useCallback(() => {
+    onStateChange();
     const kind = waiting.current;
     waiting.current = undefined;
     if (kind) openAlert(navigation, kind);
-  }, [navigation]);
+  }, [navigation, onStateChange]);
   useAlerts(me, open);
   return (
     <MeContext.Provider value={me}>
-      <NavigationContainer ref={navigation} onReady={onReady} theme={navigationTheme} documentTitle={documentTitle}>
+      <OfflineLine route={route} />
+      <NavigationContainer
+        ref={navigation}
+        linking={linking}
+        onReady={onReady}
+        onStateChange={onStateChange}
+        theme={navigationTheme}
+        documentTitle={documentTitle}
+      >
         <Root.Navigator screenOptions={noHeader}>
           <Root.Screen name="Tabs" component={Tabs} />
           <Root.Screen
@@ -184,3 +218,7 @@ export default function OpenWorld({ me }: { me: MeState }) {
     </MeContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  offline: { paddingHorizontal: 22, paddingVertical: 6, borderBottomWidth: StyleSheet.hairlineWidth },
+});

@@ -1,8 +1,10 @@
 // Who is signed in, with which profile and limit state. One instance lives in Shell.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { surelySignedOut, withBackend } from '../backend/lazy';
+import { forgetEdition, keepEdition, lastEdition, loadLastEdition } from '../backend/lastEdition';
+import { storedSessionUser, surelySignedOut, withBackend } from '../backend/lazy';
 import { onMyLimitChange } from '../backend/live';
 import type { MeState } from '../backend/me';
+import { restFailures } from '../backend/restFailures';
 import { fetchMyLimit, fetchProfile } from '../backend/session';
 import { startYouHistory } from '../backend/youHistory';
 import type { LimitState, Profile } from '../backend/types';
@@ -11,6 +13,11 @@ import { useGuarded } from '../press/hooks/useGuarded';
 export const TICK_MS = 30_000;
 /** Pauses before fetching the client's chunk again when it could not be fetched (a browser only). */
 export const BACKEND_RETRY_MS = [500, 1000, 2000, 5000] as const;
+
+/** Whether the client's session error is its own for a request that found no network. */
+function offline(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'AuthRetryableFetchError';
+}
 
 export function useMe(): MeState {
   const [uid, setUid] = useState<string | undefined>(undefined);
@@ -34,21 +41,36 @@ export function useMe(): MeState {
     const toProfile = guard.wrap(setProfile);
     const toLimit = guard.wrap(setLimit);
     withBackend(() => {
-      fetchProfile(who).then(toProfile, () => toProfile(undefined));
-      fetchMyLimit(who).then(toLimit, () => toLimit(undefined));
+      const failures = restFailures();
+      // A record that came is shown and kept as the last edition; a read that found nothing
+      // clears the field, one that could not be answered (offline) leaves what is shown.
+      const land =
+        <T>(set: (v: T | undefined) => void, part: 'profile' | 'limit') =>
+        (value: T | undefined) => {
+          if (current.current !== who) return;
+          if (value !== undefined) keepEdition(who, { [part]: value });
+          if (value !== undefined || restFailures() === failures) set(value);
+        };
+      fetchProfile(who).then(land(toProfile, 'profile'), () => undefined);
+      fetchMyLimit(who).then(land(toLimit, 'limit'), () => undefined);
     });
   }, [guard]);
 
   const takeUid = useCallback(
     (next: string | undefined) => {
       if (next === current.current) return;
+      const before = current.current;
       current.current = next;
       guard.renew();
       // The open world opens on YOU: its history is read beside the profile and the limit.
       if (next) withBackend(() => startYouHistory(next));
+      // A signed-out device keeps nothing of its last user.
+      else if (before) forgetEdition();
+      // The user's last edition is shown until the fresh reads replace it.
+      const edition = next ? lastEdition(next) : undefined;
       setUid(next);
-      setProfile(undefined);
-      setLimit(undefined);
+      setProfile(edition?.profile);
+      setLimit(edition?.limit);
       // Profile and limit are read at once too, beside YOU's history, not after the next render.
       refresh();
     },
@@ -68,17 +90,33 @@ export function useMe(): MeState {
       setReady(true);
     };
     // A browser with no stored session is signed out: the Entrance need not wait for the client.
-    if (surelySignedOut()) first(() => undefined);
+    if (surelySignedOut()) {
+      forgetEdition();
+      first(() => undefined);
+    } else {
+      // One whose stored session names its user starts on that user's last edition at once.
+      const stored = storedSessionUser();
+      if (stored) first(() => takeUid(stored));
+    }
     const attach = (attempt: number) => {
       withBackend(
         ({ supa }) => {
           if (ended) return;
-          supa.auth.getSession().then(
-            ({ data }) => first(() => takeUid(data.session?.user?.id ?? undefined)),
+          Promise.all([supa.auth.getSession(), loadLastEdition()]).then(
+            ([{ data, error }]) => {
+              const id = data.session?.user?.id ?? undefined;
+              // A stored session that could not be renewed for want of a network stays: offline,
+              // the device still shows its user's last edition.
+              if (!id && current.current && offline(error)) return first(() => undefined);
+              first(() => undefined);
+              if (guard.mounted()) takeUid(id);
+            },
             // The client answers "no session" for unreadable storage; a rejection still must not hang the splash.
             () => first(() => undefined),
           );
-          const { data } = supa.auth.onAuthStateChange((_event, session) => {
+          const { data } = supa.auth.onAuthStateChange((event, session) => {
+            // The first notice repeats the session read's answer, which is taken above.
+            if (event === 'INITIAL_SESSION') return;
             if (guard.mounted()) takeUid(session?.user?.id ?? undefined);
           });
           unsubscribe = () => data.subscription.unsubscribe();

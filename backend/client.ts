@@ -7,6 +7,7 @@ import { config } from './config';
 import type { Database } from './database';
 import { sessionStorage } from './storage';
 import { provideClient } from './clientSlot';
+import { noteRestFailure } from './restFailures';
 
 /**
  * Pauses before each retry of a REST read that could not reach the backend. With the backend
@@ -33,20 +34,39 @@ function pause(ms: number, signal?: AbortSignal | null): Promise<void> {
 
 const isAbort = (e: unknown) => (e as { name?: string } | null)?.name === 'AbortError';
 
-/** A fetch that retries REST reads on the bounded schedule above; everything else goes once. */
+/**
+ * A fetch that retries REST reads on the bounded schedule above; everything else goes once. A
+ * REST request that ends without its answer is counted (./restFailures.ts).
+ */
 export function withBoundedReadRetries(base: typeof fetch): typeof fetch {
   return async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? 'GET').toUpperCase();
-    if (!READS.has(method) || !url.includes('/rest/v1/')) return base(input, init);
+    if (!url.includes('/rest/v1/')) return base(input, init);
+    if (!READS.has(method)) {
+      return base(input, init).then(
+        (res) => {
+          if (!res.ok) noteRestFailure();
+          return res;
+        },
+        (e: unknown) => {
+          noteRestFailure();
+          throw e;
+        },
+      );
+    }
     for (let attempt = 0; ; attempt++) {
       const last = attempt >= READ_RETRY_DELAYS_MS.length;
       try {
         const res = await base(input, init);
+        if (!res.ok && (last || !TRANSIENT.has(res.status))) noteRestFailure();
         if (last || !TRANSIENT.has(res.status)) return res;
         await res.text().catch(() => undefined);
       } catch (e) {
-        if (last || isAbort(e) || init?.signal?.aborted) throw e;
+        if (last || isAbort(e) || init?.signal?.aborted) {
+          noteRestFailure();
+          throw e;
+        }
       }
       await pause(READ_RETRY_DELAYS_MS[attempt], init?.signal);
       if (init?.signal?.aborted) return base(input, init);

@@ -63,6 +63,27 @@ export function surelySignedOut(): boolean {
   return storedSessionKnown() === false;
 }
 
+/**
+ * In a browser, the user id of the stored session, read at once: the start draws that user's last
+ * edition while the client is still on its way. Only a hint of whom to draw: the client's own
+ * session read decides, and every read still goes with the client's token.
+ */
+export function storedSessionUser(): string | undefined {
+  try {
+    const ls = typeof window !== 'undefined' && typeof document !== 'undefined' ? window.localStorage : undefined;
+    if (!ls) return undefined;
+    for (let i = 0; i < ls.length; i++) {
+      const key = ls.key(i) ?? '';
+      if (!SESSION_KEY.test(key)) continue;
+      const id = (JSON.parse(ls.getItem(key) ?? 'null') as { user?: { id?: unknown } } | null)?.user?.id;
+      return typeof id === 'string' && id ? id : undefined;
+    }
+  } catch {
+    // unreadable storage or a garbled session: nothing is known at once
+  }
+  return undefined;
+}
+
 /** Whether a session is stored, or undefined where that cannot be read at once. */
 function storedSessionKnown(): boolean | undefined {
   try {

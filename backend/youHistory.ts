@@ -2,12 +2,15 @@
 // so they run while the signed-in screens' code is still coming down; the tab, which the open
 // world opens on, takes them when it mounts instead of asking again.
 import type { CookedEvent, Percentiles, UsageDay } from './records';
+import { restFailures } from './restFailures';
 import { fetchMyCookedEvents, fetchMyUsageDaily, fetchPercentiles } from './usage';
 
 export interface YouHistory {
   percentiles: Promise<Percentiles | undefined>;
   events: Promise<CookedEvent[]>;
   daily: Promise<UsageDay[]>;
+  /** The count of failed REST requests when they left: one more since, and an empty answer may be a failure. */
+  failuresBefore: number;
 }
 
 /** Reads started ahead and not taken within this long are left; the tab reads afresh. */
@@ -17,7 +20,8 @@ let early: { uid: string; at: number; reads: YouHistory } | undefined;
 
 /** The three reads, started now. */
 export function readYouHistory(uid: string): YouHistory {
-  return { percentiles: fetchPercentiles(), events: fetchMyCookedEvents(uid), daily: fetchMyUsageDaily(uid) };
+  const failuresBefore = restFailures();
+  return { percentiles: fetchPercentiles(), events: fetchMyCookedEvents(uid), daily: fetchMyUsageDaily(uid), failuresBefore };
 }
 
 /** Starts the reads for a user ahead of the tab; a later start replaces an earlier one. */

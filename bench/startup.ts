@@ -6,13 +6,16 @@
 //   - signed-out start until the Entrance is drawn with the faces of its text loaded;
 //   - bytes over the wire (gzip, fonts included) until that first full screen;
 //   - whether the first text was drawn before its faces were loaded (fallback faces);
+//   - warm starts: a new tab of the same browser context after one start, HTTP cache and the
+//     app's service worker kept (hashed files served immutable, the rest revalidated): YOU drawn
+//     from the last edition, YOU's fresh figures in, the Entrance; and YOU with no network;
 //   - with --android, the Hermes bundle of each app.
 // Prints medians and the ratios app/minimal.
 //
 //   npx tsx bench/startup.ts [--runs N] [--android] [--no-throttle] [--timeline]
 //
-// --timeline prints, for the warm-up run of each start, when each request began and ended and
-// the long tasks, in ms from the navigation.
+// --timeline prints, for the warm-up run of each start (and a warm start of YOU and of the
+// minimal app), when each request began and ended and the long tasks, in ms from the navigation.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,12 +24,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
-import { createClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WEB_FACES } from '../press/faceRanges';
-import { startBackend, type Settings } from '../scripts/lib/backend';
-import { appEnv, EXPO_OFFLINE_ENV } from '../scripts/lib/build';
+import { startBackend } from '../scripts/lib/backend';
+import { demoSession } from './lib/demoSession';
+import { addServiceWorker, appEnv, EXPO_OFFLINE_ENV } from '../scripts/lib/build';
 import { run as runChild, stopAll } from '../scripts/lib/proc';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -70,10 +72,14 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
 };
 const COMPRESSED = new Set(['.woff2', '.png']);
+/** The bundler's chunks and assets, and the faces of scripts/fonts.ts. */
+const HASHED_NAME = /([-.][0-9a-f]{32}(@\dx)?\.[a-z0-9]+|\.[0-9a-f]{10}\.woff2)$/;
 
 /** Serves a built folder on 127.0.0.1 with gzip where a server would use it; unknown paths get index.html. */
 async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
@@ -94,7 +100,9 @@ async function serve(dir: string): Promise<{ url: string; close: () => Promise<v
     }
     res.writeHead(200, {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
+      // As a static host serves a build: files named by their content are kept for good, the
+      // page and the rest are asked for again.
+      'cache-control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'access-control-allow-origin': '*',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
@@ -149,42 +157,74 @@ const LONG_TASKS = `new PerformanceObserver((l) => {
   for (const e of l.getEntries()) (window.__tasks ??= []).push(e.startTime.toFixed(0) + '+' + e.duration.toFixed(0));
 }).observe({ type: 'longtask', buffered: true });`;
 
-async function shoot(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }, timeline = false): Promise<Shot> {
+type Probe = { page: Page; bytes: () => number; stopCounting: () => void; reads: Set<string> };
+
+/** A new page of the context under the phone profile, counting its bytes and the YOU tab's reads. */
+async function openPage(context: BrowserContext, cacheDisabled: boolean): Promise<Probe> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled });
+  if (THROTTLE) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6e6 / 8) | 0,
+      uploadThroughput: (750e3 / 8) | 0,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  let bytes = 0;
+  let counting = true;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    if (counting) bytes += e.encodedDataLength;
+  });
+  // The YOU tab counts as drawn once the three history reads have answered and its figures show.
+  const reads = new Set<string>();
+  page.on('response', (r) => {
+    const m = /\/rest\/v1\/(?:rpc\/)?(get_percentiles|cooked_events|usage_daily)\b/.exec(r.url());
+    if (m) reads.add(m[1]);
+  });
+  return { page, bytes: () => bytes, stopCounting: () => void (counting = false), reads };
+}
+
+async function newContext(browser: Browser, goal: Goal, session?: { key: string; value: string }, timeline = false): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (session) {
+    // Only into an empty storage: a later start of the same context finds what the app kept.
+    await context.addInitScript(({ key, value }) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    }, session);
+  }
+  await context.addInitScript(pageProbe(goal === 'minimal' ? [] : WEB_FACES));
+  if (timeline) await context.addInitScript(LONG_TASKS);
+  return context;
+}
+
+/** Now on the page, in ms from its navigation, at the next frame. */
+const pageNow = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __fallback: boolean };
+    return new Promise<{ ms: number; fallback: boolean }>((r) => requestAnimationFrame(() => r({ ms: performance.now(), fallback: w.__fallback })));
+  });
+
+async function shoot(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }, timeline = false): Promise<Shot> {
+  const context = await newContext(browser, goal, session, timeline);
   try {
-    if (session) {
-      await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), session);
-    }
-    await context.addInitScript(pageProbe(goal === 'minimal' ? [] : WEB_FACES));
-    if (timeline) await context.addInitScript(LONG_TASKS);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (THROTTLE) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6e6 / 8) | 0,
-        uploadThroughput: (750e3 / 8) | 0,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    }
-    let bytes = 0;
-    let counting = true;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-      if (counting) bytes += e.encodedDataLength;
-    });
-    // The YOU tab counts as drawn once the three history reads have answered and its figures show.
-    const reads = new Set<string>();
-    page.on('response', (r) => {
-      const m = /\/rest\/v1\/(?:rpc\/)?(get_percentiles|cooked_events|usage_daily)\b/.exec(r.url());
-      if (m) reads.add(m[1]);
-    });
+    const probe = await openPage(context, true);
+    return await measure(probe, url, goal, timeline);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Navigates and waits for the goal's first full screen (with `fresh`, YOU's reads answered too). */
+async function measure({ page, bytes, stopCounting, reads }: Probe, url: string, goal: Goal, timeline = false, fresh = true): Promise<Shot> {
+  {
     await page.goto(url, { waitUntil: 'commit' });
     const timeout = 120_000;
     try {
-      await drawn(page, goal, timeout, reads);
+      await drawn(page, goal, timeout, reads, fresh);
     } catch (e) {
       const seen = await page
         .evaluate(() => ({
@@ -194,13 +234,8 @@ async function shoot(browser: Browser, url: string, goal: Goal, session?: { key:
         .catch(() => undefined);
       throw new Error(`${goal}: ${(e as Error).message}\n  page: ${JSON.stringify(seen)}`);
     }
-    const { ms, fallback } = await page.evaluate(() => {
-      const w = window as unknown as { __fallback: boolean };
-      return new Promise<{ ms: number; fallback: boolean }>((r) =>
-        requestAnimationFrame(() => r({ ms: performance.now(), fallback: w.__fallback })),
-      );
-    });
-    counting = false;
+    const { ms, fallback } = await pageNow(page);
+    stopCounting();
     if (timeline) {
       const t = await page.evaluate(() => ({
         requests: performance
@@ -217,14 +252,53 @@ async function shoot(browser: Browser, url: string, goal: Goal, session?: { key:
       }));
       console.log(`  ${goal} at ${ms.toFixed(0)} ms:\n    ${t.requests.join('\n    ')}\n    long tasks (start+duration): ${t.tasks}${t.marks ? `\n    marks: ${t.marks}` : ''}`);
     }
-    return { ms, bytes, fallback };
+    return { ms, bytes: bytes(), fallback };
+  }
+}
+
+type Warm = { warm: Shot; fresh?: number; offline?: number };
+
+/**
+ * A returning visit: one start fills the HTTP cache (and, for the app, installs its service worker
+ * and keeps the last edition), then a new tab of the same context starts again: to the first full
+ * screen, and for YOU also to its fresh figures; then, for YOU, a start with no network.
+ */
+async function shootWarm(browser: Browser, url: string, goal: Goal, session?: { key: string; value: string }, timeline = false): Promise<Warm> {
+  const context = await newContext(browser, goal, session, timeline);
+  try {
+    const first = await openPage(context, false);
+    await measure(first, url, goal);
+    if (goal !== 'minimal') {
+      await first.page.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      );
+    }
+    await first.page.close();
+    const again = await openPage(context, false);
+    const warm = await measure(again, url, goal, timeline, false);
+    let fresh: number | undefined;
+    if (goal === 'you') {
+      await drawn(again.page, goal, 120_000, again.reads, true);
+      fresh = (await pageNow(again.page)).ms;
+    }
+    await again.page.close();
+    let offline: number | undefined;
+    if (goal === 'you') {
+      await context.setOffline(true);
+      const cut = await openPage(context, false);
+      offline = (await measure(cut, url, goal, false, false)).ms;
+      await context.setOffline(false);
+    }
+    return { warm, fresh, offline };
   } finally {
     await context.close();
   }
 }
 
 /** Waits for the goal's first full screen. */
-async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>) {
+async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>, fresh = true) {
   if (goal === 'you') {
     await page.waitForFunction(
       () => {
@@ -235,8 +309,8 @@ async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>
       { polling: 'raf', timeout },
     );
     const deadline = Date.now() + timeout;
-    while (reads.size < 3 && Date.now() < deadline) await page.waitForTimeout(20);
-    if (reads.size < 3) throw new Error(`the YOU tab's reads did not all answer: ${[...reads].join(', ')}`);
+    while (fresh && reads.size < 3 && Date.now() < deadline) await page.waitForTimeout(20);
+    if (fresh && reads.size < 3) throw new Error(`the YOU tab's reads did not all answer: ${[...reads].join(', ')}`);
   } else {
     const marker = goal === 'entrance' ? 'PRESENT CREDENTIALS' : 'EXTRA EXTRA';
     await page.waitForFunction(
@@ -248,27 +322,6 @@ async function drawn(page: Page, goal: Goal, timeout: number, reads: Set<string>
   // Drawn with its faces: every face its text is set in has come in (text set in a face still
   // loading is not drawn yet).
   await page.waitForFunction(`${UNLOADED_IN_USE}.length === 0`, undefined, { polling: 'raf', timeout });
-}
-
-/** The demo user's session as the app's client stores it in localStorage. */
-async function demoSession(s: Settings): Promise<{ key: string; value: string }> {
-  let stored: { key: string; value: string } | undefined;
-  const client = createClient(s.url, s.anonKey, {
-    realtime: { transport: WebSocket as never },
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: () => null,
-        setItem: (key: string, value: string) => void (stored = { key, value }),
-        removeItem: () => undefined,
-      },
-    },
-  });
-  const { error } = await client.auth.signInWithPassword({ email: s.demo.email, password: s.demo.password });
-  if (error || !stored) throw new Error(`demo sign-in failed: ${error?.message ?? 'nothing stored'}`);
-  return stored;
 }
 
 function hermesBytes(dir: string): number {
@@ -301,7 +354,10 @@ async function main() {
 
     console.log('startup: building the app and the minimal app for web…');
     const [tApp, tFix] = await Promise.all([
-      expoExport('web', ROOT, appOut, appEnv(settings)),
+      expoExport('web', ROOT, appOut, appEnv(settings)).then(async (ms) => {
+        await addServiceWorker(appOut);
+        return ms;
+      }),
       expoExport('web', FIXTURE, fixtureOut, {}),
     ]);
     console.log(`startup: built in ${(tApp / 1000).toFixed(0)} s (app) and ${(tFix / 1000).toFixed(0)} s (minimal)`);
@@ -326,14 +382,23 @@ async function main() {
     cleanups.push(() => browser.close());
 
     const shots = { you: [] as Shot[], entrance: [] as Shot[], minimal: [] as Shot[] };
+    const warm = { you: [] as Warm[], entrance: [] as Warm[], minimal: [] as Warm[] };
     // One warm-up each (the OS's disk cache, the browser's JIT), then interleaved rounds.
     await shoot(browser, app.url, 'you', session, args.timeline);
     await shoot(browser, app.url, 'entrance', undefined, args.timeline);
     await shoot(browser, fixture.url, 'minimal', undefined, args.timeline);
+    if (args.timeline) {
+      console.log('startup: warm starts (the second tab):');
+      await shootWarm(browser, app.url, 'you', session, true);
+      await shootWarm(browser, fixture.url, 'minimal', undefined, true);
+    }
     for (let i = 0; i < RUNS; i++) {
       shots.you.push(await shoot(browser, app.url, 'you', session));
       shots.entrance.push(await shoot(browser, app.url, 'entrance'));
       shots.minimal.push(await shoot(browser, fixture.url, 'minimal'));
+      warm.you.push(await shootWarm(browser, app.url, 'you', session));
+      warm.entrance.push(await shootWarm(browser, app.url, 'entrance'));
+      warm.minimal.push(await shootWarm(browser, fixture.url, 'minimal'));
     }
 
     const t = (xs: Shot[]) => median(xs.map((x) => x.ms));
@@ -347,6 +412,15 @@ async function main() {
     console.log(`| signed-out start to the Entrance drawn with its faces | ${(t(shots.entrance) / 1000).toFixed(2)} s | ${(tMin / 1000).toFixed(2)} s | ${ratio(t(shots.entrance), tMin)} |`);
     console.log(`| bytes before the first full screen (signed out, gzip, fonts included) | ${kb(b(shots.entrance))} | ${kb(b(shots.minimal))} | ${ratio(b(shots.entrance), b(shots.minimal))} |`);
     console.log(`| bytes before YOU drawn (signed in) | ${kb(b(shots.you))} | ${kb(b(shots.minimal))} | ${ratio(b(shots.you), b(shots.minimal))} |`);
+    const w = (xs: Warm[], f: (x: Warm) => number | undefined) => median(xs.map((x) => f(x) ?? NaN));
+    const wMin = w(warm.minimal, (x) => x.warm.ms);
+    const row = (label: string, ms: number, base: number) =>
+      console.log(`| ${label} | ${(ms / 1000).toFixed(2)} s | ${(base / 1000).toFixed(2)} s | ${ratio(ms, base)} |`);
+    row('warm signed-in start to YOU drawn with figures and faces (last edition)', w(warm.you, (x) => x.warm.ms), wMin);
+    row('warm signed-in start to YOU’s fresh figures in', w(warm.you, (x) => x.fresh), wMin);
+    row('warm signed-out start to the Entrance drawn with its faces', w(warm.entrance, (x) => x.warm.ms), wMin);
+    row('offline signed-in start to YOU’s last edition drawn (minimal: its warm start)', w(warm.you, (x) => x.offline), wMin);
+    console.log(`| bytes over the wire on a warm signed-in start to YOU's fresh figures | ${kb(w(warm.you, (x) => x.warm.bytes))} | ${kb(w(warm.minimal, (x) => x.warm.bytes))} | ${ratio(w(warm.you, (x) => x.warm.bytes), w(warm.minimal, (x) => x.warm.bytes))} |`);
     if (android) {
       console.log(`| Android Hermes bundle | ${mb(android.app)} | ${mb(android.fixture)} | ${ratio(android.app, android.fixture)} |`);
     }
@@ -354,6 +428,10 @@ async function main() {
     console.log(`\n  text drawn before the faces were loaded: ${fallbacks} of ${RUNS * 2} app runs`);
     for (const [name, xs] of Object.entries(shots)) {
       console.log(`    runs ${name.padEnd(8)} ${xs.map((x) => `${x.ms.toFixed(0)} ms/${kb(x.bytes)}`).join('  ')}`);
+    }
+    for (const [name, xs] of Object.entries(warm)) {
+      const one = (x: Warm) => [x.warm.ms, x.fresh, x.offline].filter((v) => v !== undefined).map((v) => v!.toFixed(0)).join('/');
+      console.log(`    warm ${name.padEnd(8)} ${xs.map((x) => `${one(x)} ms`).join('  ')}`);
     }
   } finally {
     for (const c of cleanups.reverse()) await c().catch(() => undefined);

@@ -17,6 +17,8 @@ import { walkRap } from './rap';
 import { walk } from './road';
 import { walkRoast } from './roast';
 import { walkWeb } from './web';
+import { walkRoutes } from './routes';
+import { walkOffline, walkUpdate } from './offline';
 import { walkWidths } from './widths';
 import { walkYouLive, walkYouSeeded } from './you';
 
@@ -55,7 +57,7 @@ async function main(): Promise<number> {
     console.log(`e2e: serving ${server.url}; walking the road`);
     const ctx = { road, browser, appUrl: server.url, settings, work, artifacts };
     // In this order: the seeded night is checked before any reporter reports for the demo user,
-    // and the RAP walk, last, renames the demo user and signs out.
+    // the routes walk puts back the access expiry it moves, and the RAP walk, last, renames the demo user and signs out.
     const walks: [string, (c: typeof ctx) => Promise<void>][] = [
       ['you-seeded', walkYouSeeded],
       ['widths', walkWidths],
@@ -66,6 +68,9 @@ async function main(): Promise<number> {
       ['reporter', walkReporter],
       ['alerts', walkAlerts],
       ['web', walkWeb],
+      ['routes', walkRoutes],
+      ['offline', walkOffline],
+      ['update', walkUpdate],
       ['rap', walkRap],
     ];
     // E2E_ONLY=paper,rap walks a subset, still in the road's order.

@@ -1,18 +1,21 @@
 // The YOU tab: tonight's front page about the signed-in user. Only the receipt and the ticket follow
 // the one-second clock; everything else is memoised on texts and records that the clock does not change.
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MeState } from '../backend/me';
 import type { TabNav } from './routes';
-import { fmtTokens } from '../backend/format';
+import { ago, fmtTokens } from '../backend/format';
+import { keepEdition, lastEdition } from '../backend/lastEdition';
+import { restFailures } from '../backend/restFailures';
 import { NO_HANDLE, type CookedEvent, type Percentiles, type UsageDay } from '../backend/records';
 import { readYouHistory, takeYouHistory, type YouHistory } from '../backend/youHistory';
 import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
 import { HotButton } from '../press/buttons';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { useOnline } from '../press/hooks/useOnline';
 import { HeatArc } from '../press/HeatArc';
 import { OffenseTag, Pill } from '../press/labels';
 import { Receipt, ReceiptRow, ReceiptTotal } from '../press/receipt';
@@ -21,7 +24,7 @@ import { FIXED, FONT, useTheme } from '../press/theme';
 import { Ticker } from '../press/Ticker';
 import { TicketStub } from '../press/TicketStub';
 import { Aside, Headline, Kicker, Mono } from '../press/type';
-import { burnRate, chiefEnabler, cookedBy, fmtClock2, fmtGrouped } from './you/format';
+import { burnRate, chiefEnabler, cookedBy, fmtClock, fmtClock2, fmtGrouped } from './you/format';
 import { BaselineBox, PressPoolLine, RecordsBox, TonightAnatomy } from './you/panels';
 import { useCountdown } from './you/useCountdown';
 
@@ -220,17 +223,41 @@ type Reads = {
   percentiles: (p: Percentiles | undefined) => void;
   events: (e: CookedEvent[]) => void;
   daily: (d: UsageDay[]) => void;
+  /** The pass's end: whether every read was answered, and what they brought. */
+  done: (answered: boolean, got: { percentiles?: Percentiles; events: CookedEvent[]; daily: UsageDay[] }) => void;
 };
 
-/** Stores each of the three history reads as it arrives. */
-function storeAll(reads: YouHistory, store: Reads): Promise<unknown> {
-  // The reads answer failures with empty values themselves; a rejection keeps what is shown.
-  const keep = () => undefined;
-  return Promise.all([
-    reads.percentiles.then(store.percentiles, keep),
-    reads.events.then(store.events, keep),
-    reads.daily.then(store.daily, keep),
+/**
+ * Stores each of the three history reads as it arrives, while none has failed: the reads answer a
+ * failure with an empty value, which must not replace what is shown (the last edition, offline).
+ */
+async function storeAll(reads: YouHistory, store: Reads): Promise<void> {
+  const answered = () => restFailures() === reads.failuresBefore;
+  const got: { percentiles?: Percentiles; events: CookedEvent[]; daily: UsageDay[] } = { events: NO_EVENTS, daily: NO_DAYS };
+  let rejected = false;
+  const land =
+    <T,>(set: (v: T) => void, put: (v: T) => void) =>
+    (v: T) => {
+      put(v);
+      if (answered()) set(v);
+    };
+  const failed = () => {
+    rejected = true;
+  };
+  await Promise.all([
+    reads.percentiles.then(land(store.percentiles, (v) => (got.percentiles = v)), failed),
+    reads.events.then(land(store.events, (v) => (got.events = v)), failed),
+    reads.daily.then(land(store.daily, (v) => (got.daily = v)), failed),
   ]);
+  store.done(!rejected && answered(), got);
+}
+
+/** What YOU shows while it draws the last edition: when it was printed, and whether the fresh reads failed. */
+type Stale = { printedAt: number; failed: boolean };
+
+/** The line over a last edition that the fresh reads could not replace. */
+export function lastEditionLine(printedAt: number): string {
+  return `the last edition, printed ${fmtClock(new Date(printedAt)).toLowerCase()}, ${ago(printedAt).toLowerCase()}. the wire is down.`;
 }
 
 const NO_EVENTS: CookedEvent[] = [];
@@ -241,9 +268,12 @@ export function YouScreen({ me }: { me: MeState }) {
   const { c } = useTheme();
   const { uid, profile, limit, refresh } = me;
 
-  const [percentiles, setPercentiles] = useState<Percentiles | undefined>(undefined);
-  const [events, setEvents] = useState<CookedEvent[]>(NO_EVENTS);
-  const [daily, setDaily] = useState<UsageDay[]>(NO_DAYS);
+  // Drawn at once from the last edition the device kept for this user; the fresh reads replace it.
+  const [edition] = useState(() => (uid ? lastEdition(uid) : undefined));
+  const [percentiles, setPercentiles] = useState<Percentiles | undefined>(edition?.percentiles);
+  const [events, setEvents] = useState<CookedEvent[]>(edition?.events ?? NO_EVENTS);
+  const [daily, setDaily] = useState<UsageDay[]>(edition?.daily ?? NO_DAYS);
+  const [stale, setStale] = useState<Stale | undefined>(edition && { printedAt: edition.printedAt, failed: false });
   const [refreshing, setRefreshing] = useState(false);
 
   // Answers are kept only while the screen is shown and for the user they were read for.
@@ -253,8 +283,16 @@ export function YouScreen({ me }: { me: MeState }) {
       percentiles: guard.wrap(setPercentiles),
       events: guard.wrap(setEvents),
       daily: guard.wrap(setDaily),
+      done: guard.wrap((answered: boolean, got: Parameters<Reads['done']>[1]) => {
+        if (answered && uid) {
+          keepEdition(uid, got);
+          setStale(undefined);
+        } else {
+          setStale((s) => s && { ...s, failed: true });
+        }
+      }),
     }),
-    [guard],
+    [guard, uid],
   );
 
   // A live report changes the used tokens; a change of percentage or status alone does not re-read,
@@ -264,6 +302,20 @@ export function YouScreen({ me }: { me: MeState }) {
   useEffect(() => {
     if (uid) void storeAll(takeYouHistory(uid), store());
   }, [uid, reportKey, store]);
+
+  // Back online after reads that failed: the session state and the history read again, and the
+  // fresh edition replaces the last one in place.
+  const online = useOnline();
+  const wasOnline = useRef(online);
+  const failed = stale?.failed ?? false;
+  useEffect(() => {
+    const back = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (back && failed && uid) {
+      refresh();
+      void storeAll(readYouHistory(uid), store());
+    }
+  }, [online, failed, uid, refresh, store]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -312,6 +364,11 @@ export function YouScreen({ me }: { me: MeState }) {
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={FIXED.flame} colors={[FIXED.flame]} />
         }
       >
+        {stale?.failed ? (
+          <Mono size={8.5} tracking={1.2} color={c.faint} style={styles.lastEdition} testID="you-last-edition">
+            {lastEditionLine(stale.printedAt).toUpperCase()}
+          </Mono>
+        ) : null}
         <Front cooked={cooked} pct={pct} pill={texts.pill} aside={aside} tags={tags} />
         <Clocked cooked={cooked} limit={limit} enabler={enabler} handle={handle} percentiles={percentiles} />
         <Button text="GET ROASTED →" onPress={roast} gap={14} />
@@ -342,4 +399,5 @@ const styles = StyleSheet.create({
   receipt: { marginTop: 12 },
   ticket: { marginTop: 11 },
   hint: { marginTop: 10, textAlign: 'center' },
+  lastEdition: { marginBottom: 10 },
 });

@@ -7,7 +7,8 @@
 //   npx tsx scripts/fonts.ts [--check]
 //
 // --check fails when what it would write differs from what is committed.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import subsetFont from 'subset-font';
 
@@ -112,21 +113,31 @@ async function main() {
   // Only the features a browser applies unasked are kept: the app asks for none (no fontVariant),
   // and the stylistic sets and alternates would bring their glyphs along (a fifth of the bytes).
   const options = { targetFormat: 'woff2' as const, noHinting: true, keepFeatures: DEFAULT_FEATURES };
+  // Each file is named by its content, so a browser may keep it for good and a new subset is a new address.
+  const urls: Record<string, string> = {};
   for (const [face, file] of Object.entries(FACES)) {
     const ttf = readFileSync(join(ROOT, 'node_modules', file));
     const woff2 = await subsetFont(ttf, text, options);
-    write(`public/fonts/${face}.woff2`, woff2);
+    const name = `${face}.${createHash('sha256').update(woff2).digest('hex').slice(0, 10)}.woff2`;
+    write(`public/fonts/${name}`, woff2);
+    urls[face] = `/fonts/${name}`;
     sizes.push(`${face} ${(ttf.length / 1024).toFixed(0)} KB → ${(woff2.length / 1024).toFixed(1)} KB`);
   }
+  const written = new Set(Object.values(urls).map((u) => u.slice('/fonts/'.length)));
+  const stale = existsSync(join(ROOT, 'public', 'fonts'))
+    ? readdirSync(join(ROOT, 'public', 'fonts')).filter((f) => f.endsWith('.woff2') && !written.has(f))
+    : [];
+  if (check) mismatches.push(...stale.map((f) => `public/fonts/${f} (stale)`));
+  else for (const f of stale) rmSync(join(ROOT, 'public', 'fonts', f));
 
   const faces = Object.keys(FACES);
   const block = [
     '<!-- faces: written by scripts/fonts.ts -->',
-    ...FIRST_FACES.map((f) => `    <link rel="preload" href="/fonts/${f}.woff2" as="font" type="font/woff2" crossorigin />`),
+    ...FIRST_FACES.map((f) => `    <link rel="preload" href="${urls[f]}" as="font" type="font/woff2" crossorigin />`),
     '    <style id="faces">',
     ...faces.map(
       (f) =>
-        `      @font-face { font-family: "${f}"; src: url("/fonts/${f}.woff2") format("woff2"); font-display: block; unicode-range: ${css(drawn)}; }`,
+        `      @font-face { font-family: "${f}"; src: url("${urls[f]}") format("woff2"); font-display: block; unicode-range: ${css(drawn)}; }`,
     ),
     '    </style>',
     '    <!-- /faces -->',

@@ -20,7 +20,7 @@ export type PendingRead = {
 
 export function createFakeSupa() {
   const state = {
-    sessionAnswers: [] as ((s: Session) => void)[],
+    sessionAnswers: [] as ((s: Session, error?: { name: string }) => void)[],
     authListeners: new Set<(event: string, s: Session) => void>(),
     reads: [] as PendingRead[],
     channels: new Map<string, () => void>(),
@@ -30,8 +30,8 @@ export function createFakeSupa() {
   const supa = {
     auth: {
       getSession: () =>
-        new Promise<{ data: { session: Session } }>((resolve) => {
-          state.sessionAnswers.push((session) => resolve({ data: { session } }));
+        new Promise<{ data: { session: Session }; error?: { name: string } }>((resolve) => {
+          state.sessionAnswers.push((session, error) => resolve({ data: { session }, ...(error ? { error } : {}) }));
         }),
       onAuthStateChange: (fn: (event: string, s: Session) => void) => {
         state.authListeners.add(fn);
@@ -89,11 +89,11 @@ export function createFakeSupa() {
   return {
     supa,
     state,
-    /** Answers the oldest unanswered session read. */
-    answerSession(uid: string | null) {
+    /** Answers the oldest unanswered session read, with the client's error when given. */
+    answerSession(uid: string | null, error?: { name: string }) {
       const next = state.sessionAnswers.shift();
       if (!next) throw new Error('no session read pending');
-      next(uid ? { user: { id: uid } } : null);
+      next(uid ? { user: { id: uid } } : null, error);
     },
     notify(uid: string | null, event = 'SIGNED_IN') {
       for (const fn of [...state.authListeners]) fn(event, uid ? { user: { id: uid } } : null);
@@ -119,18 +119,24 @@ export function createFakeSupa() {
   };
 }
 
-/** Makes the test a browser page whose localStorage holds `keys`; `leavePage` undoes it. */
-export function pageWithStorage(keys: string[]) {
-  const store = new Map(keys.map((k) => [k, '{}']));
+/**
+ * Makes the test a browser page whose localStorage holds `keys` (with "{}") or the given entries;
+ * `leavePage` undoes it. Returns the storage's map.
+ */
+export function pageWithStorage(keys: string[] | Record<string, string>): Map<string, string> {
+  const store = new Map(Array.isArray(keys) ? keys.map((k) => [k, '{}']) : Object.entries(keys));
   const ls = {
     get length() {
       return store.size;
     },
     key: (i: number) => [...store.keys()][i] ?? null,
     getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, v),
+    removeItem: (k: string) => void store.delete(k),
   };
   Object.defineProperty(globalThis, 'localStorage', { value: ls, configurable: true });
   Object.defineProperty(globalThis, 'document', { value: {}, configurable: true });
+  return store;
 }
 
 export function leavePage() {

@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { Text } from 'react-native';
 import { sharedFake as fake } from './testkit';
 import { Shell } from '../Shell';
+import { forgetEdition } from '../../backend/lastEdition';
 import type { MeState } from '../../backend/me';
 import { TICK_MS, useMe } from '../useMe';
 
@@ -27,6 +28,8 @@ const LIMIT_ROW = (id: string, pct = 10) => ({ user_id: id, pct_used: pct });
 beforeEach(() => {
   fake.reset();
   startYouHistory.mockClear();
+  // Each case starts on a device that kept no edition.
+  forgetEdition();
 });
 
 /** Settles promise callbacks queued by a fake answer. */

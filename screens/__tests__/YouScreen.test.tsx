@@ -11,7 +11,9 @@ import { HEAT_ARC_DASH, HEAT_ARC_MS } from '../../press/HeatArc';
 import { FIXED, PALETTES } from '../../press/theme';
 import { EARLY_READS_FRESH_MS, startYouHistory } from '../../backend/youHistory';
 import * as rules from '../you/rules';
-import { YouScreen } from '../YouScreen';
+import { forgetEdition, keepEdition, lastEdition } from '../../backend/lastEdition';
+import { noteRestFailure } from '../../backend/restFailures';
+import { lastEditionLine, YouScreen } from '../YouScreen';
 
 // The row mapping is real; the client behind it is never called here.
 jest.mock('../../backend/client', () => ({ supa: {} }));
@@ -20,6 +22,8 @@ jest.mock('../../backend/usage', () => ({
   fetchMyCookedEvents: jest.fn(),
   fetchMyUsageDaily: jest.fn(),
 }));
+let mockOnline = true;
+jest.mock('../../press/hooks/useOnline', () => ({ useOnline: () => mockOnline }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -70,6 +74,9 @@ const tagLabels = () => {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
+  // Each case starts on a device that kept no edition, online.
+  forgetEdition();
+  mockOnline = true;
   mockNavigate.mockReset();
   usage.fetchPercentiles.mockReset().mockResolvedValue(undefined);
   usage.fetchMyCookedEvents.mockReset().mockResolvedValue([]);
@@ -403,5 +410,59 @@ describe('roast button', () => {
       ['RoastTab', { autoRoast: NOW }],
       ['RoastTab', { autoRoast: NOW + 1500 }],
     ]);
+  });
+});
+
+describe('YouScreen from the last edition', () => {
+  const POOL = (pct: number): Percentiles => ({ tonightTokens: { n: 12, pct }, burnRate: { n: 12, pct: 40 } });
+  const poolLine = (pct: number) => `HOTTER THAN ${pct}% OF THE PRESS POOL TONIGHT · BURNING FASTER THAN 40%`;
+
+  it('draws the kept history at once; answered reads replace it in place and are kept', async () => {
+    keepEdition(UID, { percentiles: POOL(77) }, NOW - H);
+    let answer: (p: Percentiles) => void = () => undefined;
+    usage.fetchPercentiles.mockReturnValue(new Promise((r) => (answer = r)));
+    await show(me({ limit: limit() }));
+    expect(screen.getByText(poolLine(77))).toBeTruthy();
+    await act(async () => answer(POOL(91)));
+    expect(screen.getByText(poolLine(91))).toBeTruthy();
+    expect(screen.queryByTestId('you-last-edition')).toBeNull();
+    expect(lastEdition(UID)).toMatchObject({ percentiles: POOL(91), printedAt: NOW });
+  });
+
+  it('reads that fail leave the kept history and say it is the last edition and when it was printed', async () => {
+    keepEdition(UID, { percentiles: POOL(77) }, NOW - 2 * H);
+    // The client counts the failure before the read answers absent.
+    usage.fetchPercentiles.mockImplementation(async () => {
+      noteRestFailure();
+      return undefined;
+    });
+    await show(me({ limit: limit() }));
+    expect(screen.getByText(poolLine(77))).toBeTruthy();
+    const line = String(screen.getByTestId('you-last-edition').props.children);
+    expect(line).toBe(lastEditionLine(NOW - 2 * H).toUpperCase());
+    expect(line).toMatch(/^THE LAST EDITION, PRINTED \d+:\d\d [AP]M, 2H AGO\. THE WIRE IS DOWN\.$/);
+    expect(lastEdition(UID)?.printedAt).toBe(NOW - 2 * H);
+  });
+
+  it('back online after failed reads, reads again and replaces the last edition in place', async () => {
+    const calls = () => [usage.fetchPercentiles, usage.fetchMyCookedEvents, usage.fetchMyUsageDaily].map((f) => f.mock.calls.length);
+    keepEdition(UID, { percentiles: POOL(77) }, NOW - H);
+    mockOnline = false;
+    usage.fetchPercentiles.mockImplementationOnce(async () => {
+      noteRestFailure();
+      return undefined;
+    });
+    const state = me({ limit: limit() });
+    const view = await show(state);
+    expect(screen.getByTestId('you-last-edition')).toBeTruthy();
+    expect(calls()).toEqual([1, 1, 1]);
+    usage.fetchPercentiles.mockResolvedValueOnce(POOL(91));
+    mockOnline = true;
+    view.rerender(<YouScreen me={state} />);
+    await act(async () => {});
+    expect(calls()).toEqual([2, 2, 2]);
+    expect(state.refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(poolLine(91))).toBeTruthy();
+    expect(screen.queryByTestId('you-last-edition')).toBeNull();
   });
 });
