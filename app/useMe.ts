@@ -1,6 +1,7 @@
 // Who is signed in, with which profile and limit state. One instance lives in Shell.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { forgetEdition, keepEdition, lastEdition, loadLastEdition } from '../backend/lastEdition';
+import { clearPosts } from '../backend/postStore';
 import { storedSessionUser, surelySignedOut, withBackend } from '../backend/lazy';
 import { onMyLimitChange } from '../backend/live';
 import type { MeState } from '../backend/me';
@@ -66,6 +67,8 @@ export function useMe(): MeState {
       if (next) withBackend(() => startYouHistory(next));
       // A signed-out device keeps nothing of its last user.
       else if (before) forgetEdition();
+      // Posts as another viewer saw them (their sparks and clips) are not this one's.
+      if (before) clearPosts();
       // The user's last edition is shown until the fresh reads replace it.
       const edition = next ? lastEdition(next) : undefined;
       setUid(next);

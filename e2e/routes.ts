@@ -1,12 +1,10 @@
 // Addresses on the road: every screen's address opens it, a reload stays on it, Back and Forward
 // walk the screens a user went through, an unknown address opens YOU, an address opened signed
 // out leads there after sign-in, and the lock wins over any address.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, type Settings } from '../scripts/lib/backend';
+import type { Settings } from '../scripts/lib/backend';
 import { sql } from './lib/node-client';
-import { assert, skip, type Road } from './lib/runner';
+import { assert, type Road } from './lib/runner';
 import { until } from './lib/wait';
 import { signInDemo } from './you';
 
@@ -39,11 +37,6 @@ async function fresh(ctx: Ctx): Promise<{ context: BrowserContext; page: Page; p
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   return { context, page, problems };
-}
-
-/** Whether the screens opened by a post's address read the post by its id yet. */
-function postsById(): boolean {
-  return /Letters: \{ postId: string \}/.test(readFileSync(join(ROOT, 'screens', 'routes.ts'), 'utf8'));
 }
 
 export async function walkRoutes(ctx: Ctx): Promise<void> {
@@ -128,7 +121,6 @@ export async function walkRoutes(ctx: Ctx): Promise<void> {
   });
 
   await road.step('routes: a post’s addresses open its letters and its syndicate sheet', async () => {
-    if (!postsById()) skip('the Letters and Syndicate screens do not take the post by its id yet');
     const [post] = await sql<{ id: string }>(settings, 'select id::text from public.posts order by created_at desc limit 1');
     assert(post, 'the seed holds no post');
     await visitAll([

@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 import { sharedFake as fake } from './testkit';
 import { Shell } from '../Shell';
 import { forgetEdition } from '../../backend/lastEdition';
+import { getPost, putPosts } from '../../backend/postStore';
+import type { Post } from '../../backend/records';
 import type { MeState } from '../../backend/me';
 import { TICK_MS, useMe } from '../useMe';
 
@@ -122,6 +124,15 @@ describe('useMe across sign-in and sign-out', () => {
     await act(async () => fake.notify(null, 'SIGNED_OUT'));
     expect(result.current).toMatchObject({ authed: false, uid: undefined, profile: undefined, limit: undefined });
     expect(fake.state.reads).toHaveLength(0);
+  });
+
+  it('forgets the posts as the last user saw them (their sparks and clips) once they sign out', async () => {
+    await signedIn('u1');
+    await answerBoth('u1');
+    putPosts('u1', [{ id: 'p1', sparkedByMe: true, savedByMe: true, sparks: 3 } as unknown as Post], 'full');
+    expect(getPost('p1')).toBeDefined();
+    await act(async () => fake.notify(null, 'SIGNED_OUT'));
+    expect(getPost('p1')).toBeUndefined();
   });
 
   it('drops reads that land after sign-out', async () => {
