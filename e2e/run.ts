@@ -10,6 +10,7 @@ import { stopAll } from '../scripts/lib/proc';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walkReporter } from './reporter';
+import { walkA11y } from './a11y';
 import { walkAlerts } from './alerts';
 import { walkPaper } from './paper';
 import { walkRap } from './rap';
@@ -57,6 +58,7 @@ async function main(): Promise<number> {
       ['you-live', walkYouLive],
       ['reporter', walkReporter],
       ['alerts', walkAlerts],
+      ['a11y', walkA11y],
       ['rap', walkRap],
     ];
     // E2E_ONLY=paper,rap walks a subset, still in the road's order.

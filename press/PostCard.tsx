@@ -52,28 +52,47 @@ export function statsCaption(post: Pick<Post, 'stats' | 'createdAt'>): string {
 interface ActionProps {
   glyph: string;
   count?: number;
+  /** A toggle's state: pressed (lit) or not; absent for a plain action. */
   lit?: boolean;
   color?: string;
+  /** The action's name; a shown count follows it in what a screen reader says. */
   label: string;
   onPress?: () => void;
 }
 
+// Phones honour the slop; the web drops it, so there the box itself is at least 24 × 24.
 const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 
 function Action({ glyph, count, lit, color, label, onPress }: ActionProps) {
   const { c } = useTheme();
   const ink = color ?? (lit ? FIXED.flame : c.mut);
+  const face = (
+    <>
+      <Text style={[styles.glyph, { color: ink }]} aria-hidden>
+        {glyph}
+      </Text>
+      {count !== undefined ? <Text style={[styles.count, { color: ink }]}>{count}</Text> : null}
+    </>
+  );
+  const name = count !== undefined ? `${label} ${count}` : label;
+  // Without an action (a card that cannot open its letters) the count is only shown.
+  if (!onPress)
+    return (
+      <View style={styles.action} testID={`post-${label}`}>
+        {face}
+      </View>
+    );
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={lit === undefined ? undefined : { selected: lit }}
+      role="button"
+      aria-label={name}
+      aria-pressed={lit}
       hitSlop={HIT}
       onPress={onPress}
       style={styles.action}
+      testID={`post-${label}`}
     >
-      <Text style={[styles.glyph, { color: ink }]}>{glyph}</Text>
-      {count !== undefined ? <Text style={[styles.count, { color: ink }]}>{count}</Text> : null}
+      {face}
     </Pressable>
   );
 }
@@ -103,27 +122,40 @@ export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact 
     void flip.flip((next) => write(post.id, uid, next));
   };
 
-  return (
-    <Pressable onPress={onOpen} disabled={!onOpen} accessibilityRole={onOpen ? 'button' : undefined} testID="post-card">
-      <FrontPage>
-        {compact ? null : <Masthead right={`${KIND} · ${ago(post.createdAt)}`} />}
-        <View style={styles.byRow}>
-          <Byline handle={post.authorHandle} sub={sub || undefined} />
-          <View testID="post-badge" style={[styles.badge, { borderColor: kind.color }]}>
-            <Text style={[styles.badgeText, { color: kind.color }]}>{KIND}</Text>
-          </View>
+  // The card opens its letters from its printed part; the four actions sit beside it, never inside.
+  const printed = (
+    <>
+      {compact ? null : <Masthead right={`${KIND} · ${ago(post.createdAt)}`} />}
+      <View style={styles.byRow}>
+        <Byline handle={post.authorHandle} sub={sub || undefined} />
+        <View testID="post-badge" style={[styles.badge, { borderColor: kind.color }]}>
+          <Text style={[styles.badgeText, { color: kind.color }]}>{KIND}</Text>
         </View>
-        <Headline
-          size={compact ? 16 : 23}
-          style={[styles.headline, { lineHeight: (compact ? 16 : 23) * 1.05 }, kind.stamp ? styles.stampRoom : null]}
-        >
-          {post.headline}
-        </Headline>
-        {post.body ? (
-          <Aside size={12.5} style={styles.body}>
-            {post.body}
-          </Aside>
-        ) : null}
+      </View>
+      <Headline
+        size={compact ? 16 : 23}
+        style={[styles.headline, { lineHeight: (compact ? 16 : 23) * 1.05 }, kind.stamp ? styles.stampRoom : null]}
+      >
+        {post.headline}
+      </Headline>
+      {post.body ? (
+        <Aside size={12.5} style={styles.body}>
+          {post.body}
+        </Aside>
+      ) : null}
+    </>
+  );
+
+  return (
+    <View testID="post-card">
+      <FrontPage>
+        {onOpen ? (
+          <Pressable onPress={onOpen} role="button" testID="post-open">
+            {printed}
+          </Pressable>
+        ) : (
+          <View>{printed}</View>
+        )}
         <View style={styles.footer}>
           <Rule kind="dashed" color={c.line} thickness={1} />
           <View style={styles.footRow}>
@@ -140,7 +172,7 @@ export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact 
           <Stamp text={kind.stamp} color={kind.color} size={13} rotate={-9} style={styles.stamp} />
         ) : null}
       </FrontPage>
-    </Pressable>
+    </View>
   );
 });
 
@@ -153,8 +185,8 @@ const styles = StyleSheet.create({
   body: { marginTop: 6 },
   footer: { marginTop: 12 },
   footRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', paddingTop: 9 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  action: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, minWidth: 24, minHeight: 24, paddingHorizontal: 4 },
   glyph: { fontSize: 14 },
   count: { fontFamily: FONT.monoBold, fontSize: 11 },
   stamp: { position: 'absolute', top: 44, right: 10 },

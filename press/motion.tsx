@@ -4,15 +4,18 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import type { LoopLeftProps, SlamInProps } from './motionTypes';
+import { useReducedMotion } from './systemPrefs';
 
 export type { LoopLeftProps, SlamInProps } from './motionTypes';
 
 /** A row sliding left by `width` over `duration` ms, over and over; still while width is 0. */
 export function LoopLeft({ width, duration, style, children }: LoopLeftProps) {
   const offset = useState(() => new Animated.Value(0))[0];
+  // With less motion asked for, the row stands at its start.
+  const still = useReducedMotion();
 
   useEffect(() => {
-    if (width === 0) return;
+    if (width === 0 || still) return;
     offset.setValue(0);
     const loop = Animated.loop(
       Animated.timing(offset, { toValue: -width, duration, easing: Easing.linear, useNativeDriver: true }),
@@ -22,7 +25,7 @@ export function LoopLeft({ width, duration, style, children }: LoopLeftProps) {
       loop.stop();
       offset.setValue(0);
     };
-  }, [width, duration, offset]);
+  }, [width, duration, offset, still]);
 
   return <Animated.View style={[style, { transform: [{ translateX: offset }] }]}>{children}</Animated.View>;
 }
@@ -31,15 +34,22 @@ export function LoopLeft({ width, duration, style, children }: LoopLeftProps) {
 export function SlamIn({ from, spring, delay, fade, style, children }: SlamInProps) {
   const scale = useState(() => new Animated.Value(from))[0];
   const opacity = useState(() => new Animated.Value(0))[0];
+  const still = useReducedMotion();
 
   useEffect(() => {
+    // With less motion asked for, the box is simply there.
+    if (still) {
+      scale.setValue(1);
+      opacity.setValue(1);
+      return;
+    }
     const entrance = Animated.parallel([
       Animated.spring(scale, { toValue: 1, ...spring, delay, useNativeDriver: true }),
       Animated.timing(opacity, { toValue: 1, duration: fade, delay, easing: Easing.linear, useNativeDriver: true }),
     ]);
     entrance.start();
     return () => entrance.stop();
-  }, [scale, opacity, spring, delay, fade]);
+  }, [scale, opacity, spring, delay, fade, still]);
 
   return <Animated.View style={[style, { opacity, transform: [{ scale }] }]}>{children}</Animated.View>;
 }

@@ -60,7 +60,7 @@ export function ClaimBylineScreen({ me }: { me: MeState }) {
         <Pressable onPress={back} accessibilityRole="button" hitSlop={8} style={styles.back}>
           <Text style={[styles.backText, { color: c.faint }]}>‹  BACK TO YOUR RAP SHEET</Text>
         </Pressable>
-        <Headline size={36}>
+        <Headline size={36} role="heading" aria-level={1}>
           {'CLAIM YOUR\n'}
           <Text style={{ color: FIXED.flame }}>BYLINE.</Text>
         </Headline>

@@ -50,7 +50,7 @@ export function Entrance() {
   const hint = demo ? `TAP THE BOXES, TYPE THE CODE · TRY ${demo}` : 'TAP THE BOXES, TYPE THE CODE';
 
   return (
-    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="entrance">
+    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="entrance" role="main">
       <Ticker text="EXTRA EXTRA  ★  THE ONLY PAPER THAT PRINTS YOUR FAILURES  ★  NO TERMINAL, NO ENTRY" />
       {/* The soft keyboard must not cover the button on iOS; Android resizes the window itself. */}
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -58,7 +58,7 @@ export function Entrance() {
           contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
         >
-          <Headline size={50} style={styles.wordmark}>
+          <Headline size={50} style={styles.wordmark} role="heading" aria-level={1}>
             seard<Text style={{ color: FIXED.flame }}>.</Text>
           </Headline>
           <Aside style={styles.center}>

@@ -57,7 +57,7 @@ export function LinkCompanionScreen() {
   if (linked) {
     return (
       <View style={[styles.screen, styles.linked, { backgroundColor: c.bg }]} testID="link-companion-linked">
-        <Text style={styles.linkedTitle}>FIELD REPORTER{'\n'}LINKED.</Text>
+        <Text role="heading" aria-level={1} style={styles.linkedTitle}>FIELD REPORTER{'\n'}LINKED.</Text>
         <Mono size={11} color={c.mut} tracking={1} style={styles.center}>
           watch for the dot in your terminal. it&apos;s transmitting.
         </Mono>
@@ -70,7 +70,7 @@ export function LinkCompanionScreen() {
       <Ticker text="EXTRA EXTRA  ★  LINKING YOUR FIELD REPORTER  ★  RUN seard init IN YOUR TERMINAL FIRST" />
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Headline size={38} style={styles.title}>
+          <Headline size={38} style={styles.title} role="heading" aria-level={1}>
             link your{'\n'}
             <Text style={{ color: FIXED.flame }}>reporter.</Text>
           </Headline>

@@ -22,7 +22,7 @@ export function LockScreen({ handle, pctUsed }: { handle: string; pctUsed: numbe
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="lock-screen">
+    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="lock-screen" role="main">
       <Ticker
         text="FINAL EDITION  ★  TIME'S UP  ★  ALL REPORTERS SENT HOME  ★  GO SHIP SOMETHING"
         bg={FIXED.morgue}
@@ -30,7 +30,7 @@ export function LockScreen({ handle, pctUsed }: { handle: string; pctUsed: numbe
       />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <Stamp text="PRESS CLOSED" color={FIXED.morgue} size={32} rotate={-7} style={styles.stamp} />
-        <Headline size={42} style={styles.center}>
+        <Headline size={42} style={styles.center} role="heading" aria-level={1}>
           BACK TO{'\n'}WORK, <Text style={{ color: FIXED.morgue }}>CHEF.</Text>
         </Headline>
         <Aside style={[styles.center, styles.gap]}>

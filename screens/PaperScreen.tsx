@@ -70,7 +70,9 @@ function Nameplate({ today }: { today: string }) {
       <Mono size={8.5} tracking={1.4} color={c.mut}>
         {`VOL. 001 — ${today} · PRICE: YOUR DIGNITY`}
       </Mono>
-      <Text style={[styles.title, { color: c.ink }]}>the seard press</Text>
+      <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+        the seard press
+      </Text>
       <Aside>— all the flops fit to print</Aside>
       <Rule color={c.ink} thickness={3} style={styles.heavyRule} />
     </View>

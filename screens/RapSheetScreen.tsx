@@ -131,7 +131,9 @@ export function RapSheetScreen({ me }: { me: MeState }) {
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="rap-sheet">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Text style={[styles.title, { color: c.ink }]}>the rap sheet</Text>
+          <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+            the rap sheet
+          </Text>
           <Pill text="YOUR FILE" bg={FIXED.stamp} fg={STAMP_INK} />
         </View>
 
@@ -181,8 +183,24 @@ export function RapSheetScreen({ me }: { me: MeState }) {
           first
           title="dark mode"
           sub="PRESS ROOM ↔ NEWSPRINT"
+          labelFor={theme.toggle}
           right={
             <RowSwitch value={theme.isDark} onValueChange={() => theme.toggle()} label="dark mode" testID="theme-switch" />
+          }
+        />
+        <SettingRow
+          title="high contrast"
+          sub={theme.systemContrast ? 'ON WHILE YOUR SYSTEM ASKS FOR IT' : 'EVERY WORD IN FULL INK'}
+          labelFor={theme.systemContrast ? undefined : () => theme.chooseContrast(!theme.contrastChosen)}
+          testID="contrast-row"
+          right={
+            <RowSwitch
+              value={theme.highContrast}
+              onValueChange={(on) => theme.chooseContrast(on)}
+              disabled={theme.systemContrast}
+              label="high contrast"
+              testID="contrast-switch"
+            />
           }
         />
         <AlertsRow />
@@ -223,12 +241,11 @@ function CorpsTile({ count, label, onPress }: { count: number; label: string; on
   const { c } = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${count} ${label}`}
+      role="button"
       onPress={onPress}
       style={({ pressed }) => [styles.tile, { backgroundColor: c.card2, borderColor: c.line, opacity: pressed ? 0.6 : 1 }]}
     >
-      <Text style={[styles.count, { color: c.ink }]}>{count}</Text>
+      <Text style={[styles.count, { color: c.ink }]}>{String(count)}</Text>
       <Text style={[styles.tileLabel, { color: c.mut }]}>{label}</Text>
     </Pressable>
   );

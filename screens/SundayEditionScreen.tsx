@@ -2,6 +2,7 @@
 // model mix), the editor's notes, and the edition block shared as an image.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHead } from '../press/BackHead';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RapNav } from './routes';
@@ -52,14 +53,14 @@ function Figure({ value, label, color }: { value: string; label: string; color?:
 function Tabs({ metric, onSelect }: { metric: Metric; onSelect: (m: Metric) => void }) {
   const { c } = useTheme();
   return (
-    <View style={styles.tabs}>
+    <View style={styles.tabs} role="tablist">
       {METRICS.map(({ key, label }) => {
         const on = key === metric;
         return (
           <Pressable
             key={key}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
+            role="tab"
+            aria-selected={on}
             onPress={() => onSelect(key)}
             style={[styles.tab, on ? { backgroundColor: FIXED.flame, borderColor: FIXED.flame } : { borderColor: c.line }]}
           >
@@ -132,15 +133,21 @@ export function SundayEditionScreen({ me }: { me: MeState }) {
 
   return (
     <ScrollView style={[styles.screen, { backgroundColor: c.bg }]} contentContainerStyle={styles.content} testID="sunday-edition">
-      <Pressable accessibilityRole="button" onPress={() => nav.goBack()} style={styles.back} testID="edition-back">
-        <Text style={[styles.chevron, { color: c.ink }]}>‹</Text>
-        <View>
-          <Mono size={8} tracking={1.4} color={c.faint}>
+      <BackHead
+        onBack={() => nav.goBack()}
+        style={styles.back}
+        chevron={<Text style={[styles.chevron, { color: c.ink }]}>‹</Text>}
+        kicker={
+          <Mono size={8} tracking={1.4} color={c.faint} testID="edition-back">
             BACK TO YOUR RAP SHEET
           </Mono>
-          <Text style={[styles.title, { color: c.ink }]}>the sunday edition</Text>
-        </View>
-      </Pressable>
+        }
+        title={
+          <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+            the sunday edition
+          </Text>
+        }
+      />
       <Aside style={styles.lede}>— your record, reviewed harshly</Aside>
 
       <View

@@ -85,9 +85,9 @@ export function SyndicateSheet() {
   const canSave = post.id !== 'wrapped';
 
   return (
-    <View style={styles.screen} testID="syndicate-sheet">
+    <View style={styles.screen} testID="syndicate-sheet" role="dialog" aria-modal aria-label="syndication desk">
       <Animated.View testID="syndicate-dim" style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
-        <Pressable style={styles.fill} onPress={close} accessibilityLabel="close" testID="syndicate-backdrop" />
+        <Pressable style={styles.fill} onPress={close} role="button" aria-label="close" testID="syndicate-backdrop" />
       </Animated.View>
       <Animated.View
         {...pan.panHandlers}
@@ -96,7 +96,7 @@ export function SyndicateSheet() {
       >
         <View style={[styles.grab, { backgroundColor: c.line }]} />
         <Kicker>SYNDICATION DESK</Kicker>
-        <Headline size={27}>
+        <Headline size={27} role="heading">
           SPREAD THE <Text style={{ color: FIXED.flame }}>SHAME.</Text>
         </Headline>
         <Aside size={12} style={styles.aside}>

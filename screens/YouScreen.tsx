@@ -95,13 +95,13 @@ const Front = memo(function Front({ cooked, pct, pill, aside, tags }: FrontProps
       </View>
       <Kicker>{cooked ? 'TONIGHT’S TOP STORY' : 'DEVELOPING STORY'}</Kicker>
       {cooked ? (
-        <Headline size={46}>
+        <Headline size={46} role="heading" aria-level={1}>
           {'YOU DID IT\n'}
           <Text style={{ color: FIXED.flame }}>AGAIN,</Text>
           {' CHEF.'}
         </Headline>
       ) : (
-        <Headline size={46}>
+        <Headline size={46} role="heading" aria-level={1}>
           {'STILL GOT\n'}
           <Text style={{ color: FIXED.stamp }}>GAS.</Text>
         </Headline>

@@ -320,8 +320,8 @@ describe('PaperScreen', () => {
     railIs([entry('u-hot', 'hot', 55)]);
     render(<PaperScreen me={me()} />);
     await flush();
-    fireEvent.press(screen.getByTestId('post-card'));
-    fireEvent.press(screen.getByLabelText('share'));
+    fireEvent.press(screen.getByTestId('post-open'));
+    fireEvent.press(screen.getByTestId('post-share'));
     fireEvent.press(screen.getByLabelText('@hot'));
     expect(mockNavigate.mock.calls).toEqual([
       ['Letters', { post: p }],
@@ -345,7 +345,7 @@ describe('PaperScreen', () => {
     feed.fetchPaper.mockResolvedValue([post('p1', { sparks: 4 })]);
     render(<PaperScreen me={me()} />);
     await flush();
-    fireEvent.press(screen.getByLabelText('spark'));
+    fireEvent.press(screen.getByTestId('post-spark'));
     await flush();
     expect(screen.getByText('5')).toBeTruthy();
     feed.fetchPaper.mockResolvedValue([post('p0'), post('p1', { sparks: 4, letters: 3 })]);

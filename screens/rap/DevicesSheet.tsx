@@ -22,8 +22,8 @@ export interface DevicesSheetProps {
 export function DevicesSheet({ visible, devices, onClose, onUnlink, onLinkAnother, onDismiss }: DevicesSheetProps) {
   const { c } = useTheme();
   return (
-    <Sheet visible={visible} onClose={onClose} onDismiss={onDismiss} testID="devices-sheet">
-      <Text style={[styles.heading, { color: c.faint }]}>{`FIELD REPORTERS · ${devices.length}`}</Text>
+    <Sheet visible={visible} onClose={onClose} onDismiss={onDismiss} label={`FIELD REPORTERS · ${devices.length}`} testID="devices-sheet">
+      <Text role="heading" style={[styles.heading, { color: c.faint }]}>{`FIELD REPORTERS · ${devices.length}`}</Text>
       {devices.length === 0 ? <Text style={[styles.empty, { color: c.faint }]}>{NO_DEVICES}</Text> : null}
       {devices.map((d, i) => (
         <View

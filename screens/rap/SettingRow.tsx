@@ -10,6 +10,8 @@ export interface SettingRowProps {
   /** Shown at the right end instead of the arrow. */
   right?: ReactNode;
   onPress?: () => void;
+  /** For a row with a control at the right: a tap on the row's texts works that control. */
+  labelFor?: () => void;
   danger?: boolean;
   /** No dashed rule above the first row. */
   first?: boolean;
@@ -17,17 +19,18 @@ export interface SettingRowProps {
 }
 
 /** One row of the fine print: title, small sub line, and an arrow or a control at the right. */
-export function SettingRow({ title, sub, right, onPress, danger, first, testID }: SettingRowProps) {
+export function SettingRow({ title, sub, right, onPress, labelFor, danger, first, testID }: SettingRowProps) {
   const { c } = useTheme();
   const accent = danger ? FIXED.flame : undefined;
   return (
     <View>
       {first ? null : <Rule kind="dashed" color={c.line} thickness={1} />}
+      {/* The keyboard and screen readers reach a labelled row's control itself, not the row. */}
       <Pressable
-        onPress={onPress}
-        disabled={!onPress}
-        accessibilityRole={onPress ? 'button' : undefined}
-        accessibilityLabel={onPress ? title : undefined}
+        onPress={onPress ?? labelFor}
+        disabled={!onPress && !labelFor}
+        focusable={!!onPress}
+        role={onPress ? 'button' : undefined}
         testID={testID}
         style={({ pressed }) => [styles.row, { opacity: pressed && onPress ? 0.7 : 1 }]}
       >
