@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccessTimer } from '../press/AccessTimer';
-import { FIXED, FONT, useTheme } from '../press/theme';
+import { FONT, useTheme } from '../press/theme';
 import type { TabParamList } from '../screens/routes';
 
 export const TAB_LABELS: Record<keyof TabParamList, { big: string; small: string }> = {
@@ -37,7 +37,7 @@ export type PressBarProps = Pick<BottomTabBarProps, 'state' | 'navigation'> & {
 };
 
 export function PressBar({ state, navigation, accessExpiresAt, covered = false }: PressBarProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const insets = useSafeAreaInsets();
   const shown = !covered;
   const band = useRef<View>(null);
@@ -89,7 +89,7 @@ export function PressBar({ state, navigation, accessExpiresAt, covered = false }
         {state.routes.map((route, index) => {
           const focused = state.index === index;
           const label = TAB_LABELS[route.name as keyof TabParamList] ?? { big: route.name, small: '' };
-          const color = focused ? FIXED.flame : c.faint;
+          const color = focused ? fx.flame : c.faint;
           return (
             <Pressable
               key={route.key}

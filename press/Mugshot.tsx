@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Mono } from './type';
-import { FIXED, FONT, heat, useTheme } from './theme';
+import { FIXED, FONT, heatIn, useTheme, type Accents } from './theme';
 
 const AVATAR_COLORS = [FIXED.claude, FIXED.codex, FIXED.gemini, FIXED.opus] as const;
 
@@ -22,10 +22,10 @@ export function initialOf(handle: string): string {
 }
 
 /** Frame and status colour of a mugshot: flame when cooked, morgue when cold, the heat scale between. */
-export function mugshotHeat(pct = 0): string {
-  if (pct >= 100) return FIXED.flame;
-  if (!(pct >= 20)) return FIXED.morgue;
-  return heat(pct / 100);
+export function mugshotHeat(pct = 0, fx: Accents = FIXED): string {
+  if (pct >= 100) return fx.flame;
+  if (!(pct >= 20)) return fx.morgue;
+  return heatIn(fx, pct / 100);
 }
 
 export const WALL_BAND = 12;
@@ -46,7 +46,7 @@ export interface MugshotProps {
 
 /** A square frame in the user's heat colour with the initial on the striped wall, and a name plate. */
 export const Mugshot = memo(function Mugshot({ handle, pct, size: sizeIn, plate, status }: MugshotProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const size = sizeIn ?? 62;
   const hot = mugshotHeat(pct ?? 0);
   const disc = size * 0.62;
@@ -73,7 +73,7 @@ export const Mugshot = memo(function Mugshot({ handle, pct, size: sizeIn, plate,
         </Text>
       </View>
       {status ? (
-        <Mono bold size={7.5} tracking={0.8} color={hot} style={styles.status}>
+        <Mono bold size={7.5} tracking={0.8} color={mugshotHeat(pct ?? 0, fx)} style={styles.status}>
           {status}
         </Mono>
       ) : null}

@@ -14,7 +14,7 @@ import { useOptimisticFlip } from './hooks/useOptimisticFlip';
 import { Byline } from './Mugshot';
 import { Rule } from './rules';
 import { Stamp } from './Stamp';
-import { FIXED, FONT, useTheme } from './theme';
+import { accent, FIXED, FONT, useTheme } from './theme';
 import { Aside, Headline } from './type';
 
 export const POST_KINDS: Readonly<Record<PostKind, { color: string; stamp?: string }>> = {
@@ -64,8 +64,8 @@ interface ActionProps {
 const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 
 function Action({ glyph, count, lit, color, label, onPress }: ActionProps) {
-  const { c } = useTheme();
-  const ink = color ?? (lit ? FIXED.flame : c.mut);
+  const { c, fx } = useTheme();
+  const ink = color ? accent(fx, color) : lit ? fx.flame : c.mut;
   const face = (
     <>
       <Text style={[styles.glyph, { color: ink }]} aria-hidden>
@@ -107,7 +107,7 @@ export interface PostCardProps {
 
 /** A post as a front page; its spark and clip state is its own once shown. */
 export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact = false }: PostCardProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   // Taken when first shown: a later copy of the post (a reload) does not reset what the card shows.
   const [first] = useState(() => ({ sparked: post.sparkedByMe, sparks: post.sparks, clipped: post.savedByMe }));
   const spark = useOptimisticFlip(first.sparked, first.sparks);
@@ -128,8 +128,8 @@ export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact 
       {compact ? null : <Masthead right={`${KIND} · ${ago(post.createdAt)}`} />}
       <View style={styles.byRow}>
         <Byline handle={post.authorHandle} sub={sub || undefined} />
-        <View testID="post-badge" style={[styles.badge, { borderColor: kind.color }]}>
-          <Text style={[styles.badgeText, { color: kind.color }]}>{KIND}</Text>
+        <View testID="post-badge" style={[styles.badge, { borderColor: accent(fx, kind.color) }]}>
+          <Text style={[styles.badgeText, { color: accent(fx, kind.color) }]}>{KIND}</Text>
         </View>
       </View>
       <Headline

@@ -108,6 +108,16 @@ export const ACCENTS: Readonly<Record<Mode, { standard: Accents; more: Accents }
   },
 };
 
+const ACCENT_OF: Readonly<Record<string, AccentName>> = Object.fromEntries(
+  Object.entries(PRESS_ACCENTS).map(([name, colour]) => [colour.toUpperCase(), name as AccentName]),
+);
+
+/** A colour for text or a mark: a fixed accent as `fx` prints it, any other colour as it is. */
+export function accent(fx: Accents, colour: string): string {
+  const name = ACCENT_OF[colour.toUpperCase()];
+  return name ? fx[name] : colour;
+}
+
 /** Font roles, each the face name the app root loads. */
 export const FONT = {
   anton: 'Anton_400Regular',
@@ -126,6 +136,8 @@ export interface Theme {
   toggle: () => void;
   /** The fixed colours for text and marks on this palette. */
   fx: Accents;
+  /** The same on the light receipt paper, which every palette prints on. */
+  fxPaper: Accents;
   /** The high-contrast variant is shown: the system asks for it, or the user chose it. */
   highContrast: boolean;
   /** The system asks for more contrast (then the user's choice does not matter). */
@@ -152,10 +164,15 @@ export function mix(a: string, b: string, f: number): string {
   );
 }
 
+/** The heat scale between a set of accents' stamp, heatMid and flame. */
+export function heatIn(fx: Pick<Accents, 'stamp' | 'heatMid' | 'flame'>, fraction: number): string {
+  const t = Math.min(1, Math.max(0, fraction));
+  return t <= 0.5 ? mix(fx.stamp, fx.heatMid, 2 * t) : mix(fx.heatMid, fx.flame, 2 * (t - 0.5));
+}
+
 /** Usage fraction to colour: stamp → heatMid over [0, 0.5], heatMid → flame over (0.5, 1]. */
 export function heat(fraction: number): string {
-  const t = Math.min(1, Math.max(0, fraction));
-  return t <= 0.5 ? mix(FIXED.stamp, FIXED.heatMid, 2 * t) : mix(FIXED.heatMid, FIXED.flame, 2 * (t - 0.5));
+  return heatIn(FIXED, fraction);
 }
 
 type ContrastState = Pick<Theme, 'systemContrast' | 'contrastChosen' | 'chooseContrast'>;
@@ -171,6 +188,7 @@ export function themeFor(mode: Mode, toggle: () => void, contrast: ContrastState
     isDark: mode === 'press',
     toggle,
     fx: ACCENTS[mode][highContrast ? 'more' : 'standard'],
+    fxPaper: ACCENTS.newsprint[highContrast ? 'more' : 'standard'],
     highContrast,
     ...contrast,
   };

@@ -38,7 +38,7 @@ async function linkSignIn(pressCode: string): Promise<string | null> {
 
 /** The signed-out world: a press code from the terminal (or the demo code) opens the paper. */
 export function Entrance() {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const insets = useSafeAreaInsets();
   const demo = config().demoPressCode;
   const send = useCallback(
@@ -59,7 +59,7 @@ export function Entrance() {
           keyboardShouldPersistTaps="handled"
         >
           <Headline size={50} style={styles.wordmark} role="heading" aria-level={1}>
-            seard<Text style={{ color: FIXED.flame }}>.</Text>
+            seard<Text style={{ color: fx.flame }}>.</Text>
           </Headline>
           <Aside style={styles.center}>
             the daily paper of people who promptly{'\n'}ran out of prompts.

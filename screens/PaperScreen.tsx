@@ -81,10 +81,7 @@ function Nameplate({ today }: { today: string }) {
 
 const RailItem = memo(function RailItem({ entry, onOpen }: { entry: RailEntry; onOpen: (handle: string) => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`@${entry.handle}`}
-      onPress={() => onOpen(entry.handle)}
+    <Pressable role="button" onPress={() => onOpen(entry.handle)}
       style={styles.railItem}
     >
       <Mugshot handle={entry.handle} pct={entry.pct} status={railStatus(entry)} />

@@ -19,7 +19,7 @@ import { Rule } from '../press/rules';
 import { useGuarded } from '../press/hooks/useGuarded';
 import { editionCaption, useShareImage } from '../press/shareImage';
 import { Stamp } from '../press/Stamp';
-import { FIXED, FONT, useTheme } from '../press/theme';
+import { accent, FIXED, FONT, useTheme } from '../press/theme';
 import { Aside, Headline, Kicker, Mono } from '../press/type';
 import {
   METRICS,
@@ -39,10 +39,10 @@ const EMPTY: WrappedStats = {};
 const TAB_INK = '#1A0C02';
 
 function Figure({ value, label, color }: { value: string; label: string; color?: string }) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
     <View style={styles.figure}>
-      <Text style={[styles.figureValue, { color: color ?? c.ink }]}>{value}</Text>
+      <Text style={[styles.figureValue, { color: color ? accent(fx, color) : c.ink }]}>{value}</Text>
       <Mono size={7.5} tracking={1.2} color={c.mut}>
         {label}
       </Mono>
@@ -110,7 +110,7 @@ function Chart({ list }: { list: Bar[] }) {
 
 export function SundayEditionScreen({ me }: { me: MeState }) {
   const nav = useNavigation<RapNav>();
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const { uid, profile } = me;
   const w = profile?.wrapped ?? EMPTY;
   const handle = profile?.handle ?? NO_HANDLE;
@@ -161,7 +161,7 @@ export function SundayEditionScreen({ me }: { me: MeState }) {
           <Kicker color={c.mut}>{`SUBJECT: @${handle.toUpperCase()} · ${days} DAYS AT LARGE`}</Kicker>
           <Headline size={28} style={styles.headline}>
             {'A SEASON IN '}
-            <Text style={{ color: FIXED.flame }}>FLAMES.</Text>
+            <Text style={{ color: fx.flame }}>FLAMES.</Text>
           </Headline>
           <Aside>{`— ${tokens} tokens. the stamp is exhausted.`}</Aside>
           <View style={styles.figures}>
@@ -181,7 +181,7 @@ export function SundayEditionScreen({ me }: { me: MeState }) {
           <Stamp text="FREQUENT FLYER" size={12} rotate={9} style={styles.stamp} />
         </FrontPage>
         <Text style={[styles.wordmark, { color: c.ink }]}>
-          seard<Text style={{ color: FIXED.flame }}>.</Text>
+          seard<Text style={{ color: fx.flame }}>.</Text>
         </Text>
       </View>
 

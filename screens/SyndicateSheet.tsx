@@ -46,7 +46,7 @@ export function cardStamp(at: Date): string {
 }
 
 export function SyndicateSheet() {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const nav = useNavigation<RootNavigation>();
   const { post } = useRoute<RouteProp<RootStackParamList, 'Syndicate'>>().params;
   const { height } = useWindowDimensions();
@@ -97,7 +97,7 @@ export function SyndicateSheet() {
         <View style={[styles.grab, { backgroundColor: c.line }]} />
         <Kicker>SYNDICATION DESK</Kicker>
         <Headline size={27} role="heading">
-          SPREAD THE <Text style={{ color: FIXED.flame }}>SHAME.</Text>
+          SPREAD THE <Text style={{ color: fx.flame }}>SHAME.</Text>
         </Headline>
         <Aside size={12} style={styles.aside}>
           this column deserves a wider audience. the subject disagrees. perfect.

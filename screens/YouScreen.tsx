@@ -67,10 +67,10 @@ function useReportKey(uid: string | undefined, used: number | undefined): number
 const NewsTicker = memo(Ticker);
 
 const Wordmark = memo(function Wordmark() {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
     <Text style={[styles.wordmark, { color: c.ink }]}>
-      seard<Text style={{ color: FIXED.flame }}>.</Text>
+      seard<Text style={{ color: fx.flame }}>.</Text>
     </Text>
   );
 });
@@ -84,7 +84,7 @@ interface FrontProps {
 }
 
 const Front = memo(function Front({ cooked, pct, pill, aside, tags }: FrontProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const shown = cooked ? tags.slice(0, MAX_TAGS) : [];
   const more = cooked ? tags.length - MAX_TAGS : 0;
   return (
@@ -97,13 +97,13 @@ const Front = memo(function Front({ cooked, pct, pill, aside, tags }: FrontProps
       {cooked ? (
         <Headline size={46} role="heading" aria-level={1}>
           {'YOU DID IT\n'}
-          <Text style={{ color: FIXED.flame }}>AGAIN,</Text>
+          <Text style={{ color: fx.flame }}>AGAIN,</Text>
           {' CHEF.'}
         </Headline>
       ) : (
         <Headline size={46} role="heading" aria-level={1}>
           {'STILL GOT\n'}
-          <Text style={{ color: FIXED.stamp }}>GAS.</Text>
+          <Text style={{ color: fx.stamp }}>GAS.</Text>
         </Headline>
       )}
       {aside ? <Aside style={styles.aside}>{aside}</Aside> : null}

@@ -7,7 +7,7 @@ import { GhostButton, HotButton } from '../buttons';
 import { OffenseTag, Pill, SectionLine } from '../labels';
 import { Stamp } from '../Stamp';
 import { Ticker, tickerFrame } from '../Ticker';
-import { FIXED, FONT, PALETTES, type Mode } from '../theme';
+import { ACCENTS, FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { Aside, Body, Headline, Kicker, Mono } from '../type';
 import { InMode, styleAbove, styleOf } from './testkit';
 
@@ -22,7 +22,7 @@ describe('text primitives in both editions', () => {
     ['Mono', <Mono key="m">t</Mono>, { fontFamily: FONT.mono, fontSize: 11, letterSpacing: 1 }, (m) => PALETTES[m].ink],
     ['Mono bold, tracking 0', <Mono key="m" bold tracking={0}>t</Mono>, { fontFamily: FONT.monoBold, letterSpacing: 0 }, (m) => PALETTES[m].ink],
     ['Kicker', <Kicker key="k">t</Kicker>, { fontFamily: FONT.monoBold, fontSize: 9.5, letterSpacing: 2.4, marginVertical: 8 }, (m) => PALETTES[m].mut],
-    ['Headline in flame', <Headline key="h" color={FIXED.flame}>t</Headline>, {}, () => FIXED.flame],
+    ['Headline in flame', <Headline key="h" color={FIXED.flame}>t</Headline>, {}, (m) => ACCENTS[m].standard.flame],
   ];
   it.each(modes.flatMap((m) => cases.map((c) => [m, ...c] as const)))('%s: %s', (mode, _name, node, expected, colour) => {
     render(<InMode mode={mode}>{node}</InMode>);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ACCENTS } from '../../press/theme';
 
 import type { MeState } from '../../backend/me';
 import type { Post } from '../../backend/records';
@@ -123,5 +124,5 @@ it.each([
   expect(record.getByText(status)).toBeTruthy();
   expect(record.getByText(right)).toBeTruthy();
   expect(record.getByText(tokens)).toBeTruthy();
-  expect(styleOf(record.getByText(windowUsed)).color).toBe(hot ? '#FF4D00' : '#181410');
+  expect(styleOf(record.getByText(windowUsed)).color).toBe(hot ? ACCENTS.newsprint.standard.flame : '#181410');
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { MeState } from '../../backend/me';
 import type { Post, RailEntry } from '../../backend/records';
@@ -254,7 +254,7 @@ describe('PaperScreen', () => {
     railIs([entry('u-b', 'bob', 90), entry('u-a', 'ada', 80)], true);
     await act(async () => listeners[0]());
     await flush();
-    expect(screen.getAllByRole('button', { name: /^@/ }).map((b) => b.props.accessibilityLabel)).toEqual(['@bob', '@ada']);
+    expect(screen.getAllByRole('button', { name: /^@/ }).map((b) => within(b).getByText(/^@/).props.children)).toEqual(['@bob', '@ada']);
     expect(screen.getByText('90%')).toBeTruthy();
 
     railIs([entry('u-b', 'robert', 90), entry('u-a', 'ada', 80), entry('u-c', 'chef', 10)], true);
@@ -322,7 +322,7 @@ describe('PaperScreen', () => {
     await flush();
     fireEvent.press(screen.getByTestId('post-open'));
     fireEvent.press(screen.getByTestId('post-share'));
-    fireEvent.press(screen.getByLabelText('@hot'));
+    fireEvent.press(screen.getByRole('button', { name: '@hot' }));
     expect(mockNavigate.mock.calls).toEqual([
       ['Letters', { post: p }],
       ['Syndicate', { post: p }],

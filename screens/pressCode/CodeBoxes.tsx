@@ -21,7 +21,7 @@ export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
   { code, onChange, onPressBoxes, inputOpacity = 0, autoFocus = false, onSubmit, testID = 'press-code' },
   ref,
 ) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const boxes = Array.from({ length: CODE_LENGTH }, (_, i) => code.charAt(i).toUpperCase());
   return (
     <View style={styles.wrap}>
@@ -39,7 +39,7 @@ export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
             testID={`${testID}-box-${i}`}
             style={[styles.box, { backgroundColor: c.card2, borderColor: ch ? FIXED.flame : c.line }]}
           >
-            <Text testID={`${testID}-char-${i}`} style={[styles.char, { color: FIXED.flame }]}>
+            <Text testID={`${testID}-char-${i}`} style={[styles.char, { color: fx.flame }]}>
               {ch}
             </Text>
           </View>

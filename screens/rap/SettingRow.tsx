@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Rule } from '../../press/rules';
-import { FIXED, FONT, useTheme } from '../../press/theme';
+import { FONT, useTheme } from '../../press/theme';
 
 export interface SettingRowProps {
   title: string;
@@ -20,8 +20,8 @@ export interface SettingRowProps {
 
 /** One row of the fine print: title, small sub line, and an arrow or a control at the right. */
 export function SettingRow({ title, sub, right, onPress, labelFor, danger, first, testID }: SettingRowProps) {
-  const { c } = useTheme();
-  const accent = danger ? FIXED.flame : undefined;
+  const { c, fx } = useTheme();
+  const accent = danger ? fx.flame : undefined;
   return (
     <View>
       {first ? null : <Rule kind="dashed" color={c.line} thickness={1} />}
