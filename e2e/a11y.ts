@@ -62,7 +62,7 @@ async function* screens(page: Page): AsyncGenerator<string> {
   await tab(page, 'PaperTab');
   await page.getByTestId('post-card').first().waitFor({ timeout: 15_000 });
   yield 'PAPER';
-  await page.getByTestId('post-card').first().getByRole('button', { name: /letters/ }).click();
+  await page.getByTestId('post-card').first().getByTestId('post-letters').click();
   await page.getByTestId('letters-screen').waitFor();
   yield 'Letters';
   await tab(page, 'PaperTab');
@@ -70,7 +70,7 @@ async function* screens(page: Page): AsyncGenerator<string> {
   await page.getByTestId('public-rap-sheet').waitFor();
   yield 'public rap sheet';
   await tab(page, 'PaperTab');
-  await page.getByTestId('post-card').first().getByRole('button', { name: 'share', exact: true }).click();
+  await page.getByTestId('post-card').first().getByTestId('post-share').click();
   await settled(page.getByTestId('syndicate-panel'), { boxOnly: true });
   yield 'Syndicate sheet';
   await page.keyboard.press('Escape');
@@ -181,7 +181,9 @@ export async function walkA11y(ctx: Ctx): Promise<void> {
     try {
       await signInDemo(ctx, page);
       await sql(ctx.settings, `update public.limit_states set access_expires_at = now() - interval '1 minute' where user_id = $1`, [uid]);
-      await page.getByTestId('lock-screen').waitFor({ timeout: 45_000 });
+      // A fresh start reads the lapsed window at once (the live notice is the road's own case).
+      await page.reload();
+      await page.getByTestId('lock-screen').waitFor({ timeout: 30_000 });
       const found = [await audit(page, 'lock screen', v)];
       await toggleTheme(page);
       found.push(await audit(page, 'lock screen', { mode: 'newsprint', more: false }));

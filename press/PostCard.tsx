@@ -184,10 +184,11 @@ const styles = StyleSheet.create({
   stampRoom: { marginRight: 56 },
   body: { marginTop: 6 },
   footer: { marginTop: 12 },
-  footRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', paddingTop: 9 },
+  // On a narrow column (a phone at 200 % zoom) the actions go under the barcode instead of off the card.
+  footRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'space-between', gap: 8, paddingTop: 9 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   action: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, minWidth: 24, minHeight: 24, paddingHorizontal: 4 },
   glyph: { fontSize: 14 },
   count: { fontFamily: FONT.monoBold, fontSize: 11 },
-  stamp: { position: 'absolute', top: 44, right: 10 },
+  stamp: { position: 'absolute', top: 44, right: 10, maxWidth: '70%' },
 });

@@ -10,6 +10,7 @@ import { Aside, Headline, Kicker } from '../press/type';
 import { failureText } from './pressCode/code';
 import { PressCodeForm } from './pressCode/PressCodeForm';
 import { usePressCodeForm } from './pressCode/usePressCodeForm';
+import { wholeLine } from '../press/oneLine';
 
 export const JAMMED_MESSAGE = 'the door jammed. try again.';
 
@@ -68,7 +69,7 @@ export function Entrance() {
             <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
           </View>
           <Receipt title="RUN WHERE YOU CLAUDEMAX" style={styles.receipt}>
-            <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
+            <Text {...wholeLine(styles.command)}>
               $ npx @pinwheel/seard init
             </Text>
           </Receipt>

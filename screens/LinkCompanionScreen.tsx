@@ -17,6 +17,7 @@ import {
 import { failureText } from './pressCode/code';
 import { PressCodeForm } from './pressCode/PressCodeForm';
 import { usePressCodeForm } from './pressCode/usePressCodeForm';
+import { wholeLine } from '../press/oneLine';
 
 export const LINK_JAMMED_MESSAGE = 'something jammed. try again.';
 const CLOSE_AFTER_MS = 2000;
@@ -79,7 +80,7 @@ export function LinkCompanionScreen() {
             <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
           </View>
           <Receipt title="RUN IN YOUR TERMINAL" style={styles.receipt}>
-            <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
+            <Text {...wholeLine(styles.command)}>
               $ npx @pinwheel/seard init
             </Text>
           </Receipt>

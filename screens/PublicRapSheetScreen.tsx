@@ -21,6 +21,7 @@ import { Aside, Headline, Mono } from '../press/type';
 import { plateOf } from './rap/rules';
 import { cookedLine, daysAtLarge, pctPill } from './public/texts';
 import type { PaperNav, PaperStackParamList } from './routes';
+import { wholeLine } from '../press/oneLine';
 
 const DARK_INK = '#1A0C02';
 
@@ -89,7 +90,7 @@ export function PublicRapSheetScreen() {
         <View style={styles.identity}>
           <Mugshot handle={handle} pct={pct} size={78} plate={plateOf(handle)} />
           <View style={styles.who}>
-            <Headline size={23} numberOfLines={1} adjustsFontSizeToFit>{`@${handle}`}</Headline>
+            <Headline size={23} {...wholeLine()}>{`@${handle}`}</Headline>
             <Aside size={12}>{daysAtLarge(wrapped.tenureDays)}</Aside>
             {cooked && line ? (
               <Mono size={9} color={FIXED.flame} style={styles.cooked}>

@@ -26,6 +26,7 @@ import { cowardiceCount, cowardiceLine, deviceLabel, peakHourText, plateOf, show
 import { AlertsRow } from './rap/AlertsRow';
 import { RowSwitch } from './rap/RowSwitch';
 import { SettingRow } from './rap/SettingRow';
+import { wholeLine } from '../press/oneLine';
 
 const STAMP_INK = '#241C00';
 
@@ -140,7 +141,7 @@ export function RapSheetScreen({ me }: { me: MeState }) {
         <View style={styles.identity}>
           <Mugshot handle={handle} pct={pct} size={78} plate={plateOf(handle)} />
           <View style={styles.who}>
-            <Headline size={24} numberOfLines={1} adjustsFontSizeToFit>{`@${handle}`}</Headline>
+            <Headline size={24} {...wholeLine()}>{`@${handle}`}</Headline>
             <Aside style={styles.aside}>{`repeat offender · ${wrapped.tenureDays ?? 0} days at large`}</Aside>
             <Mono size={9} tracking={1} color={c.mut}>{`${lifetime} LIFETIME · ${prompts} PROMPTS`}</Mono>
           </View>

@@ -305,9 +305,12 @@ export function YouScreen({ me }: { me: MeState }) {
       ) : (
         <NewsTicker text={texts.ticker} bg={FIXED.stamp} fg={STAMP_INK} />
       )}
+      {/* A stop of its own for the keyboard: the page is long and holds a single control. */}
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.content}
+        focusable
+        testID="you-scroll"
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={FIXED.flame} colors={[FIXED.flame]} />
         }

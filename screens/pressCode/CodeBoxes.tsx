@@ -77,10 +77,13 @@ const webKeepFocus = Platform.OS === 'web' ? ({ blurOnSubmit: false } as object)
 const webHidden = { outlineStyle: 'none', color: 'transparent', caretColor: 'transparent' } as object;
 
 const styles = StyleSheet.create({
-  wrap: { alignSelf: 'center', position: 'relative' },
-  row: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+  // The boxes give up width, not their place on the screen, when the row is narrower than six of them.
+  wrap: { alignSelf: 'stretch', alignItems: 'center', position: 'relative' },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 8, maxWidth: '100%' },
   box: {
     width: 44,
+    flexShrink: 1,
+    minWidth: 0,
     height: 56,
     borderWidth: 1.5,
     borderRadius: 8,
