@@ -1,10 +1,11 @@
 // The keyboard alone on the road: every action of every tab, focus that follows the screens, nothing
 // hidden in the Tab order; then the page with less motion asked for, and at 200 % zoom on a phone.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Settings } from '../scripts/lib/backend';
 import { assert, type Road } from './lib/runner';
 import { showsPalette } from './lib/theme';
-import { settled, until } from './lib/wait';
+import { quiet, settled, until, watchRequests } from './lib/wait';
 import { signInDemo } from './you';
 
 type Ctx = { road: Road; browser: Browser; appUrl: string; settings: Settings; work: string; artifacts: string };
@@ -251,11 +252,15 @@ export async function walkKeys(ctx: Ctx): Promise<void> {
     // 200 % zoom on a 390 px wide phone lays the page out in 195 CSS px.
     const context = await ctx.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
+    watchRequests(page);
     try {
       await page.goto(ctx.appUrl);
       await page.getByTestId('entrance').waitFor({ timeout: 30_000 });
       const faults: string[] = [];
       const check = async (where: string) => {
+        // Reads landed, layout held, and the stamps done landing (a stamp starts at 2.4 times its size).
+        await quiet(page);
+        await settled(page.locator('#root'));
         const found = await page.evaluate(() => {
           const out: string[] = [];
           const w = document.documentElement.clientWidth;
@@ -271,8 +276,10 @@ export async function walkKeys(ctx: Ctx): Promise<void> {
             if (!text && el.tagName !== 'INPUT') continue;
             // the ticker's band scrolls by design
             if (text.includes('★')) continue;
-            if (r.left < -1 || r.right > w + 1) out.push(`off the screen: "${text}" (${Math.round(r.left)}–${Math.round(r.right)} of ${w})`);
-            else if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible') out.push(`cut: "${text}"`);
+            if (r.left < -1 || r.right > w + 1)
+              out.push(`off the screen: "${text}" (${Math.round(r.left)}–${Math.round(r.right)} of ${w})`);
+            else if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible')
+              out.push(`cut: "${text}" (${el.scrollWidth} wide in ${el.clientWidth})`);
           }
           for (const box of document.querySelectorAll<HTMLElement>('[data-testid$="-boxes"] > *')) {
             const r = box.getBoundingClientRect();
@@ -281,6 +288,7 @@ export async function walkKeys(ctx: Ctx): Promise<void> {
           return out;
         });
         faults.push(...found.map((f) => `${where}: ${f}`));
+        await page.screenshot({ path: join(ctx.artifacts, `zoom-200-${where.toLowerCase()}.png`), fullPage: true });
       };
       await check('Entrance');
       await page.getByTestId('press-code-boxes').click();

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Mono } from './type';
+import { wholeLine } from './oneLine';
 import { FIXED, FONT, heatIn, useTheme, type Accents } from './theme';
 
 const AVATAR_COLORS = [FIXED.claude, FIXED.codex, FIXED.gemini, FIXED.opus] as const;
@@ -100,11 +101,11 @@ export const Byline = memo(function Byline({ handle, sub, size: sizeIn }: Byline
         <Text style={[styles.initial, { fontSize: size * 0.42 }]}>{initialOf(handle)}</Text>
       </View>
       <View style={styles.bylineText}>
-        <Text style={[styles.handle, { color: c.ink }]} numberOfLines={1}>
+        <Text {...wholeLine([styles.handle, { color: c.ink }])}>
           @{handle}
         </Text>
         {sub ? (
-          <Mono bold size={8.5} tracking={0.6} color={c.mut} style={styles.sub} numberOfLines={1}>
+          <Mono bold size={8.5} tracking={0.6} color={c.mut} {...wholeLine(styles.sub)}>
             {sub}
           </Mono>
         ) : null}

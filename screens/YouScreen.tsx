@@ -336,7 +336,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
   content: { padding: 22, paddingBottom: 32 },
-  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
   wordmark: { fontFamily: FONT.anton, fontSize: 25 },
   aside: { marginTop: 10 },
   gauge: { alignSelf: 'center', marginTop: 14 },

@@ -298,6 +298,18 @@ describe('the fine print', () => {
     expect(themeSwitch().props).toMatchObject({ onTintColor: '#FF4D00', tintColor: PALETTES.newsprint.line });
   });
 
+  it.each([
+    ['dark mode', 'PRESS ROOM ↔ NEWSPRINT', () => styleOf(screen.getByTestId('rap-sheet')).backgroundColor, PALETTES.press.bg, PALETTES.newsprint.bg],
+    ['high contrast', 'EVERY WORD IN FULL INK', () => screen.getByRole('switch', { name: 'high contrast' }).props.value, false, true],
+  ])('a tap on the %s row’s words works its switch, once', async (_row, words, state, before, after) => {
+    await show();
+    expect(state()).toBe(before);
+    await act(async () => fireEvent.press(screen.getByText(words)));
+    expect(state()).toBe(after);
+    // The row itself is no control: the switch is the one the keyboard and screen readers reach.
+    expect(screen.queryByRole('button', { name: new RegExp(words) })).toBeNull();
+  });
+
   it('burning the file only shows "not yet"; nothing is deleted or sent', async () => {
     await show();
     fireEvent.press(screen.getByRole('button', { name: /^burn my file/ }));

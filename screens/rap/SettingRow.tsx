@@ -22,24 +22,35 @@ export interface SettingRowProps {
 export function SettingRow({ title, sub, right, onPress, labelFor, danger, first, testID }: SettingRowProps) {
   const { c, fx } = useTheme();
   const accent = danger ? fx.flame : undefined;
+  const texts = (
+    <View style={styles.texts}>
+      <Text style={[styles.title, { color: accent ?? c.ink }]}>{title}</Text>
+      <Text style={[styles.sub, { color: c.mut }]}>{sub}</Text>
+    </View>
+  );
   return (
     <View>
       {first ? null : <Rule kind="dashed" color={c.line} thickness={1} />}
-      {/* The keyboard and screen readers reach a labelled row's control itself, not the row. */}
-      <Pressable
-        onPress={onPress ?? labelFor}
-        disabled={!onPress && !labelFor}
-        focusable={!!onPress}
-        role={onPress ? 'button' : undefined}
-        testID={testID}
-        style={({ pressed }) => [styles.row, { opacity: pressed && onPress ? 0.7 : 1 }]}
-      >
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: accent ?? c.ink }]}>{title}</Text>
-          <Text style={[styles.sub, { color: c.mut }]}>{sub}</Text>
+      {onPress || !right ? (
+        <Pressable
+          onPress={onPress}
+          disabled={!onPress}
+          role={onPress ? 'button' : undefined}
+          testID={testID}
+          style={({ pressed }) => [styles.row, { opacity: pressed && onPress ? 0.7 : 1 }]}
+        >
+          {texts}
+          {right ?? <Text style={[styles.arrow, { color: accent ?? c.mut }]}>›</Text>}
+        </Pressable>
+      ) : (
+        <View style={styles.row} testID={testID}>
+          {/* The row's words work its control, like a label; the keyboard and screen readers reach the control itself. */}
+          <Pressable onPress={labelFor} disabled={!labelFor} focusable={false} style={styles.texts}>
+            {texts}
+          </Pressable>
+          {right}
         </View>
-        {right ?? <Text style={[styles.arrow, { color: accent ?? c.mut }]}>›</Text>}
-      </Pressable>
+      )}
     </View>
   );
 }

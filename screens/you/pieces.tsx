@@ -59,14 +59,14 @@ export function Leader({ label, value, hot }: { label: string; value: string; ho
   const lines = width > 0 && chars * (MONO_ADVANCE_EM * fit.size + fit.tracking) > width - LEADER_GAPS ? undefined : 1;
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
-    <View style={styles.leader} onLayout={onLayout} testID="one-line-row">
+    <View style={[styles.leader, lines ? null : styles.leaderWrapped]} onLayout={onLayout} testID="one-line-row">
       <Mono size={fit.size} tracking={fit.tracking} color={c.mut} style={styles.leaderLabel} numberOfLines={lines}>
         {label}
       </Mono>
       <View style={styles.leaderDots}>
         <Rule kind="dotted" color={c.line} thickness={1} />
       </View>
-      <Mono bold size={fit.size} tracking={fit.tracking} color={hot ? FIXED.flame : c.ink} numberOfLines={1}>
+      <Mono bold size={fit.size} tracking={fit.tracking} color={hot ? FIXED.flame : c.ink} numberOfLines={lines}>
         {value}
       </Mono>
     </View>
@@ -134,6 +134,7 @@ const styles = StyleSheet.create({
   fill: { height: '100%' },
   leader: { flexDirection: 'row', alignItems: 'flex-end', paddingVertical: 5 },
   leaderLabel: { flexShrink: 1 },
+  leaderWrapped: { flexWrap: 'wrap' },
   leaderDots: { flex: 1, marginHorizontal: 6, marginBottom: 3, minWidth: 6 },
   blotter: { flexDirection: 'row', gap: 10, paddingVertical: 8 },
   blotterTime: { width: 68 },
