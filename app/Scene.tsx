@@ -52,8 +52,11 @@ function SceneFrame({ kind, children }: { kind: SceneKind; children: ReactNode }
     if (!web || !root) return;
     root.inert = !focused;
     if (!focused) return;
+    // Only a focus that was lost (the screen over this one is gone) comes back; a tab chosen in the
+    // bar keeps the focus in the bar.
     const back = lastFocus.current;
-    if (back?.isConnected && !root.contains(document.activeElement)) {
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (back?.isConnected && lost) {
       back.focus({ preventScroll: true });
       return;
     }

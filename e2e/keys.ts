@@ -109,6 +109,11 @@ export async function walkKeys(ctx: Ctx): Promise<void> {
       const sparkName = (await card.getByTestId('post-spark').getAttribute('aria-label')) ?? '';
       const before = Number(sparkName.replace(/\D+/g, ''));
       const wasPressed = (await card.getByTestId('post-spark').getAttribute('aria-pressed')) === 'true';
+      // The spark is a target of at least 24 × 24, and a tap just above its glyph sparks rather than opening the letters.
+      const box = await card.getByTestId('post-spark').boundingBox();
+      assert(box && box.width >= 24 && box.height >= 24, `the spark is ${box?.width} × ${box?.height}`);
+      const glyph = await card.getByTestId('post-spark').getByText('▲').boundingBox();
+      assert(glyph && glyph.y - 5 >= box.y, `a tap 5 px above the glyph falls outside the spark (${glyph?.y} vs ${box.y})`);
       await tabTo(page, (f) => f.name.startsWith('spark '), 'the first spark');
       await page.keyboard.press('Enter');
       const after = before + (wasPressed ? -1 : 1);

@@ -185,7 +185,8 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       await rail.waitFor({ timeout: 10_000 });
       await rail.getByText('COOKING RIGHT NOW').waitFor();
       const first = rail.getByRole('button').first();
-      const label = (await first.getAttribute('aria-label')) ?? '';
+      // Named by what it shows: the handle on its plate.
+      const label = ((await first.getByText(/^@/).first().innerText().catch(() => '')) ?? '').trim();
       assert(/^@\S+/.test(label), `the first mugshot has no handle (${label})`);
       await first.click();
       await page.getByTestId('public-rap-sheet').getByText(label, { exact: true }).first().waitFor({ timeout: 10_000 });

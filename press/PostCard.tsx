@@ -1,7 +1,7 @@
 // One post of the paper as a small front page. Spark and clip flip on the card at once and undo
 // themselves when the backend refuses; opening the letters and sharing are the screen's to do.
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toggleClip, toggleSpark } from '../backend/feed';
 import { ago, fmtTokens } from '../backend/format';
@@ -62,6 +62,7 @@ interface ActionProps {
 
 // Phones honour the slop; the web drops it, so there the box itself is at least 24 × 24.
 const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
+const WEB_SLOP = Platform.OS === 'web' ? { paddingVertical: 6 } : null;
 
 function Action({ glyph, count, lit, color, label, onPress }: ActionProps) {
   const { c, fx } = useTheme();
@@ -89,7 +90,7 @@ function Action({ glyph, count, lit, color, label, onPress }: ActionProps) {
       aria-pressed={lit}
       hitSlop={HIT}
       onPress={onPress}
-      style={styles.action}
+      style={[styles.action, WEB_SLOP]}
       testID={`post-${label}`}
     >
       {face}
