@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
-import { Animated, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Text } from 'react-native';
 
 import { AccessTimer } from '../AccessTimer';
+import { HeatArc } from '../HeatArc';
 import { GhostButton, HotButton } from '../buttons';
 import { OffenseTag, Pill, SectionLine } from '../labels';
 import { Stamp } from '../Stamp';
@@ -223,5 +224,29 @@ describe('Ticker', () => {
     expect((offset as unknown as { __getValue(): number }).__getValue()).toBe(0);
     view.unmount();
     expect(stops[1]).toHaveBeenCalled();
+  });
+});
+
+describe('with less motion asked for on the phones', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('the stamp stands at full size at once and the ticker holds still; the gauge shows its reading without climbing', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const loop = jest.spyOn(Animated, 'loop');
+    render(
+      <>
+        <Stamp text="filed" />
+        <Ticker text="EXTRA EXTRA" />
+        <HeatArc pct={64} />
+      </>,
+    );
+    await act(async () => {});
+    fireEvent(screen.getAllByText(tickerFrame('EXTRA EXTRA').repeat(2))[0], 'layout', {
+      nativeEvent: { layout: { width: 600, height: 12, x: 0, y: 0 } },
+    });
+    expect(loop).not.toHaveBeenCalled();
+    // The stamp's box stands at rest: full size, fully inked.
+    expect(styleAbove(screen.getByText('filed'), 'opacity')).toMatchObject({ opacity: 1, transform: [{ scale: 1 }] });
+    expect(screen.getByText(/%$/).props.children).toBe('64%');
   });
 });
