@@ -60,8 +60,9 @@ interface ActionProps {
   onPress?: () => void;
 }
 
-// Phones honour the slop; the web drops it, so there the box itself is at least 24 × 24.
-const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
+// Phones honour the slop: with the 24-unit box it makes a 44-unit target. The web drops it, so
+// there the box itself is at least 24 × 24, with room above and below the glyph.
+const HIT = { top: 10, bottom: 10, left: 10, right: 10 };
 const WEB_SLOP = Platform.OS === 'web' ? { paddingVertical: 6 } : null;
 
 function Action({ glyph, count, lit, color, label, onPress }: ActionProps) {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { toggleClip, toggleSpark } from '../../backend/feed';
 import type { Post } from '../../backend/records';
@@ -128,7 +129,10 @@ describe('forms', () => {
     expect(litColor('share')).toBe(FIXED.stamp);
     expect(screen.getByText('3')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByTestId('post-spark').props.hitSlop).toEqual({ top: 8, bottom: 8, left: 8, right: 8 });
+    const spark = screen.getByTestId('post-spark');
+    // 24 units of box and 10 of slop each way: a 44-unit target on the phones.
+    expect(spark.props.hitSlop).toEqual({ top: 10, bottom: 10, left: 10, right: 10 });
+    expect(StyleSheet.flatten(spark.props.style)).toMatchObject({ minWidth: 24, minHeight: 24 });
   });
 
   test('spark and clip are toggles named with their counts, and no action sits inside the open control', async () => {
