@@ -7,11 +7,13 @@ import {
   DefaultTheme,
   NavigationContainer,
   type Theme as NavTheme,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useMemo, useRef, type ComponentType } from 'react';
 import { LogBox } from 'react-native';
 import { AlertHost } from '../press/alert';
+import { useReducedMotion } from '../press/systemPrefs';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
 import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
@@ -26,6 +28,7 @@ import { SyndicateSheet } from '../screens/SyndicateSheet';
 import { YouScreen } from '../screens/YouScreen';
 import { useLaterFaces } from './faces';
 import { PressBar } from './PressBar';
+import { scene } from './Scene';
 import { useAlerts } from './useAlerts';
 import type { AlertKind } from '../backend/alerts';
 import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from '../screens/routes';
@@ -62,17 +65,17 @@ function withLaterFaces<P extends object>(Screen: ComponentType<P>): ComponentTy
   return AfterFaces;
 }
 
-const You = () => <YouScreen me={useMeState()} />;
-const Roast = withLaterFaces(() => <RoastScreen me={useMeState()} />);
-const Paper = withLaterFaces(() => <PaperScreen me={useMeState()} />);
-const RapSheet = withLaterFaces(() => <RapSheetScreen me={useMeState()} />);
-const Archive = withLaterFaces(() => <ArchiveScreen me={useMeState()} />);
-const ClaimByline = withLaterFaces(() => <ClaimBylineScreen me={useMeState()} />);
-const SundayEdition = withLaterFaces(() => <SundayEditionScreen me={useMeState()} />);
-const Letters = withLaterFaces(LettersScreen);
-const PublicRapSheet = withLaterFaces(PublicRapSheetScreen);
-const Syndicate = withLaterFaces(SyndicateSheet);
-const LinkCompanion = withLaterFaces(LinkCompanionScreen);
+const You = scene(() => <YouScreen me={useMeState()} />, 'tab');
+const Roast = scene(withLaterFaces(() => <RoastScreen me={useMeState()} />), 'tab');
+const Paper = scene(withLaterFaces(() => <PaperScreen me={useMeState()} />), 'tab');
+const RapSheet = scene(withLaterFaces(() => <RapSheetScreen me={useMeState()} />), 'tab');
+const Archive = scene(withLaterFaces(() => <ArchiveScreen me={useMeState()} />), 'pushed');
+const ClaimByline = scene(withLaterFaces(() => <ClaimBylineScreen me={useMeState()} />), 'pushed');
+const SundayEdition = scene(withLaterFaces(() => <SundayEditionScreen me={useMeState()} />), 'pushed');
+const Letters = scene(withLaterFaces(LettersScreen), 'pushed');
+const PublicRapSheet = scene(withLaterFaces(PublicRapSheetScreen), 'pushed');
+const Syndicate = scene(withLaterFaces(SyndicateSheet), 'sheet');
+const LinkCompanion = scene(withLaterFaces(LinkCompanionScreen), 'pushed');
 const Alerts = withLaterFaces(AlertHost);
 
 const noHeader = { headerShown: false } as const;
@@ -102,11 +105,12 @@ function RapStack() {
 
 function Tabs() {
   const accessExpiresAt = useMeState().limit?.accessExpiresAt;
+  const covered = !useIsFocused();
   return (
     <Tab.Navigator
       initialRouteName="YouTab"
       screenOptions={noHeader}
-      tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} />}
+      tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} covered={covered} />}
     >
       <Tab.Screen name="YouTab" component={You} />
       <Tab.Screen name="PaperTab" component={PaperStack} options={{ popToTopOnBlur: true }} />
@@ -162,6 +166,8 @@ export default function OpenWorld({ me }: { me: MeState }) {
     if (kind) openAlert(navigation, kind);
   }, [navigation]);
   useAlerts(me, open);
+  // The modals rise from the bottom, or simply appear when the system asks for less motion.
+  const rise = useReducedMotion() ? 'none' : 'slide_from_bottom';
   return (
     <MeContext.Provider value={me}>
       <NavigationContainer ref={navigation} onReady={onReady} theme={navigationTheme} documentTitle={documentTitle}>
@@ -170,12 +176,12 @@ export default function OpenWorld({ me }: { me: MeState }) {
           <Root.Screen
             name="Syndicate"
             component={Syndicate}
-            options={{ presentation: 'transparentModal', animation: 'slide_from_bottom' }}
+            options={{ presentation: 'transparentModal', animation: rise }}
           />
           <Root.Screen
             name="LinkCompanion"
             component={LinkCompanion}
-            options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
+            options={{ presentation: 'modal', animation: rise }}
           />
         </Root.Navigator>
       </NavigationContainer>

@@ -238,8 +238,8 @@ describe('sending', () => {
     await flush();
     fireEvent.press(screen.getByLabelText('back'));
     fireEvent.press(screen.getByTestId('post-card'));
-    fireEvent.press(screen.getByLabelText('letters'));
-    fireEvent.press(screen.getByLabelText('share'));
+    fireEvent.press(screen.getByTestId('post-letters'));
+    fireEvent.press(screen.getByTestId('post-share'));
     expect(mockGoBack).toHaveBeenCalledTimes(1);
     expect(mockNavigate.mock.calls).toEqual([['Syndicate', { postId: 'post-1' }]]);
   });
