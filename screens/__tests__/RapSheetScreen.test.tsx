@@ -241,7 +241,7 @@ describe('devices', () => {
     usage.fetchMyDevices.mockResolvedValue([device('d1')]);
     usage.unlinkDevice.mockResolvedValueOnce('the demo’s reporters stay on the beat. link your own to your own file');
     await show();
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     fireEvent.press(screen.getByLabelText('UNLINK box-d1'));
     await act(async () => button('UNLINK').onPress?.());
     expect(lastAlert()).toMatchObject({ title: 'not this one', message: 'the demo’s reporters stay on the beat. link your own to your own file' });
