@@ -7,12 +7,14 @@ import {
   DefaultTheme,
   NavigationContainer,
   type Theme as NavTheme,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
 import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { AlertHost } from '../press/alert';
 import { useOnline } from '../press/hooks/useOnline';
+import { useReducedMotion } from '../press/systemPrefs';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { Mono } from '../press/type';
 import { ArchiveScreen } from '../screens/ArchiveScreen';
@@ -29,6 +31,7 @@ import { YouScreen } from '../screens/YouScreen';
 import { useLaterFaces } from './faces';
 import { PressBar } from './PressBar';
 import { linking } from './linking';
+import { scene } from './Scene';
 import { useAlerts } from './useAlerts';
 import type { AlertKind } from '../backend/alerts';
 import type { PaperStackParamList, RapStackParamList, RootStackParamList, TabParamList } from '../screens/routes';
@@ -65,17 +68,17 @@ function withLaterFaces<P extends object>(Screen: ComponentType<P>): ComponentTy
   return AfterFaces;
 }
 
-const You = () => <YouScreen me={useMeState()} />;
-const Roast = withLaterFaces(() => <RoastScreen me={useMeState()} />);
-const Paper = withLaterFaces(() => <PaperScreen me={useMeState()} />);
-const RapSheet = withLaterFaces(() => <RapSheetScreen me={useMeState()} />);
-const Archive = withLaterFaces(() => <ArchiveScreen me={useMeState()} />);
-const ClaimByline = withLaterFaces(() => <ClaimBylineScreen me={useMeState()} />);
-const SundayEdition = withLaterFaces(() => <SundayEditionScreen me={useMeState()} />);
-const Letters = withLaterFaces(LettersScreen);
-const PublicRapSheet = withLaterFaces(PublicRapSheetScreen);
-const Syndicate = withLaterFaces(SyndicateSheet);
-const LinkCompanion = withLaterFaces(LinkCompanionScreen);
+const You = scene(() => <YouScreen me={useMeState()} />, 'tab');
+const Roast = scene(withLaterFaces(() => <RoastScreen me={useMeState()} />), 'tab');
+const Paper = scene(withLaterFaces(() => <PaperScreen me={useMeState()} />), 'tab');
+const RapSheet = scene(withLaterFaces(() => <RapSheetScreen me={useMeState()} />), 'tab');
+const Archive = scene(withLaterFaces(() => <ArchiveScreen me={useMeState()} />), 'pushed');
+const ClaimByline = scene(withLaterFaces(() => <ClaimBylineScreen me={useMeState()} />), 'pushed');
+const SundayEdition = scene(withLaterFaces(() => <SundayEditionScreen me={useMeState()} />), 'pushed');
+const Letters = scene(withLaterFaces(LettersScreen), 'pushed');
+const PublicRapSheet = scene(withLaterFaces(PublicRapSheetScreen), 'pushed');
+const Syndicate = scene(withLaterFaces(SyndicateSheet), 'sheet');
+const LinkCompanion = scene(withLaterFaces(LinkCompanionScreen), 'pushed');
 const Alerts = withLaterFaces(AlertHost);
 
 const noHeader = { headerShown: false } as const;
@@ -109,12 +112,13 @@ function RapStack() {
 
 function Tabs() {
   const accessExpiresAt = useMeState().limit?.accessExpiresAt;
+  const covered = !useIsFocused();
   return (
     <Tab.Navigator
       initialRouteName="YouTab"
       backBehavior={TAB_BACK}
       screenOptions={noHeader}
-      tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} />}
+      tabBar={(props) => <PressBar state={props.state} navigation={props.navigation} accessExpiresAt={accessExpiresAt} covered={covered} />}
     >
       <Tab.Screen name="YouTab" component={You} />
       <Tab.Screen name="PaperTab" component={PaperStack} options={{ popToTopOnBlur: true }} />
@@ -188,6 +192,8 @@ export default function OpenWorld({ me }: { me: MeState }) {
     if (kind) openAlert(navigation, kind);
   }, [navigation, onStateChange]);
   useAlerts(me, open);
+  // The modals rise from the bottom, or simply appear when the system asks for less motion.
+  const rise = useReducedMotion() ? 'none' : 'slide_from_bottom';
   return (
     <MeContext.Provider value={me}>
       <OfflineLine route={route} />
@@ -204,12 +210,12 @@ export default function OpenWorld({ me }: { me: MeState }) {
           <Root.Screen
             name="Syndicate"
             component={Syndicate}
-            options={{ presentation: 'transparentModal', animation: 'slide_from_bottom' }}
+            options={{ presentation: 'transparentModal', animation: rise }}
           />
           <Root.Screen
             name="LinkCompanion"
             component={LinkCompanion}
-            options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
+            options={{ presentation: 'modal', animation: rise }}
           />
         </Root.Navigator>
       </NavigationContainer>

@@ -82,8 +82,8 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       await openPaper(page);
       const c = card(page, target.headline);
       await c.scrollIntoViewIfNeeded();
-      const spark = c.getByRole('button', { name: 'spark', exact: true });
-      const clip = c.getByRole('button', { name: 'clip', exact: true });
+      const spark = c.getByTestId('post-spark');
+      const clip = c.getByTestId('post-clip');
       assert((await spark.innerText()).includes(String(target.sparks)), `the card does not show ${target.sparks} sparks`);
       await spark.click();
       await clip.click();
@@ -100,9 +100,9 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       await openPaper(page);
       const again = card(page, target.headline);
       await again.scrollIntoViewIfNeeded();
-      assert((await again.getByRole('button', { name: 'spark', exact: true }).innerText()).includes(String(target.sparks + 1)), 'the spark is gone after a reload');
-      assert((await glyphColor(again.getByRole('button', { name: 'spark', exact: true }))) === FLAME, 'the spark is not lit after a reload');
-      assert((await glyphColor(again.getByRole('button', { name: 'clip', exact: true }))) === FLAME, 'the clip is not lit after a reload');
+      assert((await again.getByTestId('post-spark').innerText()).includes(String(target.sparks + 1)), 'the spark is gone after a reload');
+      assert((await glyphColor(again.getByTestId('post-spark'))) === FLAME, 'the spark is not lit after a reload');
+      assert((await glyphColor(again.getByTestId('post-clip'))) === FLAME, 'the clip is not lit after a reload');
       // The stamps land half a second in; the shot waits until they have settled.
       await page.evaluate(() => window.scrollTo(0, 0));
       await settled(page.getByTestId('post-card').first());
@@ -128,7 +128,7 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       await openPaper(page);
       const c = card(page, target.headline);
       await c.scrollIntoViewIfNeeded();
-      await c.getByRole('button', { name: 'letters', exact: true }).click();
+      await c.getByTestId('post-letters').click();
       await page.getByTestId('letters-screen').waitFor({ timeout: 10_000 });
       await page.getByText('no letters yet. statistically suspicious.').waitFor();
       const bodies = ['first!', 'second, answering first', 'third, answering second', 'fourth, answering third'];
@@ -185,7 +185,8 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       await rail.waitFor({ timeout: 10_000 });
       await rail.getByText('COOKING RIGHT NOW').waitFor();
       const first = rail.getByRole('button').first();
-      const label = (await first.getAttribute('aria-label')) ?? '';
+      // Named by what it shows: the handle on its plate.
+      const label = ((await first.getByText(/^@/).first().innerText().catch(() => '')) ?? '').trim();
       assert(/^@\S+/.test(label), `the first mugshot has no handle (${label})`);
       await first.click();
       await page.getByTestId('public-rap-sheet').getByText(label, { exact: true }).first().waitFor({ timeout: 10_000 });
@@ -206,7 +207,7 @@ export async function walkPaper(ctx: Ctx): Promise<void> {
       await openPaper(page);
       const c = card(page, target.headline);
       await c.scrollIntoViewIfNeeded();
-      await c.getByRole('button', { name: 'share', exact: true }).click();
+      await c.getByTestId('post-share').click();
       const sheet = page.getByTestId('syndicate-sheet');
       await sheet.waitFor({ timeout: 10_000 });
       await page.getByText('TIP: THE CARD CAPTION IS COPIED AUTOMATICALLY').waitFor();

@@ -116,7 +116,7 @@ export async function walkRap(ctx: Ctx): Promise<void> {
       await page.reload();
       await tabs(page).waitFor({ timeout: 20_000 });
       await openRap(page);
-      await page.getByLabel(`${n0} SUBSCRIBED TO`).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: new RegExp(`^${n0}\\s*SUBSCRIBED TO$`) }).waitFor({ timeout: 10_000 });
       noProblems(page);
     } finally {
       await context.close();

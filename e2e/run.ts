@@ -11,7 +11,9 @@ import { sql } from './lib/node-client';
 import { Road } from './lib/runner';
 import { serveStatic } from './lib/serve';
 import { walkReporter } from './reporter';
+import { walkA11y } from './a11y';
 import { walkAlerts } from './alerts';
+import { walkKeys } from './keys';
 import { walkPaper } from './paper';
 import { walkRap } from './rap';
 import { walk } from './road';
@@ -71,6 +73,8 @@ async function main(): Promise<number> {
       ['routes', walkRoutes],
       ['offline', walkOffline],
       ['update', walkUpdate],
+      ['a11y', walkA11y],
+      ['keys', walkKeys],
       ['rap', walkRap],
     ];
     // E2E_ONLY=paper,rap walks a subset, still in the road's order.

@@ -115,7 +115,7 @@ export async function walkWidths(ctx: Ctx): Promise<void> {
         }
         // PAPER's inner screens: a post's letters and a mugshot's public file
         await page.getByTestId('tab-PaperTab').click();
-        await page.getByTestId('post-card').first().getByRole('button', { name: 'letters', exact: true }).click();
+        await page.getByTestId('post-card').first().getByTestId('post-letters').click();
         await check('Letters', 'letters-screen');
         await page.getByTestId('letters-screen').getByRole('button', { name: 'back', exact: true }).click();
         await page.getByTestId('letters-screen').waitFor({ state: 'detached', timeout: 10_000 });

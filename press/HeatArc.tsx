@@ -2,6 +2,7 @@ import { Component, useEffect, useId, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { Defs, LinearGradient, Path, Stop, Svg, type PathProps } from './svgParts';
 
+import { useReducedMotion } from './systemPrefs';
 import { FIXED, FONT, useTheme } from './theme';
 
 export const HEAT_ARC_PATH = 'M22 108 A 88 88 0 0 1 198 108';
@@ -52,8 +53,15 @@ export function HeatArc({ pct: input, label, width }: HeatArcProps) {
     value.interpolate({ inputRange: [0, 100], outputRange: [HEAT_ARC_DASH, 0], extrapolate: 'clamp' }),
   );
 
+  const still = useReducedMotion();
+
   useEffect(() => {
     const id = value.addListener(({ value: v }) => setShown(heatArcFigure(v)));
+    // With less motion asked for, the gauge stands at its reading at once.
+    if (still) {
+      value.setValue(pct);
+      return () => value.removeListener(id);
+    }
     // Starts from wherever the value stands, so a new pct mid-climb carries on from there.
     const climb = Animated.timing(value, {
       toValue: pct,
@@ -66,7 +74,7 @@ export function HeatArc({ pct: input, label, width }: HeatArcProps) {
       climb.stop();
       value.removeListener(id);
     };
-  }, [pct, value]);
+  }, [pct, value, still]);
 
   return (
     <View style={[styles.box, { width: w, height: h }]}>

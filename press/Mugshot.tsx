@@ -4,7 +4,8 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Mono } from './type';
-import { FIXED, FONT, heat, useTheme } from './theme';
+import { wholeLine } from './oneLine';
+import { FIXED, FONT, heatIn, useTheme, type Accents } from './theme';
 
 const AVATAR_COLORS = [FIXED.claude, FIXED.codex, FIXED.gemini, FIXED.opus] as const;
 
@@ -22,10 +23,10 @@ export function initialOf(handle: string): string {
 }
 
 /** Frame and status colour of a mugshot: flame when cooked, morgue when cold, the heat scale between. */
-export function mugshotHeat(pct = 0): string {
-  if (pct >= 100) return FIXED.flame;
-  if (!(pct >= 20)) return FIXED.morgue;
-  return heat(pct / 100);
+export function mugshotHeat(pct = 0, fx: Accents = FIXED): string {
+  if (pct >= 100) return fx.flame;
+  if (!(pct >= 20)) return fx.morgue;
+  return heatIn(fx, pct / 100);
 }
 
 export const WALL_BAND = 12;
@@ -46,7 +47,7 @@ export interface MugshotProps {
 
 /** A square frame in the user's heat colour with the initial on the striped wall, and a name plate. */
 export const Mugshot = memo(function Mugshot({ handle, pct, size: sizeIn, plate, status }: MugshotProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const size = sizeIn ?? 62;
   const hot = mugshotHeat(pct ?? 0);
   const disc = size * 0.62;
@@ -73,7 +74,7 @@ export const Mugshot = memo(function Mugshot({ handle, pct, size: sizeIn, plate,
         </Text>
       </View>
       {status ? (
-        <Mono bold size={7.5} tracking={0.8} color={hot} style={styles.status}>
+        <Mono bold size={7.5} tracking={0.8} color={mugshotHeat(pct ?? 0, fx)} style={styles.status}>
           {status}
         </Mono>
       ) : null}
@@ -100,11 +101,11 @@ export const Byline = memo(function Byline({ handle, sub, size: sizeIn }: Byline
         <Text style={[styles.initial, { fontSize: size * 0.42 }]}>{initialOf(handle)}</Text>
       </View>
       <View style={styles.bylineText}>
-        <Text style={[styles.handle, { color: c.ink }]} numberOfLines={1}>
+        <Text {...wholeLine([styles.handle, { color: c.ink }])}>
           @{handle}
         </Text>
         {sub ? (
-          <Mono bold size={8.5} tracking={0.6} color={c.mut} style={styles.sub} numberOfLines={1}>
+          <Mono bold size={8.5} tracking={0.6} color={c.mut} {...wholeLine(styles.sub)}>
             {sub}
           </Mono>
         ) : null}

@@ -1,7 +1,7 @@
 // One post of the paper as a small front page. Spark and clip flip on the card at once and undo
 // themselves when the backend refuses; opening the letters and sharing are the screen's to do.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toggleClip, toggleSpark } from '../backend/feed';
 import { ago, fmtTokens } from '../backend/format';
@@ -14,7 +14,7 @@ import { usePostFlag } from './hooks/useOptimisticFlip';
 import { Byline } from './Mugshot';
 import { Rule } from './rules';
 import { Stamp } from './Stamp';
-import { FIXED, FONT, useTheme } from './theme';
+import { accent, FIXED, FONT, useTheme } from './theme';
 import { Aside, Headline } from './type';
 
 export const POST_KINDS: Readonly<Record<PostKind, { color: string; stamp?: string }>> = {
@@ -52,28 +52,49 @@ export function statsCaption(post: Pick<Post, 'stats' | 'createdAt'>): string {
 interface ActionProps {
   glyph: string;
   count?: number;
+  /** A toggle's state: pressed (lit) or not; absent for a plain action. */
   lit?: boolean;
   color?: string;
+  /** The action's name; a shown count follows it in what a screen reader says. */
   label: string;
   onPress?: () => void;
 }
 
-const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
+// Phones honour the slop: with the 24-unit box it makes a 44-unit target. The web drops it, so
+// there the box itself is at least 24 × 24, with room above and below the glyph.
+const HIT = { top: 10, bottom: 10, left: 10, right: 10 };
+const WEB_SLOP = Platform.OS === 'web' ? { paddingVertical: 6 } : null;
 
 function Action({ glyph, count, lit, color, label, onPress }: ActionProps) {
-  const { c } = useTheme();
-  const ink = color ?? (lit ? FIXED.flame : c.mut);
+  const { c, fx } = useTheme();
+  const ink = color ? accent(fx, color) : lit ? fx.flame : c.mut;
+  const face = (
+    <>
+      <Text style={[styles.glyph, { color: ink }]} aria-hidden>
+        {glyph}
+      </Text>
+      {count !== undefined ? <Text style={[styles.count, { color: ink }]}>{count}</Text> : null}
+    </>
+  );
+  const name = count !== undefined ? `${label} ${count}` : label;
+  // Without an action (a card that cannot open its letters) the count is only shown.
+  if (!onPress)
+    return (
+      <View style={styles.action} testID={`post-${label}`}>
+        {face}
+      </View>
+    );
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={lit === undefined ? undefined : { selected: lit }}
+      role="button"
+      aria-label={name}
+      aria-pressed={lit}
       hitSlop={HIT}
       onPress={onPress}
-      style={styles.action}
+      style={[styles.action, WEB_SLOP]}
+      testID={`post-${label}`}
     >
-      <Text style={[styles.glyph, { color: ink }]}>{glyph}</Text>
-      {count !== undefined ? <Text style={[styles.count, { color: ink }]}>{count}</Text> : null}
+      {face}
     </Pressable>
   );
 }
@@ -91,7 +112,7 @@ export interface PostCardProps {
  * screen that shows the post, and kept across reloads (a later copy of the post does not reset it).
  */
 export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact = false }: PostCardProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const spark = usePostFlag(post, 'spark');
   const clip = usePostFlag(post, 'clip');
   const kind = kindStyle(post.kind);
@@ -104,27 +125,40 @@ export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact 
     void flip.flip((next) => write(post.id, uid, next));
   };
 
-  return (
-    <Pressable onPress={onOpen} disabled={!onOpen} accessibilityRole={onOpen ? 'button' : undefined} testID="post-card">
-      <FrontPage>
-        {compact ? null : <Masthead right={`${KIND} · ${ago(post.createdAt)}`} />}
-        <View style={styles.byRow}>
-          <Byline handle={post.authorHandle} sub={sub || undefined} />
-          <View testID="post-badge" style={[styles.badge, { borderColor: kind.color }]}>
-            <Text style={[styles.badgeText, { color: kind.color }]}>{KIND}</Text>
-          </View>
+  // The card opens its letters from its printed part; the four actions sit beside it, never inside.
+  const printed = (
+    <>
+      {compact ? null : <Masthead right={`${KIND} · ${ago(post.createdAt)}`} />}
+      <View style={styles.byRow}>
+        <Byline handle={post.authorHandle} sub={sub || undefined} />
+        <View testID="post-badge" style={[styles.badge, { borderColor: accent(fx, kind.color) }]}>
+          <Text style={[styles.badgeText, { color: accent(fx, kind.color) }]}>{KIND}</Text>
         </View>
-        <Headline
-          size={compact ? 16 : 23}
-          style={[styles.headline, { lineHeight: (compact ? 16 : 23) * 1.05 }, kind.stamp ? styles.stampRoom : null]}
-        >
-          {post.headline}
-        </Headline>
-        {post.body ? (
-          <Aside size={12.5} style={styles.body}>
-            {post.body}
-          </Aside>
-        ) : null}
+      </View>
+      <Headline
+        size={compact ? 16 : 23}
+        style={[styles.headline, { lineHeight: (compact ? 16 : 23) * 1.05 }, kind.stamp ? styles.stampRoom : null]}
+      >
+        {post.headline}
+      </Headline>
+      {post.body ? (
+        <Aside size={12.5} style={styles.body}>
+          {post.body}
+        </Aside>
+      ) : null}
+    </>
+  );
+
+  return (
+    <View testID="post-card">
+      <FrontPage>
+        {onOpen ? (
+          <Pressable onPress={onOpen} role="button" testID="post-open">
+            {printed}
+          </Pressable>
+        ) : (
+          <View>{printed}</View>
+        )}
         <View style={styles.footer}>
           <Rule kind="dashed" color={c.line} thickness={1} />
           <View style={styles.footRow}>
@@ -141,7 +175,7 @@ export const PostCard = memo(function PostCard({ post, onOpen, onShare, compact 
           <Stamp text={kind.stamp} color={kind.color} size={13} rotate={-9} style={styles.stamp} />
         ) : null}
       </FrontPage>
-    </Pressable>
+    </View>
   );
 });
 
@@ -153,10 +187,11 @@ const styles = StyleSheet.create({
   stampRoom: { marginRight: 56 },
   body: { marginTop: 6 },
   footer: { marginTop: 12 },
-  footRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', paddingTop: 9 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // On a narrow column (a phone at 200 % zoom) the actions go under the barcode instead of off the card.
+  footRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'space-between', gap: 8, paddingTop: 9 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  action: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, minWidth: 24, minHeight: 24, paddingHorizontal: 4 },
   glyph: { fontSize: 14 },
   count: { fontFamily: FONT.monoBold, fontSize: 11 },
-  stamp: { position: 'absolute', top: 44, right: 10 },
+  stamp: { position: 'absolute', top: 44, right: 10, maxWidth: '70%' },
 });

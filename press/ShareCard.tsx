@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { PrintedColumn } from './PrintedColumn';
-import { FIXED, FONT, useTheme } from './theme';
+import { FONT, useTheme } from './theme';
 
 export interface ShareCardProps {
   kicker: string;
@@ -18,14 +18,14 @@ export interface ShareCardProps {
 
 /** The newspaper card that is captured as an image and shared. */
 export function ShareCard({ kicker, headline, body, badge, barcode, signoff, width, ref }: ShareCardProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
     // The capture needs this view to exist natively, never flattened into its parent (web has no such
     // optimisation, and would print the flag into the page as an attribute).
     <View ref={ref} collapsable={Platform.OS === 'web' ? undefined : false} style={[styles.card, { width: width ?? 320, backgroundColor: c.bg }]}>
       <PrintedColumn masthead={badge} kicker={kicker} headline={headline} body={body} barcode={barcode} stamp={badge} stampTop={52} signoff={signoff} />
       <Text style={[styles.wordmark, { color: c.ink }]}>
-        seard<Text style={{ color: FIXED.flame }}>.</Text>
+        seard<Text style={{ color: fx.flame }}>.</Text>
       </Text>
     </View>
   );

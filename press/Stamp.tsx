@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { SlamIn, type WebMotion } from './motion';
-import { FIXED, FONT } from './theme';
+import { accent, FIXED, FONT, useTheme } from './theme';
 
 export const STAMP_FROM_SCALE = 2.4;
 export const STAMP_DELAY_MS = 500;
@@ -55,7 +55,8 @@ export interface StampProps {
 
 /** A rubber stamp that slams onto the page once, on first show. */
 export function Stamp({ text, color, size, rotate, style }: StampProps) {
-  const ink = color ?? FIXED.stamp;
+  const { fx } = useTheme();
+  const ink = accent(fx, color ?? FIXED.stamp);
   return (
     <View style={[styles.holder, { transform: [{ rotate: `${rotate ?? 12}deg` }] }, style]}>
       <SlamIn

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 
-import { FIXED, FONT, useTheme } from './theme';
+import { FONT, useTheme } from './theme';
 
 export type { AlertButton };
 
@@ -55,7 +55,7 @@ export function AlertHost() {
 }
 
 function Dialog({ shown }: { shown: Shown }) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const first = useRef<View>(null);
   const [focused, setFocused] = useState(-1);
 
@@ -82,7 +82,7 @@ function Dialog({ shown }: { shown: Shown }) {
           {shown.message ? <Text style={[styles.message, { color: c.mut }]}>{shown.message}</Text> : null}
           <View style={styles.buttons}>
             {shown.buttons.map((b, i) => {
-              const colour = b.style === 'destructive' ? FIXED.flame : b.style === 'cancel' ? c.mut : c.ink;
+              const colour = b.style === 'destructive' ? fx.flame : b.style === 'cancel' ? c.mut : c.ink;
               return (
                 <Pressable
                   key={`${i}-${b.text}`}

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { useFitText } from './fit';
-import { FIXED, FONT, useTheme } from './theme';
+import { accent, FIXED, FONT, useTheme } from './theme';
 
 const HOT_INK = '#190B02';
 
@@ -65,7 +65,7 @@ export interface GhostButtonProps {
 
 /** The secondary, outlined button. */
 export function GhostButton({ text, onPress, color }: GhostButtonProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -73,7 +73,7 @@ export function GhostButton({ text, onPress, color }: GhostButtonProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.ghost, { borderColor: c.line, opacity: pressed ? 0.7 : 1 }]}
     >
-      <Text style={[styles.ghostText, { color: color ?? c.mut }]}>{text}</Text>
+      <Text style={[styles.ghostText, { color: color ? accent(fx, color) : c.mut }]}>{text}</Text>
     </Pressable>
   );
 }

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Mono } from './type';
-import { FONT, useTheme } from './theme';
+import { accent, FONT, PALETTES, useTheme } from './theme';
 
 export interface PillProps {
   text: string;
@@ -52,7 +52,10 @@ export interface OffenseTagProps {
 }
 
 /** An outlined, slightly tilted label; neighbours lean opposite ways. */
-export function OffenseTag({ label, color, i, style }: OffenseTagProps) {
+export function OffenseTag({ label, color: given, i, style }: OffenseTagProps) {
+  const { c, fx } = useTheme();
+  // The muted tag takes the press room's muted ink; it follows the palette like the other muted text.
+  const color = given.toUpperCase() === PALETTES.press.mut ? c.mut : accent(fx, given);
   return (
     <View style={[styles.tag, { borderColor: color, transform: [{ rotate: `${offenseTilt(i)}deg` }] }, style]}>
       <Text style={[styles.tagText, { color }]}>{label}</Text>

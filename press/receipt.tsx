@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Rule } from './rules';
-import { FIXED, FONT } from './theme';
+import { FIXED, FONT, useTheme } from './theme';
 
 const PERFORATIONS = 18;
 
@@ -56,11 +56,12 @@ export interface ReceiptRowProps {
 
 /** One line of the receipt, with a dotted rule under it unless it is the last. */
 export function ReceiptRow({ label, value, hot = false, last = false }: ReceiptRowProps) {
+  const { fxPaper } = useTheme();
   return (
     <View>
       <View style={styles.row}>
         <Text style={styles.rowLabel}>{label}</Text>
-        <Text style={[styles.rowValue, { color: hot ? FIXED.flame : FIXED.paperInk }]}>{value}</Text>
+        <Text style={[styles.rowValue, { color: hot ? fxPaper.flame : FIXED.paperInk }]}>{value}</Text>
       </View>
       {last ? null : <Rule kind="dotted" color={FIXED.paperDot} thickness={1} />}
     </View>
@@ -75,12 +76,13 @@ export interface ReceiptTotalProps {
 
 /** The total under a dashed rule; its value is hot unless told otherwise. */
 export function ReceiptTotal({ label, value, hot = true }: ReceiptTotalProps) {
+  const { fxPaper } = useTheme();
   return (
     <View style={styles.total}>
       <Rule kind="dashed" color={FIXED.paperDash} thickness={1.5} />
       <View style={styles.totalRow}>
         <Text style={[styles.rowLabel, styles.totalText]}>{label}</Text>
-        <Text style={[styles.rowValue, styles.totalText, { color: hot ? FIXED.flame : FIXED.paperInk }]}>{value}</Text>
+        <Text style={[styles.rowValue, styles.totalText, { color: hot ? fxPaper.flame : FIXED.paperInk }]}>{value}</Text>
       </View>
     </View>
   );

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { useFitText } from './fit';
-import { FONT, useTheme } from './theme';
+import { accent, FONT, useTheme } from './theme';
 
 type TextBase = Omit<TextProps, 'style' | 'children'> & {
   children?: ReactNode;
@@ -14,7 +14,7 @@ export type HeadlineProps = TextBase & { size?: number };
 
 /** Condensed upper-case headline; line height equals the size. */
 export function Headline({ children, size, color, style, ...rest }: HeadlineProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const { scale: fitScale, attach, onLayout: refit } = useFitText(!!rest.adjustsFontSizeToFit && rest.numberOfLines === 1);
   const s = (size ?? 46) * fitScale;
   return (
@@ -23,7 +23,7 @@ export function Headline({ children, size, color, style, ...rest }: HeadlineProp
       ref={attach}
       onLayout={refit}
       style={[
-        { fontFamily: FONT.anton, fontSize: s, lineHeight: s, color: color ?? c.ink, textTransform: 'uppercase' },
+        { fontFamily: FONT.anton, fontSize: s, lineHeight: s, color: color ? accent(fx, color) : c.ink, textTransform: 'uppercase' },
         style,
       ]}
     >
@@ -36,10 +36,10 @@ export type AsideProps = TextBase & { size?: number };
 
 /** Light italic serif aside. */
 export function Aside({ children, size, color, style, ...rest }: AsideProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const s = size ?? 14.5;
   return (
-    <Text {...rest} style={[{ fontFamily: FONT.fraunces, fontSize: s, lineHeight: s * 1.45, color: color ?? c.mut }, style]}>
+    <Text {...rest} style={[{ fontFamily: FONT.fraunces, fontSize: s, lineHeight: s * 1.45, color: color ? accent(fx, color) : c.mut }, style]}>
       {children}
     </Text>
   );
@@ -49,10 +49,10 @@ export type BodyProps = TextBase & { size?: number };
 
 /** Body text. */
 export function Body({ children, size, color, style, ...rest }: BodyProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const s = size ?? 13;
   return (
-    <Text {...rest} style={[{ fontFamily: FONT.body, fontSize: s, lineHeight: s * 1.55, color: color ?? c.mut }, style]}>
+    <Text {...rest} style={[{ fontFamily: FONT.body, fontSize: s, lineHeight: s * 1.55, color: color ? accent(fx, color) : c.mut }, style]}>
       {children}
     </Text>
   );
@@ -62,7 +62,7 @@ export type MonoProps = TextBase & { size?: number; bold?: boolean; tracking?: n
 
 /** Monospaced label, tracked out; the font keeps its own line height. */
 export function Mono({ children, size, bold, color, tracking, style, ...rest }: MonoProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
     <Text
       {...rest}
@@ -71,7 +71,7 @@ export function Mono({ children, size, bold, color, tracking, style, ...rest }: 
           fontFamily: bold ? FONT.monoBold : FONT.mono,
           fontSize: size ?? 11,
           letterSpacing: tracking ?? 1,
-          color: color ?? c.ink,
+          color: color ? accent(fx, color) : c.ink,
         },
         style,
       ]}

@@ -1,7 +1,8 @@
 // The user's scrapbook: clipped posts, own prints under the user's byline, and the record.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHead } from '../press/BackHead';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fetchClippings, fetchMyPrints } from '../backend/feed';
 import type { MeState } from '../backend/me';
@@ -52,14 +53,18 @@ export function ArchiveScreen({ me }: { me: MeState }) {
   return (
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="archive">
       <ScrollView contentContainerStyle={styles.content}>
-        <Pressable onPress={back} accessibilityRole="button" hitSlop={8} style={styles.back}>
-          <Text style={[styles.arrow, { color: c.faint }]}>‹</Text>
-          <View>
-            <Text style={[styles.kicker, { color: c.faint }]}>BACK TO YOUR RAP SHEET</Text>
-            <Text style={[styles.title, { color: c.ink }]}>the archive</Text>
-          </View>
-        </Pressable>
-        <View style={styles.tabs} accessibilityRole="tablist">
+        <BackHead
+          onBack={back}
+          style={styles.back}
+          chevron={<Text style={[styles.arrow, { color: c.faint }]}>‹</Text>}
+          kicker={<Text style={[styles.kicker, { color: c.faint }]}>BACK TO YOUR RAP SHEET</Text>}
+          title={
+            <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+              the archive
+            </Text>
+          }
+        />
+        <View style={styles.tabs} role="tablist">
           <TabPill text={`✂ CLIPPINGS · ${clippings.length}`} selected={tab === 'clippings'} onPress={() => setTab('clippings')} />
           <TabPill text={`MY PRINTS · ${prints.length}`} selected={tab === 'prints'} onPress={() => setTab('prints')} />
           <TabPill text="THE RECORD" selected={tab === 'record'} onPress={() => setTab('record')} />

@@ -8,13 +8,13 @@ import { wordedRefusal } from '../backend/refusals';
 import type { MeState } from '../backend/me';
 import { HotButton } from '../press/buttons';
 import { useGuarded } from '../press/hooks/useGuarded';
-import { FIXED, FONT, useTheme } from '../press/theme';
+import { FONT, useTheme } from '../press/theme';
 import { Aside, Headline } from '../press/type';
 import type { RapNav } from './routes';
 import { MIN_HANDLE, normaliseHandle, REFUSED, TOO_SHORT } from './byline/handle';
 
 export function ClaimBylineScreen({ me }: { me: MeState }) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const navigation = useNavigation<RapNav>();
   const [input, setInput] = useState(me.profile?.handle ?? '');
   const [busy, setBusy] = useState(false);
@@ -60,9 +60,9 @@ export function ClaimBylineScreen({ me }: { me: MeState }) {
         <Pressable onPress={back} accessibilityRole="button" hitSlop={8} style={styles.back}>
           <Text style={[styles.backText, { color: c.faint }]}>‹  BACK TO YOUR RAP SHEET</Text>
         </Pressable>
-        <Headline size={36}>
+        <Headline size={36} role="heading" aria-level={1}>
           {'CLAIM YOUR\n'}
-          <Text style={{ color: FIXED.flame }}>BYLINE.</Text>
+          <Text style={{ color: fx.flame }}>BYLINE.</Text>
         </Headline>
         <Aside style={styles.aside}>
           every reporter needs a name to ruin. choose carefully — it goes on every front page you earn.
@@ -79,7 +79,7 @@ export function ClaimBylineScreen({ me }: { me: MeState }) {
           testID="byline-input"
           style={[styles.input, { color: c.ink, borderColor: c.line, backgroundColor: c.card2 }]}
         />
-        {message ? <Text style={styles.message}>{message.toUpperCase()}</Text> : null}
+        {message ? <Text style={[styles.message, { color: fx.flame }]}>{message.toUpperCase()}</Text> : null}
         <View style={styles.button}>
           <HotButton text={busy ? '…' : 'PUT IT IN PRINT'} busy={busy} onPress={() => void claim()} />
         </View>
@@ -103,6 +103,6 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     paddingHorizontal: 12,
   },
-  message: { fontFamily: FONT.mono, fontSize: 9, letterSpacing: 1.2, color: FIXED.flame, textAlign: 'center', marginTop: 12 },
+  message: { fontFamily: FONT.mono, fontSize: 9, letterSpacing: 1.2, textAlign: 'center', marginTop: 12 },
   button: { marginTop: 18 },
 });

@@ -10,6 +10,7 @@ import { Aside, Headline, Kicker } from '../press/type';
 import { failureText } from './pressCode/code';
 import { PressCodeForm } from './pressCode/PressCodeForm';
 import { usePressCodeForm } from './pressCode/usePressCodeForm';
+import { wholeLine } from '../press/oneLine';
 
 export const JAMMED_MESSAGE = 'the door jammed. try again.';
 
@@ -38,7 +39,7 @@ async function linkSignIn(pressCode: string): Promise<string | null> {
 
 /** The signed-out world: a press code from the terminal (or the demo code) opens the paper. */
 export function Entrance() {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const insets = useSafeAreaInsets();
   const demo = config().demoPressCode;
   const send = useCallback(
@@ -50,7 +51,7 @@ export function Entrance() {
   const hint = demo ? `TAP THE BOXES, TYPE THE CODE · TRY ${demo}` : 'TAP THE BOXES, TYPE THE CODE';
 
   return (
-    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="entrance">
+    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="entrance" role="main">
       <Ticker text="EXTRA EXTRA  ★  THE ONLY PAPER THAT PRINTS YOUR FAILURES  ★  NO TERMINAL, NO ENTRY" />
       {/* The soft keyboard must not cover the button on iOS; Android resizes the window itself. */}
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -58,8 +59,8 @@ export function Entrance() {
           contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
         >
-          <Headline size={50} style={styles.wordmark}>
-            seard<Text style={{ color: FIXED.flame }}>.</Text>
+          <Headline size={50} style={styles.wordmark} role="heading" aria-level={1}>
+            seard<Text style={{ color: fx.flame }}>.</Text>
           </Headline>
           <Aside style={styles.center}>
             the daily paper of people who promptly{'\n'}ran out of prompts.
@@ -68,7 +69,7 @@ export function Entrance() {
             <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
           </View>
           <Receipt title="RUN WHERE YOU CLAUDEMAX" style={styles.receipt}>
-            <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
+            <Text {...wholeLine(styles.command)}>
               $ npx @pinwheel/seard init
             </Text>
           </Receipt>

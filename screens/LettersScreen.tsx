@@ -179,9 +179,14 @@ export function LettersScreen() {
       testID="letters-screen"
     >
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={() => nav.goBack()} style={styles.back}>
-          <Text style={[styles.title, { color: c.ink }]}>‹ letters to the editor</Text>
-        </Pressable>
+        <View style={styles.back}>
+          <Pressable role="button" aria-label="back" hitSlop={8} onPress={() => nav.goBack()} style={styles.chevron} testID="back">
+            <Text style={[styles.title, { color: c.ink }]}>‹</Text>
+          </Pressable>
+          <Text role="heading" aria-level={1} style={[styles.title, styles.heading, { color: c.ink }]}>
+            letters to the editor
+          </Text>
+        </View>
         <Mono bold size={9.5} tracking={1.2} color={FIXED.stamp}>{`${n} LETTERS`}</Mono>
       </View>
       <FoldsContext.Provider value={folds}>
@@ -251,7 +256,9 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 10,
   },
-  back: { flexShrink: 1 },
+  back: { flexShrink: 1, flexDirection: 'row', alignItems: 'center' },
+  chevron: { minWidth: 24, minHeight: 24, justifyContent: 'center' },
+  heading: { flexShrink: 1, marginLeft: 2 },
   title: { fontFamily: FONT.anton, fontSize: 19 },
   content: { padding: 18, paddingBottom: 24 },
   empty: { textAlign: 'center', marginTop: 18 },

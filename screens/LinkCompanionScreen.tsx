@@ -17,13 +17,14 @@ import {
 import { failureText } from './pressCode/code';
 import { PressCodeForm } from './pressCode/PressCodeForm';
 import { usePressCodeForm } from './pressCode/usePressCodeForm';
+import { wholeLine } from '../press/oneLine';
 
 export const LINK_JAMMED_MESSAGE = 'something jammed. try again.';
 const CLOSE_AFTER_MS = 2000;
 
 /** Links a further field reporter to the signed-in account; the session stays as it is. */
 export function LinkCompanionScreen() {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const navigation = useNavigation();
   const [linked, setLinked] = useState(false);
 
@@ -57,7 +58,7 @@ export function LinkCompanionScreen() {
   if (linked) {
     return (
       <View style={[styles.screen, styles.linked, { backgroundColor: c.bg }]} testID="link-companion-linked">
-        <Text style={styles.linkedTitle}>FIELD REPORTER{'\n'}LINKED.</Text>
+        <Text role="heading" aria-level={1} style={[styles.linkedTitle, { color: fx.flame }]}>FIELD REPORTER{'\n'}LINKED.</Text>
         <Mono size={11} color={c.mut} tracking={1} style={styles.center}>
           watch for the dot in your terminal. it&apos;s transmitting.
         </Mono>
@@ -70,16 +71,16 @@ export function LinkCompanionScreen() {
       <Ticker text="EXTRA EXTRA  ★  LINKING YOUR FIELD REPORTER  ★  RUN seard init IN YOUR TERMINAL FIRST" />
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Headline size={38} style={styles.title}>
+          <Headline size={38} style={styles.title} role="heading" aria-level={1}>
             link your{'\n'}
-            <Text style={{ color: FIXED.flame }}>reporter.</Text>
+            <Text style={{ color: fx.flame }}>reporter.</Text>
           </Headline>
           <Aside style={styles.center}>run seard init in your terminal, then enter the code below.</Aside>
           <View style={styles.kicker}>
             <Kicker>PRESS CREDENTIALS REQUIRED</Kicker>
           </View>
           <Receipt title="RUN IN YOUR TERMINAL" style={styles.receipt}>
-            <Text numberOfLines={1} adjustsFontSizeToFit style={styles.command}>
+            <Text {...wholeLine(styles.command)}>
               $ npx @pinwheel/seard init
             </Text>
           </Receipt>
@@ -87,7 +88,7 @@ export function LinkCompanionScreen() {
             form={form}
             button="LINK FIELD REPORTER"
             hint="TAP THE BOXES, TYPE THE CODE"
-            errorColor={FIXED.flame}
+            errorColor={fx.flame}
             inputOpacity={0.01}
             testID="link-code"
           />
@@ -110,5 +111,5 @@ const styles = StyleSheet.create({
   command: { fontFamily: FONT.monoBold, fontSize: 12, color: FIXED.paperInk, paddingVertical: 8 },
   ghost: { marginTop: 12 },
   linked: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 22 },
-  linkedTitle: { fontFamily: FONT.anton, fontSize: 32, lineHeight: 36, color: FIXED.flame, textAlign: 'center', marginBottom: 12 },
+  linkedTitle: { fontFamily: FONT.anton, fontSize: 32, lineHeight: 36, textAlign: 'center', marginBottom: 12 },
 });

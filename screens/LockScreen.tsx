@@ -19,10 +19,10 @@ export function fmtPct(pct: number): string {
 
 /** The locked world: access has lapsed until the backend grants more time. */
 export function LockScreen({ handle, pctUsed }: { handle: string; pctUsed: number }) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="lock-screen">
+    <View style={[styles.screen, { backgroundColor: c.bg }]} testID="lock-screen" role="main">
       <Ticker
         text="FINAL EDITION  ★  TIME'S UP  ★  ALL REPORTERS SENT HOME  ★  GO SHIP SOMETHING"
         bg={FIXED.morgue}
@@ -30,8 +30,8 @@ export function LockScreen({ handle, pctUsed }: { handle: string; pctUsed: numbe
       />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <Stamp text="PRESS CLOSED" color={FIXED.morgue} size={32} rotate={-7} style={styles.stamp} />
-        <Headline size={42} style={styles.center}>
-          BACK TO{'\n'}WORK, <Text style={{ color: FIXED.morgue }}>CHEF.</Text>
+        <Headline size={42} style={styles.center} role="heading" aria-level={1}>
+          BACK TO{'\n'}WORK, <Text style={{ color: fx.morgue }}>CHEF.</Text>
         </Headline>
         <Aside style={[styles.center, styles.gap]}>
           your time&apos;s up. earn more by cooking harder —{'\n'}the more of your claude limit you burn, the longer

@@ -97,7 +97,9 @@ function Nameplate({ today, reload }: { today: string; reload?: ReactNode }) {
         </Mono>
         {reload}
       </View>
-      <Text style={[styles.title, { color: c.ink }]}>the seard press</Text>
+      <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+        the seard press
+      </Text>
       <Aside>— all the flops fit to print</Aside>
       <Rule color={c.ink} thickness={3} style={styles.heavyRule} />
     </View>
@@ -107,8 +109,7 @@ function Nameplate({ today, reload }: { today: string; reload?: ReactNode }) {
 const RailItem = memo(function RailItem({ entry, onOpen }: { entry: RailEntry; onOpen: (user: string) => void }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`@${entry.handle}`}
+      role="button"
       onPress={() => onOpen(entry.user)}
       style={styles.railItem}
     >

@@ -1,7 +1,8 @@
 // Another user's public file, and the button that follows (or stops following) them.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHead } from '../press/BackHead';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fetchIsFollowing, setFollow } from '../backend/follows';
 import { fmtTokens } from '../backend/format';
@@ -21,6 +22,7 @@ import { Aside, Headline, Mono } from '../press/type';
 import { plateOf } from './rap/rules';
 import { cookedLine, daysAtLarge, pctPill } from './public/texts';
 import type { PaperNav, PaperStackParamList } from './routes';
+import { wholeLine } from '../press/oneLine';
 
 const DARK_INK = '#1A0C02';
 
@@ -74,20 +76,24 @@ export function PublicRapSheetScreen() {
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="public-rap-sheet">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Pressable onPress={back} accessibilityRole="button" hitSlop={8} style={styles.back}>
-            <Text style={[styles.arrow, { color: c.faint }]}>‹</Text>
-            <View>
-              <Text style={[styles.kicker, { color: c.faint }]}>BACK TO THE PAPER</Text>
-              <Text style={[styles.title, { color: c.ink }]}>the rap sheet</Text>
-            </View>
-          </Pressable>
+          <BackHead
+            onBack={back}
+            style={styles.back}
+            chevron={<Text style={[styles.arrow, { color: c.faint }]}>‹</Text>}
+            kicker={<Text style={[styles.kicker, { color: c.faint }]}>BACK TO THE PAPER</Text>}
+            title={
+              <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+                the rap sheet
+              </Text>
+            }
+          />
           <Pill text={pctPill(cooked, pct)} bg={cooked ? FIXED.flame : FIXED.stamp} fg={DARK_INK} />
         </View>
 
         <View style={styles.identity}>
           <Mugshot handle={handle} pct={pct} size={78} plate={plateOf(handle)} />
           <View style={styles.who}>
-            <Headline size={23} numberOfLines={1} adjustsFontSizeToFit>{`@${handle}`}</Headline>
+            <Headline size={23} {...wholeLine()}>{`@${handle}`}</Headline>
             <Aside size={12}>{daysAtLarge(wrapped.tenureDays)}</Aside>
             {cooked && line ? (
               <Mono size={9} color={FIXED.flame} style={styles.cooked}>

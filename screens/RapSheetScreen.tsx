@@ -26,6 +26,7 @@ import { cowardiceCount, cowardiceLine, deviceLabel, peakHourText, plateOf, show
 import { AlertsRow } from './rap/AlertsRow';
 import { RowSwitch } from './rap/RowSwitch';
 import { SettingRow } from './rap/SettingRow';
+import { wholeLine } from '../press/oneLine';
 
 const STAMP_INK = '#241C00';
 
@@ -134,14 +135,16 @@ export function RapSheetScreen({ me }: { me: MeState }) {
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="rap-sheet">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Text style={[styles.title, { color: c.ink }]}>the rap sheet</Text>
+          <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+            the rap sheet
+          </Text>
           <Pill text="YOUR FILE" bg={FIXED.stamp} fg={STAMP_INK} />
         </View>
 
         <View style={styles.identity}>
           <Mugshot handle={handle} pct={pct} size={78} plate={plateOf(handle)} />
           <View style={styles.who}>
-            <Headline size={24} numberOfLines={1} adjustsFontSizeToFit>{`@${handle}`}</Headline>
+            <Headline size={24} {...wholeLine()}>{`@${handle}`}</Headline>
             <Aside style={styles.aside}>{`repeat offender · ${wrapped.tenureDays ?? 0} days at large`}</Aside>
             <Mono size={9} tracking={1} color={c.mut}>{`${lifetime} LIFETIME · ${prompts} PROMPTS`}</Mono>
           </View>
@@ -184,8 +187,24 @@ export function RapSheetScreen({ me }: { me: MeState }) {
           first
           title="dark mode"
           sub="PRESS ROOM ↔ NEWSPRINT"
+          labelFor={theme.toggle}
           right={
             <RowSwitch value={theme.isDark} onValueChange={() => theme.toggle()} label="dark mode" testID="theme-switch" />
+          }
+        />
+        <SettingRow
+          title="high contrast"
+          sub={theme.systemContrast ? 'ON WHILE YOUR SYSTEM ASKS FOR IT' : 'EVERY WORD IN FULL INK'}
+          labelFor={theme.systemContrast ? undefined : () => theme.chooseContrast(!theme.contrastChosen)}
+          testID="contrast-row"
+          right={
+            <RowSwitch
+              value={theme.highContrast}
+              onValueChange={(on) => theme.chooseContrast(on)}
+              disabled={theme.systemContrast}
+              label="high contrast"
+              testID="contrast-switch"
+            />
           }
         />
         <AlertsRow />
@@ -226,12 +245,11 @@ function CorpsTile({ count, label, onPress }: { count: number; label: string; on
   const { c } = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${count} ${label}`}
+      role="button"
       onPress={onPress}
       style={({ pressed }) => [styles.tile, { backgroundColor: c.card2, borderColor: c.line, opacity: pressed ? 0.6 : 1 }]}
     >
-      <Text style={[styles.count, { color: c.ink }]}>{count}</Text>
+      <Text style={[styles.count, { color: c.ink }]}>{String(count)}</Text>
       <Text style={[styles.tileLabel, { color: c.mut }]}>{label}</Text>
     </Pressable>
   );

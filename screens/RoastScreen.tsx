@@ -159,7 +159,9 @@ export function RoastScreen({ me }: { me: MeState }) {
       </View>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Text style={[styles.title, { color: c.ink }]}>the main event</Text>
+          <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+            the main event
+          </Text>
           <Pill text={current ? 'FRESH OFF THE PRESS' : 'THE EDITOR IS IN'} bg={FIXED.flame} fg={FLAME_INK} />
         </View>
         <Aside style={styles.lede}>

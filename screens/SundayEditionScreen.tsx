@@ -2,6 +2,7 @@
 // model mix), the editor's notes, and the edition block shared as an image.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHead } from '../press/BackHead';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RapNav } from './routes';
@@ -18,7 +19,7 @@ import { Rule } from '../press/rules';
 import { useGuarded } from '../press/hooks/useGuarded';
 import { editionCaption, useShareImage } from '../press/shareImage';
 import { Stamp } from '../press/Stamp';
-import { FIXED, FONT, useTheme } from '../press/theme';
+import { accent, FIXED, FONT, useTheme } from '../press/theme';
 import { Aside, Headline, Kicker, Mono } from '../press/type';
 import {
   METRICS,
@@ -38,10 +39,10 @@ const EMPTY: WrappedStats = {};
 const TAB_INK = '#1A0C02';
 
 function Figure({ value, label, color }: { value: string; label: string; color?: string }) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
     <View style={styles.figure}>
-      <Text style={[styles.figureValue, { color: color ?? c.ink }]}>{value}</Text>
+      <Text style={[styles.figureValue, { color: color ? accent(fx, color) : c.ink }]}>{value}</Text>
       <Mono size={7.5} tracking={1.2} color={c.mut}>
         {label}
       </Mono>
@@ -52,14 +53,14 @@ function Figure({ value, label, color }: { value: string; label: string; color?:
 function Tabs({ metric, onSelect }: { metric: Metric; onSelect: (m: Metric) => void }) {
   const { c } = useTheme();
   return (
-    <View style={styles.tabs}>
+    <View style={styles.tabs} role="tablist">
       {METRICS.map(({ key, label }) => {
         const on = key === metric;
         return (
           <Pressable
             key={key}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
+            role="tab"
+            aria-selected={on}
             onPress={() => onSelect(key)}
             style={[styles.tab, on ? { backgroundColor: FIXED.flame, borderColor: FIXED.flame } : { borderColor: c.line }]}
           >
@@ -109,7 +110,7 @@ function Chart({ list }: { list: Bar[] }) {
 
 export function SundayEditionScreen({ me }: { me: MeState }) {
   const nav = useNavigation<RapNav>();
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const { uid, profile } = me;
   const w = profile?.wrapped ?? EMPTY;
   const handle = profile?.handle ?? NO_HANDLE;
@@ -132,15 +133,21 @@ export function SundayEditionScreen({ me }: { me: MeState }) {
 
   return (
     <ScrollView style={[styles.screen, { backgroundColor: c.bg }]} contentContainerStyle={styles.content} testID="sunday-edition">
-      <Pressable accessibilityRole="button" onPress={() => nav.goBack()} style={styles.back} testID="edition-back">
-        <Text style={[styles.chevron, { color: c.ink }]}>‹</Text>
-        <View>
-          <Mono size={8} tracking={1.4} color={c.faint}>
+      <BackHead
+        onBack={() => nav.goBack()}
+        style={styles.back}
+        chevron={<Text style={[styles.chevron, { color: c.ink }]}>‹</Text>}
+        kicker={
+          <Mono size={8} tracking={1.4} color={c.faint} testID="edition-back">
             BACK TO YOUR RAP SHEET
           </Mono>
-          <Text style={[styles.title, { color: c.ink }]}>the sunday edition</Text>
-        </View>
-      </Pressable>
+        }
+        title={
+          <Text role="heading" aria-level={1} style={[styles.title, { color: c.ink }]}>
+            the sunday edition
+          </Text>
+        }
+      />
       <Aside style={styles.lede}>— your record, reviewed harshly</Aside>
 
       <View
@@ -154,7 +161,7 @@ export function SundayEditionScreen({ me }: { me: MeState }) {
           <Kicker color={c.mut}>{`SUBJECT: @${handle.toUpperCase()} · ${days} DAYS AT LARGE`}</Kicker>
           <Headline size={28} style={styles.headline}>
             {'A SEASON IN '}
-            <Text style={{ color: FIXED.flame }}>FLAMES.</Text>
+            <Text style={{ color: fx.flame }}>FLAMES.</Text>
           </Headline>
           <Aside>{`— ${tokens} tokens. the stamp is exhausted.`}</Aside>
           <View style={styles.figures}>
@@ -174,7 +181,7 @@ export function SundayEditionScreen({ me }: { me: MeState }) {
           <Stamp text="FREQUENT FLYER" size={12} rotate={9} style={styles.stamp} />
         </FrontPage>
         <Text style={[styles.wordmark, { color: c.ink }]}>
-          seard<Text style={{ color: FIXED.flame }}>.</Text>
+          seard<Text style={{ color: fx.flame }}>.</Text>
         </Text>
       </View>
 

@@ -59,14 +59,15 @@ export function SyndicateSheet() {
     <Pressable
       style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: BACKDROP_OPACITY }]}
       onPress={close}
-      accessibilityLabel="close"
+      role="button"
+      aria-label="close"
       testID="syndicate-backdrop"
     />
   );
 }
 
 function Desk({ post, close }: { post: Post; close: () => void }) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const { height } = useWindowDimensions();
   const exporter = useShareImage();
   const setStatus = exporter.setStatus;
@@ -100,9 +101,9 @@ function Desk({ post, close }: { post: Post; close: () => void }) {
   const canSave = post.id !== 'wrapped';
 
   return (
-    <View style={styles.screen} testID="syndicate-sheet">
+    <View style={styles.screen} testID="syndicate-sheet" role="dialog" aria-modal aria-label="syndication desk">
       <Animated.View testID="syndicate-dim" style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
-        <Pressable style={styles.fill} onPress={close} accessibilityLabel="close" testID="syndicate-backdrop" />
+        <Pressable style={styles.fill} onPress={close} role="button" aria-label="close" testID="syndicate-backdrop" />
       </Animated.View>
       <Animated.View
         {...pan.panHandlers}
@@ -111,8 +112,8 @@ function Desk({ post, close }: { post: Post; close: () => void }) {
       >
         <View style={[styles.grab, { backgroundColor: c.line }]} />
         <Kicker>SYNDICATION DESK</Kicker>
-        <Headline size={27}>
-          SPREAD THE <Text style={{ color: FIXED.flame }}>SHAME.</Text>
+        <Headline size={27} role="heading">
+          SPREAD THE <Text style={{ color: fx.flame }}>SHAME.</Text>
         </Headline>
         <Aside size={12} style={styles.aside}>
           this column deserves a wider audience. the subject disagrees. perfect.

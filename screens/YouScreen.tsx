@@ -70,10 +70,10 @@ function useReportKey(uid: string | undefined, used: number | undefined): number
 const NewsTicker = memo(Ticker);
 
 const Wordmark = memo(function Wordmark() {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
     <Text style={[styles.wordmark, { color: c.ink }]}>
-      seard<Text style={{ color: FIXED.flame }}>.</Text>
+      seard<Text style={{ color: fx.flame }}>.</Text>
     </Text>
   );
 });
@@ -87,7 +87,7 @@ interface FrontProps {
 }
 
 const Front = memo(function Front({ cooked, pct, pill, aside, tags }: FrontProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const shown = cooked ? tags.slice(0, MAX_TAGS) : [];
   const more = cooked ? tags.length - MAX_TAGS : 0;
   return (
@@ -98,15 +98,15 @@ const Front = memo(function Front({ cooked, pct, pill, aside, tags }: FrontProps
       </View>
       <Kicker>{cooked ? 'TONIGHT’S TOP STORY' : 'DEVELOPING STORY'}</Kicker>
       {cooked ? (
-        <Headline size={46}>
+        <Headline size={46} role="heading" aria-level={1}>
           {'YOU DID IT\n'}
-          <Text style={{ color: FIXED.flame }}>AGAIN,</Text>
+          <Text style={{ color: fx.flame }}>AGAIN,</Text>
           {' CHEF.'}
         </Headline>
       ) : (
-        <Headline size={46}>
+        <Headline size={46} role="heading" aria-level={1}>
           {'STILL GOT\n'}
-          <Text style={{ color: FIXED.stamp }}>GAS.</Text>
+          <Text style={{ color: fx.stamp }}>GAS.</Text>
         </Headline>
       )}
       {aside ? <Aside style={styles.aside}>{aside}</Aside> : null}
@@ -357,9 +357,12 @@ export function YouScreen({ me }: { me: MeState }) {
       ) : (
         <NewsTicker text={texts.ticker} bg={FIXED.stamp} fg={STAMP_INK} />
       )}
+      {/* A stop of its own for the keyboard: the page is long and holds a single control. */}
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.content}
+        focusable
+        testID="you-scroll"
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={FIXED.flame} colors={[FIXED.flame]} />
         }
@@ -390,7 +393,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
   content: { padding: 22, paddingBottom: 32 },
-  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
   wordmark: { fontFamily: FONT.anton, fontSize: 25 },
   aside: { marginTop: 10 },
   gauge: { alignSelf: 'center', marginTop: 14 },

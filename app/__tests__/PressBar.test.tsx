@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FIXED, PALETTES } from '../../press/theme';
-import { barBottomSpace, PressBar, type PressBarProps } from '../PressBar';
+import { barBottomSpace, PressBar, tabForKey, type PressBarProps } from '../PressBar';
 
 const ROUTES = ['YouTab', 'PaperTab', 'RoastTab', 'RapTab'].map((name) => ({ key: `${name}-k`, name }));
 
@@ -32,6 +32,29 @@ describe('space under the tab labels', () => {
     expect(barBottomSpace(inset)).toBe(space);
     drawBar(inset);
     expect(flat('press-bar').paddingBottom).toBe(space);
+  });
+});
+
+describe('the tab bar as a tablist', () => {
+  it.each([
+    ['ArrowRight', 1, 2],
+    ['ArrowRight', 3, 0],
+    ['ArrowLeft', 0, 3],
+    ['ArrowLeft', 2, 1],
+    ['Home', 2, 0],
+    ['End', 1, 3],
+    ['Enter', 1, undefined],
+    ['a', 1, undefined],
+  ])('%s from tab %p leads to %p', (key, from, to) => {
+    expect(tabForKey(key, from, 4)).toBe(to);
+  });
+
+  it('marks the focused tab selected and makes it the one stop for the keyboard', () => {
+    drawBar(0, 2);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs).toHaveLength(4);
+    expect(screen.getAllByRole('tab', { selected: true })).toEqual([screen.getByRole('tab', { name: 'ROAST' })]);
+    expect(tabs.map((t) => t.props.focusable)).toEqual([false, false, true, false]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { toggleClip, toggleSpark } from '../../backend/feed';
 import type { Post } from '../../backend/records';
@@ -43,12 +44,12 @@ const flush = () => act(async () => {
 });
 
 async function press(label: string) {
-  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(screen.getByTestId(`post-${label}`));
   await flush();
 }
 
-const sparks = () => within(screen.getByLabelText('spark')).getByText(/^-?\d+$/).props.children;
-const litColor = (label: string) => styleOf(screen.getByLabelText(label).children[0] as never).color;
+const sparks = () => within(screen.getByTestId('post-spark')).getByText(/^-?\d+$/).props.children;
+const litColor = (label: string) => styleOf(screen.getByTestId(`post-${label}`).children[0] as never).color;
 
 beforeEach(() => {
   jest.mocked(myUid).mockResolvedValue('viewer');
@@ -128,7 +129,24 @@ describe('forms', () => {
     expect(litColor('share')).toBe(FIXED.stamp);
     expect(screen.getByText('3')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByLabelText('spark').props.hitSlop).toEqual({ top: 8, bottom: 8, left: 8, right: 8 });
+    const spark = screen.getByTestId('post-spark');
+    // 24 units of box and 10 of slop each way: a 44-unit target on the phones.
+    expect(spark.props.hitSlop).toEqual({ top: 10, bottom: 10, left: 10, right: 10 });
+    expect(StyleSheet.flatten(spark.props.style)).toMatchObject({ minWidth: 24, minHeight: 24 });
+  });
+
+  test('spark and clip are toggles named with their counts, and no action sits inside the open control', async () => {
+    render(<PostCard post={post()} onOpen={() => {}} onShare={() => {}} />);
+    const spark = screen.getByRole('button', { name: 'spark 3' });
+    expect(spark.props['aria-pressed']).toBe(true);
+    expect(screen.getByRole('button', { name: 'clip' }).props['aria-pressed']).toBe(false);
+    expect(screen.getByRole('button', { name: 'letters 2' }).props['aria-pressed']).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'share' })).toBeTruthy();
+    const open = screen.getByTestId('post-open');
+    for (const label of ['spark', 'letters', 'clip', 'share']) expect(within(open).queryByTestId(`post-${label}`)).toBeNull();
+    await press('spark');
+    const after = screen.getByRole('button', { name: 'spark 2' });
+    expect(after.props['aria-pressed']).toBe(false);
   });
 
   test('0 letters still shows its count', () => {
@@ -142,9 +160,9 @@ describe('presses', () => {
     const onOpen = jest.fn();
     const onShare = jest.fn();
     render(<PostCard post={post()} onOpen={onOpen} onShare={onShare} />);
-    fireEvent.press(screen.getByTestId('post-card'));
-    fireEvent.press(screen.getByLabelText('letters'));
-    fireEvent.press(screen.getByLabelText('share'));
+    fireEvent.press(screen.getByTestId('post-open'));
+    fireEvent.press(screen.getByTestId('post-letters'));
+    fireEvent.press(screen.getByTestId('post-share'));
     expect([onOpen.mock.calls.length, onShare.mock.calls.length]).toEqual([2, 1]);
   });
 
@@ -152,9 +170,11 @@ describe('presses', () => {
     const onShare = jest.fn();
     render(<PostCard post={post()} onShare={onShare} />);
     fireEvent.press(screen.getByTestId('post-card'));
-    fireEvent.press(screen.getByLabelText('letters'));
+    fireEvent.press(screen.getByTestId('post-letters'));
     expect(onShare).not.toHaveBeenCalled();
-    expect(screen.getByTestId('post-card').props.accessibilityState?.disabled).toBe(true);
+    // Nothing to open: neither the card nor its letters count is a control then.
+    expect(screen.queryByTestId('post-open')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^letters/ })).toBeNull();
   });
 });
 

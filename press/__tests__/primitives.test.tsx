@@ -1,14 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
-import { Animated, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Text } from 'react-native';
 
 import { AccessTimer } from '../AccessTimer';
+import { HeatArc } from '../HeatArc';
 import { GhostButton, HotButton } from '../buttons';
 import { OffenseTag, Pill, SectionLine } from '../labels';
 import { Stamp } from '../Stamp';
 import { Still } from '../still';
 import { Ticker, tickerFrame } from '../Ticker';
-import { FIXED, FONT, PALETTES, type Mode } from '../theme';
+import { ACCENTS, FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { Aside, Body, Headline, Kicker, Mono } from '../type';
 import { InMode, styleAbove, styleOf } from './testkit';
 
@@ -23,7 +24,7 @@ describe('text primitives in both editions', () => {
     ['Mono', <Mono key="m">t</Mono>, { fontFamily: FONT.mono, fontSize: 11, letterSpacing: 1 }, (m) => PALETTES[m].ink],
     ['Mono bold, tracking 0', <Mono key="m" bold tracking={0}>t</Mono>, { fontFamily: FONT.monoBold, letterSpacing: 0 }, (m) => PALETTES[m].ink],
     ['Kicker', <Kicker key="k">t</Kicker>, { fontFamily: FONT.monoBold, fontSize: 9.5, letterSpacing: 2.4, marginVertical: 8 }, (m) => PALETTES[m].mut],
-    ['Headline in flame', <Headline key="h" color={FIXED.flame}>t</Headline>, {}, () => FIXED.flame],
+    ['Headline in flame', <Headline key="h" color={FIXED.flame}>t</Headline>, {}, (m) => ACCENTS[m].standard.flame],
   ];
   it.each(modes.flatMap((m) => cases.map((c) => [m, ...c] as const)))('%s: %s', (mode, _name, node, expected, colour) => {
     render(<InMode mode={mode}>{node}</InMode>);
@@ -239,5 +240,29 @@ describe('Ticker', () => {
     expect((offset as unknown as { __getValue(): number }).__getValue()).toBe(0);
     view.unmount();
     expect(stops[1]).toHaveBeenCalled();
+  });
+});
+
+describe('with less motion asked for on the phones', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('the stamp stands at full size at once and the ticker holds still; the gauge shows its reading without climbing', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const loop = jest.spyOn(Animated, 'loop');
+    render(
+      <>
+        <Stamp text="filed" />
+        <Ticker text="EXTRA EXTRA" />
+        <HeatArc pct={64} />
+      </>,
+    );
+    await act(async () => {});
+    fireEvent(screen.getAllByText(tickerFrame('EXTRA EXTRA').repeat(2))[0], 'layout', {
+      nativeEvent: { layout: { width: 600, height: 12, x: 0, y: 0 } },
+    });
+    expect(loop).not.toHaveBeenCalled();
+    // The stamp's box stands at rest: full size, fully inked.
+    expect(styleAbove(screen.getByText('filed'), 'opacity')).toMatchObject({ opacity: 1, transform: [{ scale: 1 }] });
+    expect(screen.getByText(/%$/).props.children).toBe('64%');
   });
 });

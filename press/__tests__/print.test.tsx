@@ -7,7 +7,7 @@ import { FrontPage, Masthead } from '../FrontPage';
 import { Receipt, ReceiptRow, ReceiptTotal } from '../receipt';
 import { ShareCard } from '../ShareCard';
 import { TicketStub } from '../TicketStub';
-import { FIXED, FONT, PALETTES, type Mode } from '../theme';
+import { ACCENTS, FIXED, FONT, PALETTES, type Mode } from '../theme';
 import { drawnWith, InMode, shownTexts as texts, styleOf } from './testkit';
 
 describe('Receipt', () => {
@@ -47,7 +47,8 @@ describe('Receipt', () => {
 describe('receipt rows and totals', () => {
   it.each([
     [{}, FIXED.paperInk, 1],
-    [{ hot: true }, FIXED.flame, 1],
+    // Hot figures print in the flame that reads on the light receipt paper.
+    [{ hot: true }, ACCENTS.newsprint.standard.flame, 1],
     [{ last: true }, FIXED.paperInk, 0],
   ])('ReceiptRow %j: value in %s with %p dotted rules', (flags, colour, rules) => {
     render(<ReceiptRow label="TOKENS" value="1.2M" {...flags} />);
@@ -58,8 +59,8 @@ describe('receipt rows and totals', () => {
   });
 
   it.each([
-    [undefined, FIXED.flame],
-    [true, FIXED.flame],
+    [undefined, ACCENTS.newsprint.standard.flame],
+    [true, ACCENTS.newsprint.standard.flame],
     [false, FIXED.paperInk],
   ])('ReceiptTotal with hot %p shows its value in %s', (hot, colour) => {
     render(<ReceiptTotal label="TOTAL" value="$41" hot={hot} />);
@@ -158,6 +159,6 @@ describe('ShareCard', () => {
     expect(screen.getByText('— the desk')).toBeTruthy();
     const root = screen.root;
     expect(styleOf(root)).toMatchObject({ width: 280, backgroundColor: PALETTES.newsprint.bg });
-    expect(styleOf(screen.getByText('.'))).toMatchObject({ color: FIXED.flame });
+    expect(styleOf(screen.getByText('.'))).toMatchObject({ color: ACCENTS.newsprint.standard.flame });
   });
 });

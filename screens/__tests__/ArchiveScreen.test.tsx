@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ACCENTS } from '../../press/theme';
 
 import { getPost } from '../../backend/postStore';
 import type { MeState } from '../../backend/me';
@@ -67,14 +68,14 @@ it('reads clippings and prints for the user; without one it reads nothing and co
   jest.clearAllMocks();
   await show(me({ uid: undefined }));
   expect(feed.fetchClippings).not.toHaveBeenCalled();
-  expect(screen.getAllByLabelText('✂ CLIPPINGS · 0').length).toBeGreaterThan(0);
+  expect(screen.getByRole('tab', { name: '✂ CLIPPINGS · 0' })).toBeTruthy();
   expect(screen.getAllByText('NOTHING CLIPPED. THE SCISSORS ARE BORED.').length).toBeGreaterThan(0);
 });
 
 it('five clippings: taped and tilted alternately, compact, counted in the tab', async () => {
   feed.fetchClippings.mockResolvedValue(['a', 'b', 'c', 'd', 'e'].map((id) => post(id, { savedByMe: true })));
   await show();
-  expect(screen.getByLabelText('✂ CLIPPINGS · 5')).toBeTruthy();
+  expect(screen.getByRole('tab', { name: '✂ CLIPPINGS · 5' })).toBeTruthy();
   for (let i = 0; i < 5; i++) {
     const tilt = styleOf(screen.getByTestId(`clipping-${i}`)).transform as { rotate: string }[];
     const tape = styleOf(screen.getByTestId(`tape-${i}`));
@@ -88,7 +89,7 @@ it('five clippings: taped and tilted alternately, compact, counted in the tab', 
   }
   const cards = screen.getAllByTestId('post-card');
   expect(cards.map(hasMasthead)).toEqual([false, false, false, false, false]);
-  fireEvent.press(cards[1]);
+  fireEvent.press(within(cards[1]).getByTestId('post-open'));
   expect(mockNav.navigate).toHaveBeenCalledWith('Letters', { postId: 'b' });
 });
 
@@ -99,11 +100,11 @@ it.each([
 ])('prints run under %s, on the card and when shared', async (_name, state, author) => {
   feed.fetchMyPrints.mockResolvedValue([post('p1', { authorHandle: 'me' })]);
   await show(state);
-  fireEvent.press(screen.getByLabelText('MY PRINTS · 1'));
+  fireEvent.press(screen.getByRole('tab', { name: 'MY PRINTS · 1' }));
   const card = screen.getByTestId('post-card');
   expect(hasMasthead(card)).toBe(true);
   expect(within(card).getByText(`@${author}`)).toBeTruthy();
-  fireEvent.press(within(card).getByLabelText('share'));
+  fireEvent.press(within(card).getByTestId('post-share'));
   expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { postId: 'p1' });
   // The sheet draws the post's record, which holds the print as the archive shows it.
   expect(getPost('p1')?.post.authorHandle).toBe(author);
@@ -111,7 +112,7 @@ it.each([
 
 it('no prints says how to earn the tab', async () => {
   await show();
-  fireEvent.press(screen.getByLabelText('MY PRINTS · 0'));
+  fireEvent.press(screen.getByRole('tab', { name: 'MY PRINTS · 0' }));
   expect(screen.getByText('NO PRINTS YET. GET ROASTED. PRINT IT. EARN THIS TAB.')).toBeTruthy();
 });
 
@@ -121,10 +122,10 @@ it.each([
   ['a user still cooking', limit({ status: 'idle', pctUsed: 42.5, usedTokens: 1_234_567 }), ['IDLE', '— IN PROGRESS', '42.5%', '1,234,567'], false],
 ])('the record with %s', async (_name, state, [status, right, windowUsed, tokens], hot) => {
   await show(me({ limit: state }));
-  fireEvent.press(screen.getByLabelText('THE RECORD'));
+  fireEvent.press(screen.getByRole('tab', { name: 'THE RECORD' }));
   const record = within(screen.getByTestId('archive-record'));
   expect(record.getByText(status)).toBeTruthy();
   expect(record.getByText(right)).toBeTruthy();
   expect(record.getByText(tokens)).toBeTruthy();
-  expect(styleOf(record.getByText(windowUsed)).color).toBe(hot ? '#FF4D00' : '#181410');
+  expect(styleOf(record.getByText(windowUsed)).color).toBe(hot ? ACCENTS.newsprint.standard.flame : '#181410');
 });

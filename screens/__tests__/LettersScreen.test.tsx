@@ -237,9 +237,9 @@ describe('sending', () => {
     render(<LettersScreen />);
     await flush();
     fireEvent.press(screen.getByLabelText('back'));
-    fireEvent.press(screen.getByTestId('post-card'));
-    fireEvent.press(screen.getByLabelText('letters'));
-    fireEvent.press(screen.getByLabelText('share'));
+    expect(screen.queryByTestId('post-open')).toBeNull();
+    fireEvent.press(screen.getByTestId('post-letters'));
+    fireEvent.press(screen.getByTestId('post-share'));
     expect(mockGoBack).toHaveBeenCalledTimes(1);
     expect(mockNavigate.mock.calls).toEqual([['Syndicate', { postId: 'post-1' }]]);
   });
@@ -247,7 +247,7 @@ describe('sending', () => {
 
 describe('the post itself', () => {
   // The count beside each card's spark, as drawn.
-  const counts = () => screen.getAllByLabelText('spark').map((b) => within(b).getByText(/^\d+$/).props.children);
+  const counts = () => screen.getAllByTestId('post-spark').map((b) => within(b).getByText(/^\d+$/).props.children);
 
   test.each([
     ['taken', () => Promise.resolve(), [5, 5]],
@@ -266,7 +266,7 @@ describe('the post itself', () => {
     );
     await flush();
     expect(counts()).toEqual([4, 4]);
-    fireEvent.press(screen.getAllByLabelText('spark')[0]);
+    fireEvent.press(screen.getAllByTestId('post-spark')[0]);
     await flush();
     expect(counts()).toEqual([5, 5]);
     await act(async () => settle());

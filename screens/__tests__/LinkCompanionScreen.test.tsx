@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, TextInput } from 'react-native';
 import { LinkCompanionScreen } from '../LinkCompanionScreen';
+import { PALETTES } from '../../press/theme';
 
 jest.mock('../../backend/client', () => ({ supa: { functions: { invoke: jest.fn() } } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -134,7 +135,7 @@ describe('LinkCompanionScreen', () => {
 
   it('draws the hint in faint, not flame', async () => {
     await openLink();
-    expect(screen.getByText('TAP THE BOXES, TYPE THE CODE')).toHaveStyle({ color: '#5D564C' });
+    expect(screen.getByText('TAP THE BOXES, TYPE THE CODE')).toHaveStyle({ color: PALETTES.press.faint });
   });
 
   it('with a short code gives the input the focus at once and sends nothing', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { MeState } from '../../backend/me';
 import type { Post, RailEntry } from '../../backend/records';
@@ -258,7 +258,7 @@ describe('PaperScreen', () => {
     railIs([entry('u-b', 'bob', 90), entry('u-a', 'ada', 80)], true);
     await act(async () => listeners[0]());
     await flush();
-    expect(screen.getAllByRole('button', { name: /^@/ }).map((b) => b.props.accessibilityLabel)).toEqual(['@bob', '@ada']);
+    expect(screen.getAllByRole('button', { name: /^@/ }).map((b) => within(b).getByText(/^@/).props.children)).toEqual(['@bob', '@ada']);
     expect(screen.getByText('90%')).toBeTruthy();
 
     railIs([entry('u-b', 'robert', 90), entry('u-a', 'ada', 80), entry('u-c', 'chef', 10)], true);
@@ -324,11 +324,11 @@ describe('PaperScreen', () => {
     railIs([entry('u-hot', 'hot', 55), { userId: 'u-anon', user: 'u-anon', handle: 'chef', pct: 10, status: 'cooking' }]);
     render(<PaperScreen me={me()} />);
     await flush();
-    fireEvent.press(screen.getByTestId('post-card'));
-    fireEvent.press(screen.getByLabelText('share'));
-    fireEvent.press(screen.getByLabelText('@hot'));
+    fireEvent.press(screen.getByTestId('post-open'));
+    fireEvent.press(screen.getByTestId('post-share'));
+    fireEvent.press(screen.getByRole('button', { name: '@hot' }));
     // a user without a handle opens by their id, never as "chef"
-    fireEvent.press(screen.getByLabelText('@chef'));
+    fireEvent.press(screen.getByRole('button', { name: '@chef' }));
     expect(mockNavigate.mock.calls).toEqual([
       ['Letters', { postId: 'p1' }],
       ['Syndicate', { postId: 'p1' }],
@@ -352,7 +352,7 @@ describe('PaperScreen', () => {
     feed.fetchPaper.mockResolvedValue([post('p1', { sparks: 4 })]);
     render(<PaperScreen me={me()} />);
     await flush();
-    fireEvent.press(screen.getByLabelText('spark'));
+    fireEvent.press(screen.getByTestId('post-spark'));
     await flush();
     expect(screen.getByText('5')).toBeTruthy();
     feed.fetchPaper.mockResolvedValue([post('p0'), post('p1', { sparks: 4, letters: 3 })]);

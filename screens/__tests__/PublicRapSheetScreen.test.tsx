@@ -119,7 +119,7 @@ describe('the file', () => {
     expect(within(card).queryByText('THE SEARD PRESS')).toBeNull();
     expect(within(card).getByText('h')).toBeTruthy();
     expect(within(card).getByText('@night_owl')).toBeTruthy();
-    fireEvent.press(within(card).getByLabelText('share'));
+    fireEvent.press(within(card).getByTestId('post-share'));
     expect(mockNav.navigate).toHaveBeenCalledWith('Syndicate', { postId: post.id });
   });
 });

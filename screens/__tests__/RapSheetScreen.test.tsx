@@ -107,7 +107,7 @@ describe('loading', () => {
     await act(async () => {});
     await act(async () => late([{ handle: 'a', user: 'a' }, { handle: 'b', user: 'b' }, { handle: 'c', user: 'c' }]));
     expect(follows.fetchFollowers).toHaveBeenLastCalledWith('u-2');
-    expect(screen.getByLabelText('1 SUBSCRIBERS')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'SUBSCRIBERS' })).getByText('1')).toBeTruthy();
   });
 });
 
@@ -162,17 +162,17 @@ describe('the press corps', () => {
     ['following', '0 SUBSCRIBED TO', 'SUBSCRIBED TO · 0', "NOT FOLLOWING ANYONE'S FILE YET."],
   ])('an empty %s list says so', async (_name, tile, heading, empty) => {
     await show();
-    fireEvent.press(screen.getByLabelText(tile));
+    fireEvent.press(screen.getByRole('button', { name: tile.replace(/^\d+ /, '') }));
     expect(screen.getByText(heading)).toBeTruthy();
     expect(screen.getByText(empty)).toBeTruthy();
   });
 
   it('a tap on the backdrop, or the system back action, closes a sheet', async () => {
     await show();
-    fireEvent.press(screen.getByLabelText('0 SUBSCRIBERS'));
+    fireEvent.press(screen.getByRole('button', { name: 'SUBSCRIBERS' }));
     fireEvent.press(screen.getByTestId('press-corps-sheet-backdrop'));
     expect(screen.queryByText('SUBSCRIBERS · 0')).toBeNull();
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     // The system back action reaches the open sheet as its modal's close request.
     fireEvent(screen.getByTestId('devices-sheet'), 'requestClose');
     expect(screen.queryByText('NO FIELD REPORTERS YET. RUN `npx seard init` TO LINK ONE.')).toBeNull();
@@ -182,7 +182,7 @@ describe('the press corps', () => {
   it('a handle in the list closes the sheet before the public file opens', async () => {
     follows.fetchFollowers.mockResolvedValue([{ handle: 'ada', user: 'ada' }, { handle: 'bob', user: 'bob' }]);
     await show();
-    fireEvent.press(screen.getByLabelText('2 SUBSCRIBERS'));
+    fireEvent.press(screen.getByRole('button', { name: 'SUBSCRIBERS' }));
     expect(screen.getByText('SUBSCRIBERS · 2')).toBeTruthy();
     fireEvent.press(screen.getByText('@bob'));
     expect(mockNav.navigate).toHaveBeenCalledWith('PublicRapSheet', { user: 'bob' });
@@ -199,7 +199,7 @@ describe('devices', () => {
     ]);
     await show();
     expect(screen.getByText('FIELD REPORTERS · 2')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     expect(screen.getByText('box-d1')).toBeTruthy();
     expect(screen.getByText('LAST FILED 5 MIN AGO')).toBeTruthy();
     expect(screen.getByText('unnamed reporter')).toBeTruthy();
@@ -216,7 +216,7 @@ describe('devices', () => {
 
   it('an empty list points at the terminal', async () => {
     await show();
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     expect(screen.getByText('NO FIELD REPORTERS YET. RUN `npx seard init` TO LINK ONE.')).toBeTruthy();
   });
 
@@ -226,7 +226,7 @@ describe('devices', () => {
   ])('UNLINK reloads the list when %s', async (_name, after, shown) => {
     usage.fetchMyDevices.mockResolvedValueOnce([device('d1'), device('d2')]).mockResolvedValueOnce(after);
     await show();
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     fireEvent.press(screen.getByLabelText('UNLINK box-d1'));
     await act(async () => button('UNLINK').onPress?.());
     expect(usage.unlinkDevice).toHaveBeenCalledWith('d1');
@@ -241,7 +241,7 @@ describe('devices', () => {
     usage.fetchMyDevices.mockResolvedValue([device('d1')]);
     usage.unlinkDevice.mockResolvedValueOnce('the demo’s reporters stay on the beat. link your own to your own file');
     await show();
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     fireEvent.press(screen.getByLabelText('UNLINK box-d1'));
     await act(async () => button('UNLINK').onPress?.());
     expect(lastAlert()).toMatchObject({ title: 'not this one', message: 'the demo’s reporters stay on the beat. link your own to your own file' });
@@ -251,7 +251,7 @@ describe('devices', () => {
   it('"link another reporter" opens the link screen, and coming back reads the list again in the sheet', async () => {
     usage.fetchMyDevices.mockResolvedValueOnce([device('d1')]).mockResolvedValueOnce([device('d1'), device('d2')]);
     await show();
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     // The platform reports the sheet gone after it has closed, when nothing of it is left to query by.
     const sheet = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.onDismiss) as { props: { onDismiss: () => void } };
     fireEvent.press(screen.getByTestId('devices-link-another'));
@@ -280,13 +280,13 @@ describe('the fine print', () => {
     ['edit byline', 'ClaimByline'],
   ])('%s goes to %s', async (title, route) => {
     await show();
-    fireEvent.press(screen.getByLabelText(title));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
     expect(mockNav.navigate).toHaveBeenCalledWith(route);
   });
 
   it('sign out starts the sign-out', async () => {
     await show();
-    fireEvent.press(screen.getByLabelText('sign out'));
+    fireEvent.press(screen.getByRole('button', { name: /^sign out/ }));
     expect(session.signOutHere).toHaveBeenCalledTimes(1);
   });
 
@@ -309,9 +309,21 @@ describe('the fine print', () => {
     expect(themeSwitch().props).toMatchObject({ onTintColor: '#FF4D00', tintColor: PALETTES.newsprint.line });
   });
 
+  it.each([
+    ['dark mode', 'PRESS ROOM ↔ NEWSPRINT', () => styleOf(screen.getByTestId('rap-sheet')).backgroundColor, PALETTES.press.bg, PALETTES.newsprint.bg],
+    ['high contrast', 'EVERY WORD IN FULL INK', () => screen.getByRole('switch', { name: 'high contrast' }).props.value, false, true],
+  ])('a tap on the %s row’s words works its switch, once', async (_row, words, state, before, after) => {
+    await show();
+    expect(state()).toBe(before);
+    await act(async () => fireEvent.press(screen.getByText(words)));
+    expect(state()).toBe(after);
+    // The row itself is no control: the switch is the one the keyboard and screen readers reach.
+    expect(screen.queryByRole('button', { name: new RegExp(words) })).toBeNull();
+  });
+
   it('burning the file only shows "not yet"; nothing is deleted or sent', async () => {
     await show();
-    fireEvent.press(screen.getByLabelText('burn my file'));
+    fireEvent.press(screen.getByRole('button', { name: /^burn my file/ }));
     expect(lastAlert()).toMatchObject({ title: 'burn your file?', message: 'everything, forever. the editor will pretend to be sad.' });
     expect(lastAlert().buttons.map((b) => [b.text, b.style])).toEqual([
       ['keep my shame', 'cancel'],

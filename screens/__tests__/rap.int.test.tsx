@@ -74,7 +74,7 @@ describe('the devices sheet', () => {
       </ThemeProvider>,
     );
     await screen.findByText('FIELD REPORTERS · 2', {}, { timeout: 10_000 });
-    fireEvent.press(screen.getByLabelText('my devices'));
+    fireEvent.press(screen.getByRole('button', { name: /^my devices/ }));
     fireEvent.press(screen.getByLabelText('UNLINK gone box'));
     const buttons = alert.mock.calls[0][2] as AlertButton[];
     await act(async () => buttons.find((b) => b.text === 'UNLINK')?.onPress?.());

@@ -10,9 +10,8 @@ export function TabPill({ text, selected, onPress }: { text: string; selected: b
   const { c } = useTheme();
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
-      accessibilityLabel={text}
+      role="tab"
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
     >

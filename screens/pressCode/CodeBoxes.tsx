@@ -21,7 +21,7 @@ export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
   { code, onChange, onPressBoxes, inputOpacity = 0, autoFocus = false, onSubmit, testID = 'press-code' },
   ref,
 ) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   const boxes = Array.from({ length: CODE_LENGTH }, (_, i) => code.charAt(i).toUpperCase());
   return (
     <View style={styles.wrap}>
@@ -39,7 +39,7 @@ export const CodeBoxes = forwardRef<TextInput, Props>(function CodeBoxes(
             testID={`${testID}-box-${i}`}
             style={[styles.box, { backgroundColor: c.card2, borderColor: ch ? FIXED.flame : c.line }]}
           >
-            <Text testID={`${testID}-char-${i}`} style={[styles.char, { color: FIXED.flame }]}>
+            <Text testID={`${testID}-char-${i}`} style={[styles.char, { color: fx.flame }]}>
               {ch}
             </Text>
           </View>
@@ -77,10 +77,13 @@ const webKeepFocus = Platform.OS === 'web' ? ({ blurOnSubmit: false } as object)
 const webHidden = { outlineStyle: 'none', color: 'transparent', caretColor: 'transparent' } as object;
 
 const styles = StyleSheet.create({
-  wrap: { alignSelf: 'center', position: 'relative' },
-  row: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+  // The boxes give up width, not their place on the screen, when the row is narrower than six of them.
+  wrap: { alignSelf: 'stretch', alignItems: 'center', position: 'relative' },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 8, maxWidth: '100%' },
   box: {
     width: 44,
+    flexShrink: 1,
+    minWidth: 0,
     height: 56,
     borderWidth: 1.5,
     borderRadius: 8,

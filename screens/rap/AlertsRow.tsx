@@ -27,6 +27,7 @@ export function AlertsRow() {
       title={ALERTS_ROW.title}
       sub={alertsRowSub(state, Platform.OS === 'web')}
       testID="alerts-row"
+      labelFor={!state.ready || state.unsupported || asking ? undefined : () => flip(!state.on)}
       right={
         <RowSwitch
           value={state.on}

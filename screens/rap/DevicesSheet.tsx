@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ago } from '../../backend/format';
 import type { Device } from '../../backend/records';
-import { FIXED, FONT, useTheme } from '../../press/theme';
+import { FONT, useTheme } from '../../press/theme';
 import { deviceLabel } from './rules';
 import { Sheet } from './Sheet';
 
@@ -20,10 +20,10 @@ export interface DevicesSheetProps {
 
 /** The user's linked field reporters, each with its last report and an unlink control. */
 export function DevicesSheet({ visible, devices, onClose, onUnlink, onLinkAnother, onDismiss }: DevicesSheetProps) {
-  const { c } = useTheme();
+  const { c, fx } = useTheme();
   return (
-    <Sheet visible={visible} onClose={onClose} onDismiss={onDismiss} testID="devices-sheet">
-      <Text style={[styles.heading, { color: c.faint }]}>{`FIELD REPORTERS · ${devices.length}`}</Text>
+    <Sheet visible={visible} onClose={onClose} onDismiss={onDismiss} label={`FIELD REPORTERS · ${devices.length}`} testID="devices-sheet">
+      <Text role="heading" style={[styles.heading, { color: c.faint }]}>{`FIELD REPORTERS · ${devices.length}`}</Text>
       {devices.length === 0 ? <Text style={[styles.empty, { color: c.faint }]}>{NO_DEVICES}</Text> : null}
       {devices.map((d, i) => (
         <View
@@ -42,7 +42,7 @@ export function DevicesSheet({ visible, devices, onClose, onUnlink, onLinkAnothe
             onPress={() => onUnlink(d)}
             style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
           >
-            <Text style={styles.unlink}>UNLINK</Text>
+            <Text style={[styles.unlink, { color: fx.flame }]}>UNLINK</Text>
           </Pressable>
         </View>
       ))}
@@ -53,10 +53,10 @@ export function DevicesSheet({ visible, devices, onClose, onUnlink, onLinkAnothe
         style={({ pressed }) => [styles.another, { borderTopColor: c.line, opacity: pressed ? 0.6 : 1 }]}
       >
         <View style={styles.texts}>
-          <Text style={[styles.label, { color: FIXED.flame }]}>link another reporter</Text>
+          <Text style={[styles.label, { color: fx.flame }]}>link another reporter</Text>
           <Text style={[styles.seen, { color: c.mut }]}>RUN seard init, ENTER ITS PRESS CODE</Text>
         </View>
-        <Text style={[styles.arrow, { color: FIXED.flame }]}>›</Text>
+        <Text style={[styles.arrow, { color: fx.flame }]}>›</Text>
       </Pressable>
     </Sheet>
   );
@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   label: { fontFamily: FONT.bodyBold, fontSize: 13.5 },
   seen: { fontFamily: FONT.mono, fontSize: 8.5, letterSpacing: 1, marginTop: 3 },
-  unlink: { fontFamily: FONT.monoBold, fontSize: 10, letterSpacing: 1.4, color: FIXED.flame },
+  unlink: { fontFamily: FONT.monoBold, fontSize: 10, letterSpacing: 1.4 },
   another: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 13, marginTop: 4, borderTopWidth: 1 },
   arrow: { fontFamily: FONT.mono, fontSize: 18 },
 });

@@ -28,8 +28,8 @@ export function PressCorpsSheet({ list, followers, following, onClose, onOpenUse
   const shown = list ?? 'followers';
   const rows = shown === 'followers' ? followers : following;
   return (
-    <Sheet visible={list !== null} onClose={onClose} testID="press-corps-sheet">
-      <Text style={[styles.heading, { color: c.faint }]}>{`${HEADING[shown]} · ${rows.length}`}</Text>
+    <Sheet visible={list !== null} onClose={onClose} label={`${HEADING[shown]} · ${rows.length}`} testID="press-corps-sheet">
+      <Text role="heading" style={[styles.heading, { color: c.faint }]}>{`${HEADING[shown]} · ${rows.length}`}</Text>
       {rows.length === 0 ? (
         <Text style={[styles.empty, { color: c.faint }]}>{EMPTY[shown]}</Text>
       ) : (

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Rule } from '../../press/rules';
-import { FIXED, FONT, useTheme } from '../../press/theme';
+import { FONT, useTheme } from '../../press/theme';
 
 export interface SettingRowProps {
   title: string;
@@ -10,6 +10,8 @@ export interface SettingRowProps {
   /** Shown at the right end instead of the arrow. */
   right?: ReactNode;
   onPress?: () => void;
+  /** For a row with a control at the right: a tap on the row's texts works that control. */
+  labelFor?: () => void;
   danger?: boolean;
   /** No dashed rule above the first row. */
   first?: boolean;
@@ -17,26 +19,38 @@ export interface SettingRowProps {
 }
 
 /** One row of the fine print: title, small sub line, and an arrow or a control at the right. */
-export function SettingRow({ title, sub, right, onPress, danger, first, testID }: SettingRowProps) {
-  const { c } = useTheme();
-  const accent = danger ? FIXED.flame : undefined;
+export function SettingRow({ title, sub, right, onPress, labelFor, danger, first, testID }: SettingRowProps) {
+  const { c, fx } = useTheme();
+  const accent = danger ? fx.flame : undefined;
+  const texts = (
+    <View style={styles.texts}>
+      <Text style={[styles.title, { color: accent ?? c.ink }]}>{title}</Text>
+      <Text style={[styles.sub, { color: c.mut }]}>{sub}</Text>
+    </View>
+  );
   return (
     <View>
       {first ? null : <Rule kind="dashed" color={c.line} thickness={1} />}
-      <Pressable
-        onPress={onPress}
-        disabled={!onPress}
-        accessibilityRole={onPress ? 'button' : undefined}
-        accessibilityLabel={onPress ? title : undefined}
-        testID={testID}
-        style={({ pressed }) => [styles.row, { opacity: pressed && onPress ? 0.7 : 1 }]}
-      >
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: accent ?? c.ink }]}>{title}</Text>
-          <Text style={[styles.sub, { color: c.mut }]}>{sub}</Text>
+      {onPress || !right ? (
+        <Pressable
+          onPress={onPress}
+          disabled={!onPress}
+          role={onPress ? 'button' : undefined}
+          testID={testID}
+          style={({ pressed }) => [styles.row, { opacity: pressed && onPress ? 0.7 : 1 }]}
+        >
+          {texts}
+          {right ?? <Text style={[styles.arrow, { color: accent ?? c.mut }]}>›</Text>}
+        </Pressable>
+      ) : (
+        <View style={styles.row} testID={testID}>
+          {/* The row's words work its control, like a label; the keyboard and screen readers reach the control itself. */}
+          <Pressable onPress={labelFor} disabled={!labelFor} focusable={false} style={styles.texts}>
+            {texts}
+          </Pressable>
+          {right}
         </View>
-        {right ?? <Text style={[styles.arrow, { color: accent ?? c.mut }]}>›</Text>}
-      </Pressable>
+      )}
     </View>
   );
 }

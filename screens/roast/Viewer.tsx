@@ -4,9 +4,11 @@ import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RoastEntry } from '../../backend/records';
+import { modalName } from '../../press/a11y';
 import { inColumn, notSelectable } from '../../press/column';
 import { HotButton } from '../../press/buttons';
 import { useDragToClose } from '../../press/hooks/useDragToClose';
+import { useReducedMotion } from '../../press/systemPrefs';
 import { FIXED, useTheme } from '../../press/theme';
 import { Column } from './Column';
 import { filedDate, filedTime } from './rules';
@@ -33,7 +35,12 @@ export function Viewer({ entry, message, printing, shareBusy, onPrint, onShare, 
   const [offset] = useState(() => new Animated.Value(height));
 
   // Only a new entry springs the sheet up; a change of window size while it is open does not.
+  const still = useReducedMotion();
   const springUp = useEffectEvent(() => {
+    if (still) {
+      offset.setValue(0);
+      return;
+    }
     offset.setValue(height);
     Animated.spring(offset, { toValue: 0, bounciness: SHEET_BOUNCINESS, useNativeDriver: native }).start();
   });
@@ -42,19 +49,30 @@ export function Viewer({ entry, message, printing, shareBusy, onPrint, onShare, 
   }, [entry]);
 
   const closeViewer = useCallback(() => {
+    if (still) {
+      offset.setValue(height);
+      onClosed();
+      return;
+    }
     Animated.timing(offset, { toValue: height, duration: CLOSE_MS, useNativeDriver: native }).start(() => onClosed());
-  }, [offset, height, onClosed]);
+  }, [offset, height, onClosed, still]);
 
   const pan = useDragToClose(offset, closeViewer, native);
 
   const fade = offset.interpolate({ inputRange: [0, Math.max(1, height)], outputRange: [1, 0], extrapolate: 'clamp' });
 
   return (
-    <Modal visible={!!entry} transparent animationType="none" onRequestClose={closeViewer}>
+    <Modal visible={!!entry} transparent animationType="none" onRequestClose={closeViewer} {...modalName('roast on file')}>
       {entry ? (
         <View style={styles.fill} testID="roast-viewer">
           <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-            <Pressable testID="roast-viewer-backdrop" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={closeViewer} />
+            <Pressable
+              testID="roast-viewer-backdrop"
+              role="button"
+              aria-label="close"
+              style={[StyleSheet.absoluteFill, styles.backdrop]}
+              onPress={closeViewer}
+            />
           </Animated.View>
           <Animated.View
             {...pan.panHandlers}

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Rule } from '../../press/rules';
 import { FIXED, FONT, useTheme } from '../../press/theme';
 import { Mono } from '../../press/type';
-import { fitMonoRow } from './format';
+import { fitMonoRow, MONO_ADVANCE_EM } from './format';
 
 /** A big figure with its label and a quip, one equal share of its row. */
 export function BigStat({ n, label, quip }: { n: string; label: string; quip: string }) {
@@ -53,17 +53,20 @@ export function Leader({ label, value, hot }: { label: string; value: string; ho
   const { c } = useTheme();
   // A row is one line: on a narrow phone its texts lose their tracking, then shrink, to fit.
   const [width, setWidth] = useState(0);
-  const fit = fitMonoRow(width, label.length + value.length, LEADER_GAPS, LEADER_SIZE, LEADER_TRACKING);
+  const chars = label.length + value.length;
+  const fit = fitMonoRow(width, chars, LEADER_GAPS, LEADER_SIZE, LEADER_TRACKING);
+  // Narrower than even the smallest size allows (a phone at 200 % zoom): the label wraps instead of being cut.
+  const lines = width > 0 && chars * (MONO_ADVANCE_EM * fit.size + fit.tracking) > width - LEADER_GAPS ? undefined : 1;
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
-    <View style={styles.leader} onLayout={onLayout} testID="one-line-row">
-      <Mono size={fit.size} tracking={fit.tracking} color={c.mut} style={styles.leaderLabel} numberOfLines={1}>
+    <View style={[styles.leader, lines ? null : styles.leaderWrapped]} onLayout={onLayout} testID="one-line-row">
+      <Mono size={fit.size} tracking={fit.tracking} color={c.mut} style={styles.leaderLabel} numberOfLines={lines}>
         {label}
       </Mono>
       <View style={styles.leaderDots}>
         <Rule kind="dotted" color={c.line} thickness={1} />
       </View>
-      <Mono bold size={fit.size} tracking={fit.tracking} color={hot ? FIXED.flame : c.ink} numberOfLines={1}>
+      <Mono bold size={fit.size} tracking={fit.tracking} color={hot ? FIXED.flame : c.ink} numberOfLines={lines}>
         {value}
       </Mono>
     </View>
@@ -131,6 +134,7 @@ const styles = StyleSheet.create({
   fill: { height: '100%' },
   leader: { flexDirection: 'row', alignItems: 'flex-end', paddingVertical: 5 },
   leaderLabel: { flexShrink: 1 },
+  leaderWrapped: { flexWrap: 'wrap' },
   leaderDots: { flex: 1, marginHorizontal: 6, marginBottom: 3, minWidth: 6 },
   blotter: { flexDirection: 'row', gap: 10, paddingVertical: 8 },
   blotterTime: { width: 68 },
