@@ -2,12 +2,10 @@
 import pg from 'pg';
 import type { TableCatalog } from './catalog.ts';
 import type { Change, TableInfo } from './capture.ts';
-import { dropChannel, sendEncoded, type Channel, type Conn } from './channels.ts';
-import { matches } from './filter.ts';
+import { dropChannel, ownerOf, sendEncoded, type Channel, type Conn } from './channels.ts';
+import { byCost, matchInTurn, MAX_FILTER_STEPS_PER_CHANGE, type Candidate, type Target } from './plan.ts';
 import { encodeChange } from './protocol.ts';
-import { identKey, type Binding, type Identity } from './subscriptions.ts';
-
-const SLICE_MS = 5;
+import { identKey, type Binding } from './subscriptions.ts';
 
 function regclassText(t: TableInfo): string {
   return `${pg.escapeIdentifier(t.schema)}.${pg.escapeIdentifier(t.name)}`;
@@ -85,20 +83,32 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   ]);
   const allowed = new Set(list.filter((_, i) => v.rows[0]?.ok?.[i] === true).map(([k]) => k));
 
-  // Filters are matched in slices, so that many subscribers never hold the thread for long.
-  const targets: { conn: Conn; ch: Channel; who: Identity; ids: number[] }[] = [];
-  let slice = performance.now();
+  // Filter work is spent cheapest first and in turn across owners, under one budget per change
+  // (see plan.ts); cheap subscribers are sent their copy before any like pattern is matched.
+  const candidates: Candidate[] = [];
   for (const it of interested) {
-    if (!allowed.has(identKey(it.ch.who))) continue;
-    const ids = it.bindings.filter((b) => matches(b.conds, subject, t.types)).map((b) => b.id);
-    if (ids.length) targets.push({ conn: it.conn, ch: it.ch, who: it.ch.who, ids });
-    if (performance.now() - slice > SLICE_MS) {
-      await new Promise((r) => setImmediate(r));
-      slice = performance.now();
-    }
+    if (allowed.has(identKey(it.ch.who))) candidates.push({ ...it, owner: ownerOf(it.conn, it.ch.who) });
   }
-  if (!targets.length) return;
+  const budget = { left: MAX_FILTER_STEPS_PER_CHANGE };
+  const [cheap, costly] = byCost(candidates);
+  let frame: ((tg: Target) => void) | null = null;
+  for (const pass of [cheap, costly]) {
+    const targets = await matchInTurn(pass, subject, t.types, budget, rotation++);
+    if (!targets.length) continue;
+    frame ??= framer(change, t, type, record, oldRecord);
+    for (const tg of targets) frame(tg);
+  }
+}
 
+let rotation = 0;
+
+function framer(
+  change: Change,
+  t: TableInfo,
+  type: Change['type'],
+  record: Record<string, unknown> | null,
+  oldRecord: Record<string, unknown> | null,
+): (tg: Target) => void {
   const data = {
     schema: change.schema,
     table: change.table,
@@ -113,12 +123,12 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   // one frame's bytes.
   const dataJson = JSON.stringify(data);
   const frames = new Map<string, Buffer>();
-  for (const tg of targets) {
+  return (tg) => {
     // left, rejoined or switched tokens while we checked
-    if (tg.conn.channels.get(tg.ch.topic) !== tg.ch || tg.ch.who !== tg.who) continue;
+    if (tg.conn.channels.get(tg.ch.topic) !== tg.ch || tg.ch.who !== tg.who) return;
     const key = `${tg.conn.vsn}\u0000${tg.ids.join(',')}\u0000${tg.ch.topic}`;
     let frame = frames.get(key);
     if (!frame) frames.set(key, (frame = Buffer.from(encodeChange(tg.ch.topic, tg.ids, dataJson, tg.conn.vsn))));
     sendEncoded(tg.conn, frame);
-  }
+  };
 }

@@ -10,6 +10,15 @@ import { onMessage, type ChannelContext, type Conn } from './channels.ts';
 import { deliver } from './delivery.ts';
 import { vsnOf, MAX_FRAME_BYTES } from './protocol.ts';
 import { identify } from './subscriptions.ts';
+import { addressGroup } from '../auth/limits.ts';
+
+// a backstop for memory: sockets cost something even before they join
+const MAX_SOCKETS_PER_ADDRESS = 4096;
+
+function groupOf(ip: string | undefined): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip ?? '');
+  return addressGroup(v4 ? v4[1] : (ip ?? ''));
+}
 
 export interface RealtimeOptions {
   /** superuser connection URL */
@@ -43,6 +52,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
   let closing = false;
   const conns = new Set<Conn>();
+  const perGroup = new Map<string, number>();
   const idleTimeoutMs = opts.idleTimeoutMs ?? 75_000;
   const ctx: ChannelContext = { jwtSecret: opts.jwtSecret, catalog, conns };
 
@@ -80,6 +90,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const group = groupOf(req.socket?.remoteAddress);
+    if ((perGroup.get(group) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const header = req.headers.apikey;
     const apikeyToken = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -94,12 +109,17 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         channels: new Map(),
         queue: Promise.resolve(),
         lastSeen: Date.now(),
+        group,
       };
       conns.add(conn);
+      perGroup.set(group, (perGroup.get(group) ?? 0) + 1);
       ws.on('message', (data, isBinary) => onMessage(ctx, conn, data, isBinary));
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         conns.delete(conn);
+        const left = (perGroup.get(group) ?? 1) - 1;
+        if (left > 0) perGroup.set(group, left);
+        else perGroup.delete(group);
         conn.channels.clear();
       });
     });
