@@ -20,7 +20,37 @@ function trim(info: TableInfo, old: Record<string, unknown> | null, full: boolea
   return out;
 }
 
-export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<Conn>, payload: string): Promise<void> {
+// The bindings of a channel by the table they name (`schema.*` and `*` for the wider ones): most
+// changes concern few channels, and a crowd's bindings on other tables cost nothing to pass over.
+const indexes = new WeakMap<Binding[], Map<string, Binding[]>>();
+
+function wanted(bindings: Binding[], table: string, schema: string, type: Change['type']): Binding[] {
+  let index = indexes.get(bindings);
+  if (!index) {
+    index = new Map();
+    for (const b of bindings) {
+      const key = b.schema === '*' ? '*' : b.table === null ? `${b.schema}.*` : `${b.schema}.${b.table}`;
+      const list = index.get(key);
+      if (list) list.push(b);
+      else index.set(key, [b]);
+    }
+    indexes.set(bindings, index);
+  }
+  const out: Binding[] = [];
+  for (const key of [table, `${schema}.*`, '*']) {
+    for (const b of index.get(key) ?? []) if (b.event === '*' || b.event === type) out.push(b);
+  }
+  return out.length > 1 ? out.sort((a, b) => a.id - b.id) : out;
+}
+
+/** Runs work after the changes before it have had theirs; it may be dropped when too much waits. */
+export type Later = (work: () => Promise<void>) => void;
+
+/**
+ * Delivers one change: cheap channels at once, channels with like conditions through `later`, so
+ * that a crowd's patterns never hold up the next change's cheap subscribers.
+ */
+export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<Conn>, payload: string, later: Later): Promise<void> {
   if (conns.size === 0) return;
   let change: Change;
   try {
@@ -32,17 +62,13 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   if (!info) return;
   const type = change.type;
 
-  const wants = (b: Binding) =>
-    (b.event === '*' || b.event === type) &&
-    (b.schema === '*' || b.schema === change.schema) &&
-    (b.table === null || b.table === change.table);
-
   // who could want it at all, before spending a query
   const interested: { conn: Conn; ch: Channel; bindings: Binding[] }[] = [];
   const now = Date.now() / 1000;
+  const table = `${change.schema}.${change.table}`;
   for (const conn of conns) {
     for (const ch of [...conn.channels.values()]) {
-      const bs = ch.bindings.filter(wants);
+      const bs = wanted(ch.bindings, table, change.schema, type);
       if (!bs.length) continue;
       if (ch.who.exp !== null && ch.who.exp < now) {
         dropChannel(conn, ch, 'JWT has expired');
@@ -84,7 +110,7 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   const allowed = new Set(list.filter((_, i) => v.rows[0]?.ok?.[i] === true).map(([k]) => k));
 
   // Filter work is spent cheapest first and in turn across owners, under one budget per change
-  // (see plan.ts); cheap subscribers are sent their copy before any like pattern is matched.
+  // (see plan.ts); each subscriber is sent its copy as soon as it matched.
   const candidates: Candidate[] = [];
   for (const it of interested) {
     if (allowed.has(identKey(it.ch.who))) candidates.push({ ...it, owner: ownerOf(it.conn, it.ch.who) });
@@ -92,12 +118,10 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   const budget = { left: MAX_FILTER_STEPS_PER_CHANGE };
   const [cheap, costly] = byCost(candidates);
   let frame: ((tg: Target) => void) | null = null;
-  for (const pass of [cheap, costly]) {
-    const targets = await matchInTurn(pass, subject, t.types, budget, rotation++);
-    if (!targets.length) continue;
-    frame ??= framer(change, t, type, record, oldRecord);
-    for (const tg of targets) frame(tg);
-  }
+  const sendTo = (tg: Target) => (frame ??= framer(change, t, type, record, oldRecord))(tg);
+  const turn = rotation++;
+  await matchInTurn(cheap, subject, t.types, budget, turn, sendTo);
+  if (costly.length) later(() => matchInTurn(costly, subject, t.types, budget, turn, sendTo).then(() => {}));
 }
 
 let rotation = 0;

@@ -7,13 +7,15 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { ChangeListener } from './capture.ts';
 import { TableCatalog } from './catalog.ts';
 import { onMessage, type ChannelContext, type Conn } from './channels.ts';
-import { deliver } from './delivery.ts';
+import { deliver, type Later } from './delivery.ts';
 import { vsnOf, MAX_FRAME_BYTES } from './protocol.ts';
 import { identify } from './subscriptions.ts';
 import { addressGroup } from '../auth/limits.ts';
 
 // a backstop for memory: sockets cost something even before they join
 const MAX_SOCKETS_PER_ADDRESS = 4096;
+// changes whose like matching may wait behind others' (each at most its budget, about 25 ms)
+const MAX_COSTLY_WAITING = 64;
 
 function groupOf(ip: string | undefined): string {
   const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip ?? '');
@@ -56,12 +58,24 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const idleTimeoutMs = opts.idleTimeoutMs ?? 75_000;
   const ctx: ChannelContext = { jwtSecret: opts.jwtSecret, catalog, conns };
 
-  // Changes are delivered one after another, in the order the database announced them.
+  // Changes are delivered one after another, in the order the database announced them; channels
+  // with like conditions get theirs on a second queue, in the same order, which drops the like work
+  // of new changes while too many wait (a crowd of patterns can then only make patterns miss).
   let deliveries: Promise<void> = Promise.resolve();
+  let costly: Promise<void> = Promise.resolve();
+  let costlyWaiting = 0;
+  const later: Later = (work) => {
+    if (costlyWaiting >= MAX_COSTLY_WAITING) return;
+    costlyWaiting++;
+    costly = costly
+      .then(() => (closing ? undefined : work()))
+      .catch(() => {})
+      .finally(() => costlyWaiting--);
+  };
   const listener = new ChangeListener(
     opts.dbUrl,
     (payload) => {
-      deliveries = deliveries.then(() => (closing ? undefined : deliver(pool, catalog, conns, payload))).catch(() => {});
+      deliveries = deliveries.then(() => (closing ? undefined : deliver(pool, catalog, conns, payload, later))).catch(() => {});
     },
     () => catalog.reinstall(),
   );
@@ -148,6 +162,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await listener.stop();
     await deliveries.catch(() => {});
+    await costly.catch(() => {});
     await catalog.close();
     await pool.end().catch(() => {});
   }

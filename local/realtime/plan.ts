@@ -31,11 +31,14 @@ export interface Target {
 
 const weightOf = (c: Candidate) => c.bindings.reduce((w, b) => w + b.weight, 0);
 
-/** Channels without like conditions, and the others. */
+/**
+ * Channels without like conditions, and the others. A channel is one or the other by all its
+ * bindings, whichever the change, so that it sees its changes in order.
+ */
 export function byCost(cs: Candidate[]): [Candidate[], Candidate[]] {
   const cheap: Candidate[] = [];
   const costly: Candidate[] = [];
-  for (const c of cs) (weightOf(c) === 0 ? cheap : costly).push(c);
+  for (const c of cs) (c.ch.bindings.every((b) => b.weight === 0) ? cheap : costly).push(c);
   return [cheap, costly];
 }
 
@@ -72,8 +75,8 @@ export function inTurn(cs: Candidate[], rotation: number): Candidate[] {
 }
 
 /**
- * Matches the candidates in turn while the budget lasts; a binding that would cost more than is
- * left is not matched. Yields the thread every few milliseconds.
+ * Matches the candidates in turn while the budget lasts, handing each match to `found` at once; a
+ * binding that would cost more than is left is not matched. Yields the thread every few milliseconds.
  */
 export async function matchInTurn(
   cs: Candidate[],
@@ -81,6 +84,7 @@ export async function matchInTurn(
   types: Map<string, string>,
   budget: { left: number },
   rotation: number,
+  found: (t: Target) => void = () => {},
 ): Promise<Target[]> {
   const targets: Target[] = [];
   let slice = performance.now();
@@ -93,7 +97,11 @@ export async function matchInTurn(
       budget.left -= cost;
       if (matches(b.conds, subject, types)) ids.push(b.id);
     }
-    if (ids.length) targets.push({ conn: c.conn, ch: c.ch, who: c.ch.who, ids });
+    if (ids.length) {
+      const t = { conn: c.conn, ch: c.ch, who: c.ch.who, ids };
+      targets.push(t);
+      found(t);
+    }
     if (performance.now() - slice > SLICE_MS) {
       await new Promise((r) => setImmediate(r));
       slice = performance.now();
