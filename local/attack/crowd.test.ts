@@ -27,15 +27,20 @@ test(`${ACCOUNTS} attacker accounts and ${ANONYMOUS} anonymous sockets at every 
     const [delays, reports] = await Promise.all([honest.deliveries(POSTS), reportRate(b, secrets, REPORT_MS)]);
     return { delays, reports };
   };
-  const rest = await measure();
+  // the machine's load drifts: the rate at rest is taken before and after the crowd
+  const before = await measure();
   crowd = await startCrowd(b, ACCOUNTS, ANONYMOUS);
   assert.equal(crowd.refused, 0, 'every join of the crowd is within the caps');
   const attacked = await measure();
-  const figures = `at rest p95 ${p95(rest.delays).toFixed(0)} ms, ${rest.reports.perSecond.toFixed(0)} reports/s; ` +
+  crowd.close();
+  crowd = null;
+  const afterwards = await measure();
+  const rest = (before.reports.perSecond + afterwards.reports.perSecond) / 2;
+  const figures = `at rest p95 ${p95(before.delays).toFixed(0)} ms, ${rest.toFixed(0)} reports/s; ` +
     `under attack p95 ${p95(attacked.delays).toFixed(0)} ms, ${attacked.reports.perSecond.toFixed(0)} reports/s`;
   t.diagnostic(figures);
   assert.ok(attacked.delays.every((d) => Number.isFinite(d)), `every honest post arrived (${figures})`);
   assert.ok(p95(attacked.delays) <= 150, figures);
-  assert.ok(attacked.reports.perSecond >= 0.8 * rest.reports.perSecond, figures);
-  for (const s of [...rest.reports.statuses, ...attacked.reports.statuses]) assert.ok(s === 200 || s === 429, `report answered ${s}`);
+  assert.ok(attacked.reports.perSecond >= 0.8 * rest, figures);
+  for (const s of [before, attacked, afterwards].flatMap((m) => [...m.reports.statuses])) assert.ok(s === 200 || s === 429, `report answered ${s}`);
 });

@@ -24,7 +24,7 @@ function trim(info: TableInfo, old: Record<string, unknown> | null, full: boolea
 // changes concern few channels, and a crowd's bindings on other tables cost nothing to pass over.
 const indexes = new WeakMap<Binding[], Map<string, Binding[]>>();
 
-function wanted(bindings: Binding[], table: string, schema: string, type: Change['type']): Binding[] {
+function wanted(bindings: Binding[], table: string, anyTable: string, type: Change['type']): Binding[] {
   let index = indexes.get(bindings);
   if (!index) {
     index = new Map();
@@ -37,10 +37,14 @@ function wanted(bindings: Binding[], table: string, schema: string, type: Change
     indexes.set(bindings, index);
   }
   const out: Binding[] = [];
-  for (const key of [table, `${schema}.*`, '*']) {
-    for (const b of index.get(key) ?? []) if (b.event === '*' || b.event === type) out.push(b);
+  let keys = 0;
+  for (const key of [table, anyTable, '*']) {
+    const list = index.get(key);
+    if (!list) continue;
+    keys++;
+    for (const b of list) if (b.event === '*' || b.event === type) out.push(b);
   }
-  return out.length > 1 ? out.sort((a, b) => a.id - b.id) : out;
+  return keys > 1 ? out.sort((a, b) => a.id - b.id) : out;
 }
 
 /** Runs work after the changes before it have had theirs; it may be dropped when too much waits. */
@@ -66,9 +70,11 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   const interested: { conn: Conn; ch: Channel; bindings: Binding[] }[] = [];
   const now = Date.now() / 1000;
   const table = `${change.schema}.${change.table}`;
+  const anyTable = `${change.schema}.*`;
   for (const conn of conns) {
-    for (const ch of [...conn.channels.values()]) {
-      const bs = wanted(ch.bindings, table, change.schema, type);
+    // (a channel dropped here leaves the map while it is walked, which a Map allows)
+    for (const ch of conn.channels.values()) {
+      const bs = wanted(ch.bindings, table, anyTable, type);
       if (!bs.length) continue;
       if (ch.who.exp !== null && ch.who.exp < now) {
         dropChannel(conn, ch, 'JWT has expired');
@@ -83,30 +89,33 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   info = await catalog.refreshShape(info, record);
   const t = info;
   if (!t.pk.length) return; // no key: no way to check who may read the row
-  if (change.key_only && record) {
-    const r = await pool.query<{ row: Record<string, unknown> }>(
-      `select to_jsonb(t) as row from ${regclassText(t)} t, jsonb_populate_record(null::${regclassText(t)}, $1) k
-        where ${t.pk.map((c) => `t.${pg.escapeIdentifier(c)} = k.${pg.escapeIdentifier(c)}`).join(' and ')}`,
-      [record],
-    );
-    if (!r.rows.length) return; // gone again before we could read it
-    record = r.rows[0].row;
-  }
-  const oldRecord = trim(t, change.old_record, type === 'UPDATE' && t.fullIdentity && !change.key_only);
-  const subject = type === 'DELETE' ? oldRecord : record;
-
   // Who may read the row comes first: a subscriber who may not read it costs no filter work.
-  // One query answers for every distinct identity.
+  // One query answers for every distinct identity, asked by key while a long row is read back.
   const idents = new Map<string, { role: string; claims: string }>();
   for (const it of interested) idents.set(identKey(it.ch.who), { role: it.ch.who.role, claims: it.ch.who.claimsText });
   const list = [...idents.entries()];
   const key = type === 'DELETE' ? null : Object.fromEntries(t.pk.map((c) => [c, record?.[c] ?? null]));
-  const v = await pool.query<{ ok: boolean[] }>('select seard_local.visible($1::oid::regclass, $2, $3, $4) as ok', [
-    t.oid,
-    key,
-    list.map(([, x]) => x.role),
-    list.map(([, x]) => x.claims),
+  const [back, v] = await Promise.all([
+    change.key_only && record
+      ? pool.query<{ row: Record<string, unknown> }>(
+          `select to_jsonb(t) as row from ${regclassText(t)} t, jsonb_populate_record(null::${regclassText(t)}, $1) k
+            where ${t.pk.map((c) => `t.${pg.escapeIdentifier(c)} = k.${pg.escapeIdentifier(c)}`).join(' and ')}`,
+          [record],
+        )
+      : null,
+    pool.query<{ ok: boolean[] }>('select seard_local.visible($1::oid::regclass, $2, $3, $4) as ok', [
+      t.oid,
+      key,
+      list.map(([, x]) => x.role),
+      list.map(([, x]) => x.claims),
+    ]),
   ]);
+  if (back) {
+    if (!back.rows.length) return; // gone again before we could read it
+    record = back.rows[0].row;
+  }
+  const oldRecord = trim(t, change.old_record, type === 'UPDATE' && t.fullIdentity && !change.key_only);
+  const subject = type === 'DELETE' ? oldRecord : record;
   const allowed = new Set(list.filter((_, i) => v.rows[0]?.ok?.[i] === true).map(([k]) => k));
 
   // Filter work is spent cheapest first and in turn across owners, under one budget per change

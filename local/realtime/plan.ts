@@ -88,6 +88,7 @@ export async function matchInTurn(
 ): Promise<Target[]> {
   const targets: Target[] = [];
   let slice = performance.now();
+  let n = 0;
   for (const c of inTurn(cs, rotation)) {
     if (budget.left <= 0) break;
     const ids: number[] = [];
@@ -96,15 +97,16 @@ export async function matchInTurn(
       if (cost > budget.left) continue;
       budget.left -= cost;
       if (matches(b.conds, subject, types)) ids.push(b.id);
+      // the clock is read after every costly binding and every 64 others
+      if ((cost > 10_000 || (++n & 63) === 0) && performance.now() - slice > SLICE_MS) {
+        await new Promise((r) => setImmediate(r));
+        slice = performance.now();
+      }
     }
     if (ids.length) {
       const t = { conn: c.conn, ch: c.ch, who: c.ch.who, ids };
       targets.push(t);
       found(t);
-    }
-    if (performance.now() - slice > SLICE_MS) {
-      await new Promise((r) => setImmediate(r));
-      slice = performance.now();
     }
   }
   return targets;
