@@ -11,6 +11,7 @@ import { BCRYPT_COST } from './auth/users.ts';
 import { createFunctions } from './functions/index.ts';
 import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
+import { createRealtime } from './realtime/index.ts';
 import { spawnRealtime } from './realtime/process.ts';
 import { deriveApiKeys } from './keys.ts';
 import { startPostgrest } from './postgrest/index.ts';
@@ -252,7 +253,9 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       await fs.rm(restPidFile, { force: true });
     });
 
-    const realtime = await spawnRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
+    // SEARD_REALTIME=in-process keeps realtime on the gateway's thread, to measure what its own process buys
+    const startRealtime = process.env.SEARD_REALTIME === 'in-process' ? createRealtime : spawnRealtime;
+    const realtime = await startRealtime({ dbUrl: db.url, jwtSecret: settings.jwtSecret });
     stops.push(() => realtime.close());
 
     let publicUrl = '';
