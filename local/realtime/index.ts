@@ -14,7 +14,7 @@ import { addressGroup } from '../auth/limits.ts';
 
 // a backstop for memory: sockets cost something even before they join
 const MAX_SOCKETS_PER_ADDRESS = 4096;
-// changes whose like matching may wait behind others' (each at most its budget, about 25 ms)
+// changes whose like matching may wait behind others' (each at most its budget, about 12 ms)
 const MAX_COSTLY_WAITING = 64;
 
 function groupOf(ip: string | undefined): string {

@@ -9,9 +9,10 @@ import type { Binding, Identity } from './subscriptions.ts';
 /**
  * Filter steps one change may cost: a like condition costs its pattern's length times the length
  * of the text it is matched against (the most its matcher can take), any other binding or
- * condition one. About 25 ms of matching here: three of the longest patterns on a 10 KB text.
+ * condition one. About 12 ms of matching here: one of the longest patterns on a 10 KB text, or a
+ * hundred patterns of 16 characters on 2 KB.
  */
-export const MAX_FILTER_STEPS_PER_CHANGE = 8_000_000;
+export const MAX_FILTER_STEPS_PER_CHANGE = 4_000_000;
 const SLICE_MS = 5;
 
 export interface Candidate {
