@@ -25,11 +25,30 @@ export interface Channel {
   who: Identity;
 }
 
+/** Bumped by every join, leave and drop on any socket: what delivery's per-table lists are kept by. */
+export const channelEpoch = { n: 0 };
+
+/** A socket's channels by topic; every change to them bumps `channelEpoch`. */
+export class ChannelMap extends Map<string, Channel> {
+  override set(topic: string, ch: Channel): this {
+    channelEpoch.n++;
+    return super.set(topic, ch);
+  }
+  override delete(topic: string): boolean {
+    channelEpoch.n++;
+    return super.delete(topic);
+  }
+  override clear(): void {
+    channelEpoch.n++;
+    super.clear();
+  }
+}
+
 export interface Conn {
   ws: WebSocket;
   vsn: Vsn;
   apikey: Promise<Identity | string>;
-  channels: Map<string, Channel>;
+  channels: ChannelMap;
   queue: Promise<void>;
   lastSeen: number;
   /** the client's address group (IPv4 address, IPv6 /64) */

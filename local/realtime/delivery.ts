@@ -2,7 +2,7 @@
 import pg from 'pg';
 import type { TableCatalog } from './catalog.ts';
 import type { Change, TableInfo } from './capture.ts';
-import { dropChannel, ownerOf, sendEncoded, type Channel, type Conn } from './channels.ts';
+import { channelEpoch, dropChannel, ownerOf, sendEncoded, type Channel, type Conn } from './channels.ts';
 import { byCost, matchInTurn, MAX_FILTER_STEPS_PER_CHANGE, type Candidate, type Target } from './plan.ts';
 import { encodeChange } from './protocol.ts';
 import { identKey, type Binding } from './subscriptions.ts';
@@ -47,6 +47,39 @@ function wanted(bindings: Binding[], table: string, anyTable: string, type: Chan
   return keys > 1 ? out.sort((a, b) => a.id - b.id) : out;
 }
 
+interface Interest {
+  conn: Conn;
+  ch: Channel;
+  bindings: Binding[];
+}
+
+// Who binds which table and event, kept until any channel anywhere changes: a stream of changes
+// to one table walks only the channels that want it, not every socket.
+const interests = new Map<string, Interest[]>();
+let interestEpoch = -1;
+
+function interestIn(conns: Set<Conn>, schema: string, name: string, type: Change['type']): Interest[] {
+  if (interestEpoch !== channelEpoch.n) {
+    interests.clear();
+    interestEpoch = channelEpoch.n;
+  }
+  const table = `${schema}.${name}`;
+  const key = `${table}\u0000${type}`;
+  let list = interests.get(key);
+  if (!list) {
+    list = [];
+    const anyTable = `${schema}.*`;
+    for (const conn of conns) {
+      for (const ch of conn.channels.values()) {
+        const bindings = wanted(ch.bindings, table, anyTable, type);
+        if (bindings.length) list.push({ conn, ch, bindings });
+      }
+    }
+    interests.set(key, list);
+  }
+  return list;
+}
+
 /** Runs work after the changes before it have had theirs; it may be dropped when too much waits. */
 export type Later = (work: () => Promise<void>) => void;
 
@@ -67,21 +100,15 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   const type = change.type;
 
   // who could want it at all, before spending a query
-  const interested: { conn: Conn; ch: Channel; bindings: Binding[] }[] = [];
+  const interested: Interest[] = [];
   const now = Date.now() / 1000;
-  const table = `${change.schema}.${change.table}`;
-  const anyTable = `${change.schema}.*`;
-  for (const conn of conns) {
-    // (a channel dropped here leaves the map while it is walked, which a Map allows)
-    for (const ch of conn.channels.values()) {
-      const bs = wanted(ch.bindings, table, anyTable, type);
-      if (!bs.length) continue;
-      if (ch.who.exp !== null && ch.who.exp < now) {
-        dropChannel(conn, ch, 'JWT has expired');
-        continue;
-      }
-      interested.push({ conn, ch, bindings: bs });
+  for (const it of interestIn(conns, change.schema, change.table, type)) {
+    if (it.conn.channels.get(it.ch.topic) !== it.ch) continue; // dropped by an earlier one
+    if (it.ch.who.exp !== null && it.ch.who.exp < now) {
+      dropChannel(it.conn, it.ch, 'JWT has expired');
+      continue;
     }
+    interested.push(it);
   }
   if (!interested.length) return;
 

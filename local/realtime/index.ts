@@ -6,7 +6,7 @@ import pg from 'pg';
 import { WebSocketServer, WebSocket } from 'ws';
 import { ChangeListener } from './capture.ts';
 import { TableCatalog } from './catalog.ts';
-import { onMessage, type ChannelContext, type Conn } from './channels.ts';
+import { ChannelMap, onMessage, type ChannelContext, type Conn } from './channels.ts';
 import { deliver, type Later } from './delivery.ts';
 import { vsnOf, MAX_FRAME_BYTES } from './protocol.ts';
 import { identify } from './subscriptions.ts';
@@ -120,7 +120,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         ws,
         vsn,
         apikey: identify(apikeyToken, opts.jwtSecret),
-        channels: new Map(),
+        channels: new ChannelMap(),
         queue: Promise.resolve(),
         lastSeen: Date.now(),
         group,
