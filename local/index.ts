@@ -13,6 +13,7 @@ import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
 import { createRealtime } from './realtime/index.ts';
 import { newSigningKey, newStoredKeys, projectKeys, type StoredKeys } from './signing.ts';
+import { spawnRealtime } from './realtime/process.ts';
 import { startPostgrest } from './postgrest/index.ts';
 import { alive } from './pid.ts';
 import { startVisitorSweep } from './sharedAccount.ts';
@@ -286,7 +287,11 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       await fs.rm(restPidFile, { force: true });
     });
 
-    const realtime = await createRealtime({ dbUrl: db.url, keys });
+    // SEARD_REALTIME=in-process keeps realtime on the gateway's thread, to measure what its own process buys
+    const startRealtime = process.env.SEARD_REALTIME === 'in-process' ? createRealtime : spawnRealtime;
+    // plain data only: the options cross to realtime's own process
+    const { jwtSecret, legacy, publishableKey, secretKey, anonKey, serviceKey, jwks } = keys;
+    const realtime = await startRealtime({ dbUrl: db.url, keys: { jwtSecret, legacy, publishableKey, secretKey, anonKey, serviceKey, jwks } });
     stops.push(() => realtime.close());
 
     let publicUrl = '';

@@ -1,6 +1,7 @@
 // The realtime road through the whole local backend: a user signs in with supabase-js and
 // subscribes the way the app does; sign-out and sign-in switch what the socket may see.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import pg from 'pg';
@@ -85,4 +86,37 @@ test('a signed-in user hears their limit row; after sign-out nothing; after sign
 
   assert.deepEqual(used, [1, 3]);
   await c.removeAllChannels();
+});
+
+test('realtime runs in a process of its own: killed, it comes back and a new subscription hears changes', async () => {
+  const realtimeChildren = () =>
+    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes('realtime/child.ts'))
+      .map((l) => Number.parseInt(l.trim(), 10));
+  const [first] = realtimeChildren();
+  assert.ok(first, 'a realtime process beside the gateway');
+  process.kill(first, 'SIGKILL');
+  await waitFor('a new realtime process', () => realtimeChildren().some((pid) => pid !== first), 20_000);
+
+  const writer = await signedIn();
+  const reader = await signedIn();
+  const heard: string[] = [];
+  // the new process may still be starting: subscribe until it answers
+  let joined = false;
+  for (const end = Date.now() + 20_000; !joined && Date.now() < end; ) {
+    await reader.c.removeAllChannels();
+    const ch = reader.c.channel('paper').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, (p) =>
+      heard.push(String((p.new as { headline?: string }).headline)),
+    );
+    joined = await subscribed(ch, 3000).then(
+      () => true,
+      () => false,
+    );
+  }
+  assert.ok(joined, 'subscribed to the new process');
+  const { error } = await writer.c.from('posts').insert({ user_id: writer.uid, kind: 'roast', headline: 'after the restart' });
+  assert.equal(error, null);
+  await waitFor('the post', () => heard.includes('after the restart'));
+  await Promise.all([writer.c.removeAllChannels(), reader.c.removeAllChannels()]);
 });

@@ -13,6 +13,10 @@ const MAX_LIKE_CHARS_PER_SOCKET = 1024;
 // and these what one user can make it cost across all their sockets
 const MAX_BINDINGS_PER_USER = 1000;
 const MAX_LIKE_CHARS_PER_USER = 4096;
+// Accounts are cheap, but anonymous sockets are free: the per-user caps hold for all the anonymous
+// channels of one address group together, and an address group may hold this many sockets with
+// anonymous channels (a socket whose channels are all signed in does not count).
+const MAX_ANON_SOCKETS_PER_ADDRESS = 100;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export interface Channel {
@@ -22,13 +26,34 @@ export interface Channel {
   who: Identity;
 }
 
+/** Bumped by every join, leave and drop on any socket: what delivery's per-table lists are kept by. */
+export const channelEpoch = { n: 0 };
+
+/** A socket's channels by topic; every change to them bumps `channelEpoch`. */
+export class ChannelMap extends Map<string, Channel> {
+  override set(topic: string, ch: Channel): this {
+    channelEpoch.n++;
+    return super.set(topic, ch);
+  }
+  override delete(topic: string): boolean {
+    channelEpoch.n++;
+    return super.delete(topic);
+  }
+  override clear(): void {
+    channelEpoch.n++;
+    super.clear();
+  }
+}
+
 export interface Conn {
   ws: WebSocket;
   vsn: Vsn;
   apikey: Promise<Identity | string>;
-  channels: Map<string, Channel>;
+  channels: ChannelMap;
   queue: Promise<void>;
   lastSeen: number;
+  /** the client's address group (IPv4 address, IPv6 /64) */
+  group: string;
 }
 
 export interface ChannelContext {
@@ -48,6 +73,15 @@ export function sendEncoded(conn: Conn, text: string | Buffer): void {
   }
   conn.ws.send(text, { binary: false });
 }
+
+/** Whose caps a channel counts against: its user, or for an anonymous channel its address group. */
+export function ownerOf(conn: Conn, who: Identity): string {
+  // a user's budget (a visit's, on the shared account), else the address group's anonymous one
+  const budget = budgetOf(who);
+  return budget !== null ? `user:${budget}` : `address:${conn.group}`;
+}
+
+const isAnonymous = (who: Identity) => typeof who.claims.sub !== 'string';
 
 export function send(conn: Conn, f: Frame): void {
   sendEncoded(conn, encodeFrame(f, conn.vsn));
@@ -95,20 +129,33 @@ async function onJoin(ctx: ChannelContext, conn: Conn, f: Frame) {
   }
   if (count > MAX_BINDINGS_PER_SOCKET) throw new Refusal('too many postgres_changes bindings on this socket');
   if (weight > MAX_LIKE_CHARS_PER_SOCKET) throw new Refusal('like patterns of this socket are too long together');
-  const budget = budgetOf(who);
-  if (budget !== null) {
-    // the same user's channels on every socket, this join's own topic aside (it is replaced)
+  const owner = ownerOf(conn, who);
+  {
+    // the same owner's channels on every socket, this join's own topic aside (it is replaced)
     let userCount = bindings.length;
     let userWeight = bindings.reduce((w, b) => w + b.weight, 0);
+    const anonSockets = new Set<Conn>();
     for (const other of ctx.conns) {
+      let anon = false;
       for (const [topic, ch] of other.channels) {
-        if ((other === conn && topic === f.topic) || budgetOf(ch.who) !== budget) continue;
+        if (other === conn && topic === f.topic) continue;
+        if (isAnonymous(ch.who)) anon = true;
+        if (ownerOf(other, ch.who) !== owner) continue;
         userCount += ch.bindings.length;
         userWeight += ch.bindings.reduce((w, b) => w + b.weight, 0);
       }
+      if (anon && other.group === conn.group) anonSockets.add(other);
     }
-    if (userCount > MAX_BINDINGS_PER_USER) throw new Refusal('too many postgres_changes bindings for this user');
-    if (userWeight > MAX_LIKE_CHARS_PER_USER) throw new Refusal('like patterns of this user are too long together');
+    const anon = isAnonymous(who);
+    if (userCount > MAX_BINDINGS_PER_USER) {
+      throw new Refusal(`too many postgres_changes bindings ${anon ? 'from this address' : 'for this user'}`);
+    }
+    if (userWeight > MAX_LIKE_CHARS_PER_USER) {
+      throw new Refusal(`like patterns ${anon ? 'from this address' : 'of this user'} are too long together`);
+    }
+    if (anon && !anonSockets.has(conn) && anonSockets.size >= MAX_ANON_SOCKETS_PER_ADDRESS) {
+      throw new Refusal('too many anonymous sockets from this address');
+    }
   }
   // a second join of a topic replaces the first, as a client's rejoin expects
   conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, who });

@@ -178,10 +178,22 @@ function fits(seg: Segment, text: string[], at: number): boolean {
   return true;
 }
 
+// Many bindings match one change's text: it is split into code points once, not per binding.
+const lastText: { value: string | null; ci: boolean; chars: string[] } = { value: null, ci: false, chars: [] };
+
+function charsOf(value: string, ci: boolean): string[] {
+  if (lastText.value !== value || lastText.ci !== ci) {
+    lastText.chars = Array.from(ci ? value.toLowerCase() : value);
+    lastText.value = value;
+    lastText.ci = ci;
+  }
+  return lastText.chars;
+}
+
 /** Whether `value` matches the LIKE `pattern` (ILIKE when `ci`). */
 export function likeMatch(pattern: string, value: string, ci: boolean): boolean {
   const segs = segmentsOf(ci ? pattern.toLowerCase() : pattern);
-  const text = Array.from(ci ? value.toLowerCase() : value);
+  const text = charsOf(value, ci);
   if (segs.length === 1) return segs[0].length === text.length && fits(segs[0], text, 0);
   const first = segs[0];
   const last = segs[segs.length - 1];

@@ -7,10 +7,21 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { VerifyKeys } from '../signing.ts';
 import { ChangeListener } from './capture.ts';
 import { TableCatalog } from './catalog.ts';
-import { onMessage, type ChannelContext, type Conn } from './channels.ts';
-import { deliver } from './delivery.ts';
+import { ChannelMap, onMessage, type ChannelContext, type Conn } from './channels.ts';
+import { deliver, type Later } from './delivery.ts';
 import { vsnOf, MAX_FRAME_BYTES } from './protocol.ts';
 import { identify } from './subscriptions.ts';
+import { addressGroup } from '../auth/limits.ts';
+
+// a backstop for memory: sockets cost something even before they join
+const MAX_SOCKETS_PER_ADDRESS = 4096;
+// changes whose like matching may wait behind others' (each at most its budget, about 12 ms)
+const MAX_COSTLY_WAITING = 64;
+
+function groupOf(ip: string | undefined): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip ?? '');
+  return addressGroup(v4 ? v4[1] : (ip ?? ''));
+}
 
 export interface RealtimeOptions {
   /** superuser connection URL */
@@ -45,15 +56,28 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
   let closing = false;
   const conns = new Set<Conn>();
+  const perGroup = new Map<string, number>();
   const idleTimeoutMs = opts.idleTimeoutMs ?? 75_000;
   const ctx: ChannelContext = { keys: opts.keys, catalog, conns };
 
-  // Changes are delivered one after another, in the order the database announced them.
+  // Changes are delivered one after another, in the order the database announced them; channels
+  // with like conditions get theirs on a second queue, in the same order, which drops the like work
+  // of new changes while too many wait (a crowd of patterns can then only make patterns miss).
   let deliveries: Promise<void> = Promise.resolve();
+  let costly: Promise<void> = Promise.resolve();
+  let costlyWaiting = 0;
+  const later: Later = (work) => {
+    if (costlyWaiting >= MAX_COSTLY_WAITING) return;
+    costlyWaiting++;
+    costly = costly
+      .then(() => (closing ? undefined : work()))
+      .catch(() => {})
+      .finally(() => costlyWaiting--);
+  };
   const listener = new ChangeListener(
     opts.dbUrl,
     (payload) => {
-      deliveries = deliveries.then(() => (closing ? undefined : deliver(pool, catalog, conns, payload))).catch(() => {});
+      deliveries = deliveries.then(() => (closing ? undefined : deliver(pool, catalog, conns, payload, later))).catch(() => {});
     },
     () => catalog.reinstall(),
   );
@@ -82,6 +106,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const group = groupOf(req.socket?.remoteAddress);
+    if ((perGroup.get(group) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const header = req.headers.apikey;
     const apikeyToken = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -93,15 +122,20 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         ws,
         vsn,
         apikey: identify(apikeyToken, opts.keys),
-        channels: new Map(),
+        channels: new ChannelMap(),
         queue: Promise.resolve(),
         lastSeen: Date.now(),
+        group,
       };
       conns.add(conn);
+      perGroup.set(group, (perGroup.get(group) ?? 0) + 1);
       ws.on('message', (data, isBinary) => onMessage(ctx, conn, data, isBinary));
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         conns.delete(conn);
+        const left = (perGroup.get(group) ?? 1) - 1;
+        if (left > 0) perGroup.set(group, left);
+        else perGroup.delete(group);
         conn.channels.clear();
       });
     });
@@ -130,6 +164,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await listener.stop();
     await deliveries.catch(() => {});
+    await costly.catch(() => {});
     await catalog.close();
     await pool.end().catch(() => {});
   }

@@ -363,6 +363,43 @@ describe('bindings', () => {
     }
   });
 
+  test('anonymous channels are capped per address: sockets and like patterns; another address and a signed-in user still join', async () => {
+    const me = await s.user();
+    const plain = { event: 'INSERT', schema: 'public', table: 'posts' };
+    const like = { event: 'INSERT', schema: 'public', table: 'posts', filter: `headline=like.${'a%'.repeat(125)}` };
+    const join = (n: number, b: object, token?: string) => ({ ...(token ? { access_token: token } : {}), config: { postgres_changes: Array(n).fill(b) } });
+    const sockets: RawSocket[] = [];
+    const open = async (from: string) => {
+      const sock = await RawSocket.open(s.port, `apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`, from);
+      sockets.push(sock);
+      return sock;
+    };
+    const joined = async (sock: RawSocket, payload: object) => {
+      sock.send(['1', '1', 'realtime:a', 'phx_join', payload]);
+      return sock.reply('1');
+    };
+    try {
+      const socks = await Promise.all(Array.from({ length: 101 }, () => open('127.0.0.2')));
+      const first = await Promise.all(socks.slice(0, 100).map((sock) => joined(sock, join(1, plain))));
+      assert.deepEqual(new Set(first.map((r) => r.status)), new Set(['ok']));
+      assert.deepEqual(await joined(socks[100], join(1, plain)), { status: 'error', response: { reason: 'too many anonymous sockets from this address' } });
+      // the same socket signed in is a user's, not the address's
+      socks[100].send(['2', '2', 'realtime:b', 'phx_join', join(1, plain, me.token)]);
+      assert.equal((await socks[100].reply('2')).status, 'ok');
+      assert.equal((await joined(await open('127.0.0.3'), join(1, plain))).status, 'ok', 'another address');
+
+      // like patterns of all anonymous channels from one address count together, as one user's do
+      for (let i = 0; i < 4; i++) assert.equal((await joined(await open('127.0.0.4'), join(4, like))).status, 'ok', `socket ${i + 1}`);
+      assert.deepEqual(await joined(await open('127.0.0.4'), join(1, like)), {
+        status: 'error',
+        response: { reason: 'like patterns from this address are too long together' },
+      });
+      assert.equal((await joined(await open('127.0.0.5'), join(4, like))).status, 'ok', 'another address');
+    } finally {
+      for (const sock of sockets) sock.close();
+    }
+  });
+
   test('a binding the server cannot serve is refused, not left hanging', async () => {
     const me = await s.user();
     const client = s.client(me.token);

@@ -30,8 +30,13 @@ export interface Identity {
 /** A refused join or token: its message goes back to the client. */
 export class Refusal extends Error {}
 
+// asked for every interested channel of every change: made once per identity
+const identKeys = new WeakMap<Identity, string>();
+
 export function identKey(who: Identity): string {
-  return `${who.role}\u0000${who.claimsText}`;
+  let key = identKeys.get(who);
+  if (key === undefined) identKeys.set(who, (key = `${who.role}\u0000${who.claimsText}`));
+  return key;
 }
 
 /** The identity a token carries, or the reason it is refused. */

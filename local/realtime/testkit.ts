@@ -184,8 +184,9 @@ export class RawSocket {
     });
   }
 
-  static open(port: number, query: string): Promise<RawSocket> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?${query}`);
+  /** `from`: the loopback address to connect from, to stand for another client's address */
+  static open(port: number, query: string, from?: string): Promise<RawSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?${query}`, from ? { localAddress: from } : {});
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawSocket(ws)));
       ws.once('error', reject);
