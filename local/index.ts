@@ -290,8 +290,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     // SEARD_REALTIME=in-process keeps realtime on the gateway's thread, to measure what its own process buys
     const startRealtime = process.env.SEARD_REALTIME === 'in-process' ? createRealtime : spawnRealtime;
     // plain data only: the options cross to realtime's own process
-    const { jwtSecret, legacy, publishableKey, secretKey, anonKey, serviceKey, jwks } = keys;
-    const realtime = await startRealtime({ dbUrl: db.url, keys: { jwtSecret, legacy, publishableKey, secretKey, anonKey, serviceKey, jwks } });
+    const verify = { jwtSecret: keys.jwtSecret, legacy: keys.legacy, publishableKey, secretKey, anonKey, serviceKey, jwks: keys.jwks };
+    const realtime = await startRealtime({ dbUrl: db.url, keys: verify });
     stops.push(() => realtime.close());
 
     let publicUrl = '';
