@@ -181,6 +181,9 @@ describe('replies relayed from PostgREST', () => {
       assert.equal(via.text, control.text, path);
       assert.equal(via.headers['content-range'], control.headers['content-range'], path);
       assert.equal(via.headers['content-type'], control.headers['content-type'], path);
+      // PostgREST names itself and its version; the gateway does not pass that on
+      assert.match(String(control.headers.server), /postgrest/i);
+      assert.equal(via.headers.server, undefined, path);
       if (whole) assert.equal(via.headers['content-length'], String(Buffer.byteLength(via.text)), path);
       else assert.ok(via.text.length > 256 * 1024 && via.headers['content-length'] === undefined, path);
     }

@@ -33,6 +33,11 @@ export interface LocalBackendOptions {
   onDrift?: 'refuse' | 'rebuild';
   /** Where the functions run: imported into this process (default), or served by Deno as when hosted. Default SEARD_FUNCTIONS_RUNTIME. */
   functionsRuntime?: 'node' | 'deno';
+  /**
+   * Called when the database or PostgREST keeps dying and is no longer started again, after the
+   * rest of the backend was stopped: `npm run backend` exits non-zero then, for its supervisor.
+   */
+  onFatal?: (e: Error) => void;
 }
 
 export interface DemoSettings {
@@ -196,8 +201,17 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     ? createHmac('sha256', external).update('seard authenticator').digest('hex')
     : settings.authenticatorPassword;
 
+  // a child given up on ends the whole backend: one that answers 503 for good helps nobody
+  let fatal = false;
+  const giveUp = (e: Error) => {
+    if (fatal) return;
+    fatal = true;
+    console.error(`[local] ${e.message}: stopping the backend`);
+    void stopAll().then(() => opts.onFatal?.(e));
+  };
+
   try {
-    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl });
+    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl, onGiveUp: giveUp });
     stops.push(() => db.stop());
     const drift = await migrationDrift(db.url);
     if (drift.changed.length || drift.missing.length) {
@@ -241,14 +255,23 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
     const restPidFile = path.join(dataDir, POSTGREST_PID_FILE);
     await stopOrphanedPostgrest(restPidFile);
+    // rewritten on every restart, so a killed backend's next start finds the PostgREST that runs
+    const writeRestPid = (pid: number) =>
+      fs.writeFile(restPidFile, JSON.stringify({ owner: process.pid, pid }) + '\n', { mode: 0o600 });
+    let restPidWrite = Promise.resolve();
     const rest = await startPostgrest({
       dbUrl: db.url,
       authenticatorPassword,
       jwtSecret: settings.jwtSecret,
+      onStart: (pid) => {
+        restPidWrite = restPidWrite.then(() => writeRestPid(pid)).catch((e: Error) => console.error('[local] postgrest.pid:', e.message));
+      },
+      onGiveUp: giveUp,
     });
-    await fs.writeFile(restPidFile, JSON.stringify({ owner: process.pid, pid: rest.pid() }) + '\n', { mode: 0o600 });
+    await restPidWrite;
     stops.push(async () => {
       await rest.stop();
+      await restPidWrite;
       await fs.rm(restPidFile, { force: true });
     });
 
@@ -281,6 +304,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       functions,
       realtime,
       apiKeys: [anonKey, serviceKey],
+      health: async () => ({ database: db.state(), rest: (await rest.ready()) ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state() }),
     });
     stops.push(() => gateway.close());
     publicUrl = gateway.url;

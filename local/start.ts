@@ -47,6 +47,8 @@ async function main() {
       seed: args.seed,
       functionsDirs,
       onDrift: args['rebuild-on-drift'] ? 'rebuild' : 'refuse',
+      // a child that cannot be brought back: exit for the supervisor to act
+      onFatal: () => process.exit(1),
     });
   } catch (e) {
     console.error(`local backend failed to start: ${(e as Error).message}`);

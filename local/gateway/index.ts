@@ -25,6 +25,8 @@ export interface GatewayOptions {
   /** The keys accepted in `apikey` (anon and service role). */
   apiKeys: string[];
   maxBodyBytes?: number;
+  /** The state of the services behind the gateway, for /health and /auth/v1/health. */
+  health?: () => Promise<Record<string, string>>;
 }
 
 export interface Gateway {
@@ -119,6 +121,8 @@ function route(rawUrl: string): { service: 'rest' | 'auth' | 'functions' | 'real
   return null;
 }
 
+const HEALTH = /^\/health(\?|$)/;
+
 function notFound(): Reply {
   return json(404, { message: 'no Route matched with those values' });
 }
@@ -197,7 +201,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     const out: http.OutgoingHttpHeaders = { ...CORS };
     for (const k in up.headers) {
       const v = up.headers[k];
-      if (v !== undefined && !HOP_BY_HOP.has(k)) out[k] = v;
+      // the hosted API names no server software either
+      if (v !== undefined && !HOP_BY_HOP.has(k) && k !== 'server') out[k] = v;
     }
     up.on('error', () => res.destroy());
     // errors may name addresses inside the backend, and so does the API description at the root
@@ -251,6 +256,15 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     up.on('end', onEnd);
   }
 
+  /** 200 when every service behind the gateway is up, else 503 naming the ones that are not. */
+  async function health(): Promise<Reply> {
+    const services = (await opts.health?.()) ?? {};
+    const down = Object.keys(services).filter((k) => services[k] !== 'up');
+    return down.length
+      ? json(503, { message: `${down.join(' and ')} ${down.length > 1 ? 'are' : 'is'} not serving`, services })
+      : json(200, { message: 'ok', services });
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse, service: Service, rest: string, needsKey: boolean) {
     const q = rest.indexOf('?');
     const pathPart = q < 0 ? rest : rest.slice(0, q);
@@ -287,6 +301,10 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     try {
       const rawUrl = req.url ?? '/';
       if (req.method === 'OPTIONS') return preflight(req, res);
+      if (HEALTH.test(rawUrl) && (req.method === 'GET' || req.method === 'HEAD')) {
+        req.resume();
+        return send(res, await health());
+      }
       const r = route(rawUrl);
       if (!r) {
         req.resume();
@@ -301,9 +319,18 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
           }
           return proxyRest(req, res, r.rest);
         }
-        case 'auth':
+        case 'auth': {
+          // a supervisor watching auth's health learns of a backend that no longer serves REST
+          if (HEALTH.test(r.rest) && opts.health) {
+            const h = await health();
+            if (h.status !== 200) {
+              req.resume();
+              return send(res, h);
+            }
+          }
           // the hosted gateway does not check the key for one-click links and function calls
           return await serve(req, res, opts.auth, r.rest, !OPEN_AUTH.test(r.rest));
+        }
         case 'functions':
           return await serve(req, res, opts.functions, r.rest, false);
         default:

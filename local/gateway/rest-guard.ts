@@ -30,8 +30,9 @@ export function embedProblem(query: URLSearchParams): string | null {
   return null;
 }
 
-// PostgREST's own failures to reach the database carry the database's address and port.
-const UNREACHABLE = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
+// PostgREST's own failures to reach the database carry the database's address and port; the
+// 57P0x ones are the server shutting down, crashing or still starting, which PostgREST answers 500.
+const UNREACHABLE = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003', '57P01', '57P02', '57P03']);
 const INSIDE = /\b(?:127\.0\.0\.1|localhost|0\.0\.0\.0|\[?::1\]?)(?::\d+)?|\bport \d+\b|postgres(?:ql)?:\/\/\S+/i;
 
 /**
@@ -47,8 +48,12 @@ export function cleanError(status: number, body: Buffer): { status: number; body
   } catch {
     return null;
   }
-  if (typeof e.code === 'string' && UNREACHABLE.has(e.code)) {
-    const out = { code: e.code, details: null, hint: null, message: 'The database is unavailable. Try again shortly.' };
+  // Every error the database sends carries a SQLSTATE; one without (an empty code and message) is
+  // the client library's own for a connection lost mid-request, which PostgREST answers 400: the
+  // request was not at fault, the database went away.
+  const lostConnection = e.code === '' && !e.message;
+  if (typeof e.code === 'string' && (UNREACHABLE.has(e.code) || lostConnection)) {
+    const out = { code: lostConnection ? 'PGRST001' : e.code, details: null, hint: null, message: 'The database is unavailable. Try again shortly.' };
     return { status: 503, body: Buffer.from(JSON.stringify(out)) };
   }
   let changed = false;
