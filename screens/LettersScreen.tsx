@@ -113,6 +113,8 @@ export function LettersScreen() {
   const [typed, setTyped] = useState('');
   const [target, setTarget] = useState<Letter | undefined>(undefined);
   const [sending, setSending] = useState(false);
+  // the backend's word on a letter it found nothing to read in; other failures stay silent
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
 
   const load = useCallback(() => {
@@ -129,14 +131,16 @@ export function LettersScreen() {
     if (!uid || !body) return;
     const fresh = guard.ticket();
     setSending(true);
+    setRefusal(undefined);
     try {
       await fileLetter(post.id, uid, body, target?.id);
       if (!fresh()) return;
       setTyped('');
       setTarget(undefined);
       load();
-    } catch {
+    } catch (e) {
       // The letter stays in the composer for another try.
+      if (fresh() && (e as { refused?: unknown }).refused === true) setRefusal((e as Error).message);
     } finally {
       if (guard.mounted()) setSending(false);
     }
@@ -202,10 +206,18 @@ export function LettersScreen() {
             </Mono>
           </Pressable>
         ) : null}
+        {refusal ? (
+          <Mono size={9} tracking={1} color={FIXED.flame} style={styles.replying} accessibilityRole="alert">
+            {refusal.toUpperCase()}
+          </Mono>
+        ) : null}
         <View style={styles.inputRow}>
           <TextInput
             value={typed}
-            onChangeText={setTyped}
+            onChangeText={(t) => {
+              setTyped(t);
+              setRefusal(undefined);
+            }}
             maxLength={LETTER_MAX}
             placeholder="file your letter, make it sting…"
             placeholderTextColor={c.faint}

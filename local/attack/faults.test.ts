@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import {
   alive,
   client,
+  fn,
   newUser,
   ordinaryRead,
   postgresPid,
@@ -117,6 +118,16 @@ describe('faults', { skip }, () => {
         if (r?.status !== 200) await new Promise((res) => setTimeout(res, 50));
       }
     })();
+    // a reporter's call while the database is away is told to come back, not that the press jammed
+    const reports = new Map<number, number>();
+    const reportLoop = (async () => {
+      while (signing) {
+        const r = await fn(b, 'report', {}, { 'x-device-secret': 'f'.repeat(64) }).catch(() => null);
+        await r?.arrayBuffer();
+        reports.set(r?.status ?? 0, (reports.get(r?.status ?? 0) ?? 0) + 1);
+        await new Promise((res) => setTimeout(res, 20));
+      }
+    })();
     // whatever fails below, the loops end with the test
     cleanups.push(async () => stopWrites());
     await until(() => writes.acked.length >= 5, 10_000, 'a few writes');
@@ -133,7 +144,10 @@ describe('faults', { skip }, () => {
     const ackedBack = writes.acked.length;
     await until(() => writes.acked.length >= ackedBack + 10, 20_000, 'writes to come back');
     stopWrites();
-    await Promise.all([writes.run, signInLoop]);
+    await Promise.all([writes.run, signInLoop, reportLoop]);
+    console.log(`reports while the database went away: ${JSON.stringify([...reports])}`);
+    assert.deepEqual([...reports.keys()].filter((st) => st >= 500 && st !== 503), [], 'reports answered 503 while the database was away');
+    assert.ok(reports.has(503), 'a report reached the function while the database was away');
     assert.deepEqual([...signIns.keys()].filter((st) => st !== 200 && st !== 503), [], 'sign-ins answered 200 or 503');
     assert.deepEqual(writes.odd, [], 'writes answered 201 or 503');
     assert.notEqual(await postgresPid(b), pid, 'a new database server runs');

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import pg from 'pg';
-import { client, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { client, fn, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
 
 let b: Backend;
 let alice: User;
@@ -90,6 +91,63 @@ describe('write throttles', () => {
       body: JSON.stringify({ user_id: bob.id, kind: 'roast', headline: 'bob prints in peace' }),
     });
     assert.equal(other.status, 201);
+  });
+
+  it('one device flooding reports meets 429 with Retry-After after twenty; another device still reports', async () => {
+    // two linked reporters, made as the link would leave them
+    const secrets = await Promise.all(
+      [alice, bob].map(async (u) => {
+        const secret = randomBytes(32).toString('hex');
+        const db = new pg.Client({ connectionString: b.dbUrl });
+        await db.connect();
+        try {
+          const d = await db.query<{ id: string }>(`insert into public.devices (user_id, label) values ($1, 'flood') returning id`, [u.id]);
+          await db.query(`insert into seard_private.device_secrets (device_id, secret_hash) values ($1, $2)`, [
+            d.rows[0].id,
+            createHash('sha256').update(secret).digest('hex'),
+          ]);
+        } finally {
+          await db.end();
+        }
+        return secret;
+      }),
+    );
+    const report = (secret: string) => fn(b, 'report', {}, { 'x-device-secret': secret });
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    for (let i = 0; i < 25; i++) {
+      const r = await report(secrets[0]);
+      statuses.push(r.status);
+      if (r.status === 429) retryAfter = r.headers.get('retry-after');
+      await r.arrayBuffer();
+    }
+    assert.deepEqual(statuses, [...Array(20).fill(200), ...Array(5).fill(429)]);
+    assert.ok(Number(retryAfter) >= 1 && Number(retryAfter) <= 10, `Retry-After ${retryAfter}`);
+    const other = await report(secrets[1]);
+    assert.equal(other.status, 200);
+  });
+
+  it('one spark moved from post to post by PATCH counts like new sparks', async () => {
+    const mover = await newUser(b, 'spark_mover');
+    const made = await rest(b, `posts?select=id`, {
+      method: 'POST',
+      token: b.serviceKey,
+      headers: { apikey: b.serviceKey, prefer: 'return=representation' },
+      body: JSON.stringify(Array.from({ length: 70 }, (_, i) => ({ user_id: mover.id, kind: 'roast', headline: `spark target ${i}` }))),
+    });
+    const posts = ((await made.json()) as { id: string }[]).map((p) => p.id);
+    const first = await rest(b, 'reactions', { method: 'POST', token: mover.token, body: JSON.stringify({ post_id: posts[0], user_id: mover.id }) });
+    assert.equal(first.status, 201);
+    const statuses: number[] = [];
+    for (const id of posts.slice(1)) {
+      const r = await rest(b, `reactions?user_id=eq.${mover.id}`, { method: 'PATCH', token: mover.token, body: JSON.stringify({ post_id: id }) });
+      statuses.push(r.status);
+      await r.arrayBuffer();
+      if (r.status === 429) break;
+    }
+    // the insert and 59 moves make sixty a minute; the next move waits
+    assert.equal(statuses.filter((s) => s === 204).length, 59, statuses.join(','));
+    assert.equal(statuses.at(-1), 429);
   });
 
 });

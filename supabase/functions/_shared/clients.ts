@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { HttpError, type Env } from './http.ts';
+import { backendDown, downError, HttpError, type Env } from './http.ts';
 
 const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
@@ -19,12 +19,22 @@ export function anonClient(env: Env): SupabaseClient {
   return createClient(need(env, 'SUPABASE_URL'), need(env, 'SUPABASE_ANON_KEY'), opts);
 }
 
-/** Calls one of our SQL functions; a database error is a 500 (details stay in the log). */
+/** Calls one of our SQL functions; a database out of reach is a 503, any other error a 500 (details stay in the log). */
 export async function rpc<T>(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await db.rpc(fn, args);
-  if (error) {
-    console.error(`${fn} failed:`, error.message);
-    throw new HttpError(500, 'the press jammed. try again later');
-  }
+  const { data, error, status } = await db.rpc(fn, args);
+  if (error) throw rpcFailure(fn, error, status);
   return data as T;
+}
+
+/** What a failed call of one of our SQL functions tells the caller. */
+export function rpcFailure(fn: string, error: { code?: string; message: string }, status: number): HttpError {
+  console.error(`${fn} failed:`, error.message);
+  return backendDown(status, error.code) ? downError() : new HttpError(500, 'the press jammed. try again later');
+}
+
+/** A user's token checked with auth: null for a bad one; auth out of reach is a 503, not a bad token. */
+export async function userOf(db: SupabaseClient, token: string): Promise<{ id: string } | null> {
+  const { data, error } = await db.auth.getUser(token);
+  if (error && backendDown((error as { status?: number }).status ?? 0)) throw downError();
+  return error || !data.user ? null : data.user;
 }

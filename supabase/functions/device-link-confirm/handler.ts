@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminClient, anonClient, rpc } from '../_shared/clients.ts';
+import { adminClient, anonClient, rpc, userOf } from '../_shared/clients.ts';
 import { PRESS_CODE_RE, pressCodeHash } from '../_shared/crypto.ts';
 import { bearer, clientAddress, HttpError, json, jwtRole, readJsonObject, serve, type Env } from '../_shared/http.ts';
 
@@ -15,9 +15,9 @@ type Claim =
 async function caller(req: Request, db: SupabaseClient): Promise<string | null> {
   const token = bearer(req);
   if (!token || jwtRole(token) !== 'authenticated') return null;
-  const { data, error } = await db.auth.getUser(token);
-  if (error || !data.user) throw new HttpError(401, 'your session has expired. sign in again');
-  return data.user.id;
+  const user = await userOf(db, token);
+  if (!user) throw new HttpError(401, 'your session has expired. sign in again');
+  return user.id;
 }
 
 /**

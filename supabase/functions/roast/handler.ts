@@ -1,4 +1,4 @@
-import { adminClient, rpc } from '../_shared/clients.ts';
+import { adminClient, rpc, userOf } from '../_shared/clients.ts';
 import { toHex } from '../_shared/crypto.ts';
 import { bearer, HttpError, json, jwtRole, readJsonObject, serve, type Env } from '../_shared/http.ts';
 import { modelRoast } from './model.ts';
@@ -21,9 +21,9 @@ export default serve(async (req: Request, env: Env) => {
   const token = bearer(req);
   if (!token || jwtRole(token) !== 'authenticated') throw new HttpError(401, 'sign in to be roasted');
   const db = adminClient(env);
-  const { data: who, error: whoErr } = await db.auth.getUser(token);
-  if (whoErr || !who.user) throw new HttpError(401, 'your session has expired. sign in again');
-  const userId = who.user.id;
+  const who = await userOf(db, token);
+  if (!who) throw new HttpError(401, 'your session has expired. sign in again');
+  const userId = who.id;
 
   const checked = validateRoastRequest(await readJsonObject(req));
   if (!checked.ok) throw new HttpError(400, checked.error);
