@@ -11,6 +11,7 @@ import { BCRYPT_COST } from './auth/users.ts';
 import { createFunctions } from './functions/index.ts';
 import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
+import type { ForeignKey } from './gateway/rest-guard.ts';
 import { createRealtime } from './realtime/index.ts';
 import { deriveApiKeys } from './keys.ts';
 import { startPostgrest } from './postgrest/index.ts';
@@ -155,6 +156,19 @@ async function markDemoShared(pool: pg.Pool, demo: DemoSettings): Promise<void> 
       where lower(email) = lower($1) and not coalesce(raw_app_meta_data, '{}'::jsonb) @> '{"shared": true}'::jsonb`,
     [demo.email],
   );
+}
+
+/** The foreign keys between tables of the exposed schema, as the gateway's embed guard reads them. */
+async function exposedForeignKeys(pool: pg.Pool): Promise<ForeignKey[]> {
+  const r = await pool.query<ForeignKey>(
+    `select c.conname as name, t.relname as "table", f.relname as "refTable",
+            array(select a.attname::text from unnest(c.conkey) k join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k) as columns
+       from pg_constraint c
+       join pg_class t on t.oid = c.conrelid join pg_namespace tn on tn.oid = t.relnamespace
+       join pg_class f on f.oid = c.confrelid join pg_namespace fn on fn.oid = f.relnamespace
+      where c.contype = 'f' and tn.nspname = 'public' and fn.nspname = 'public'`,
+  );
+  return r.rows;
 }
 
 /** A PostgREST left running by a backend that was killed (its owner is gone) is ended. */
@@ -304,6 +318,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       functions,
       realtime,
       apiKeys: [anonKey, serviceKey],
+      foreignKeys: await exposedForeignKeys(pool),
       health: async () => ({ database: db.state(), rest: (await rest.ready()) ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state() }),
     });
     stops.push(() => gateway.close());

@@ -5,6 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import pg from 'pg';
 import { createHash, randomBytes } from 'node:crypto';
+import { CLIPPINGS_SELECT, PAPER_MINE_SELECT, PAPER_SELECT, PRINTS_SELECT } from '../../backend/feed.ts';
+import { LETTERS_SELECT } from '../../backend/letters.ts';
+import { PUBLIC_POSTS_SELECT } from '../../backend/profiles.ts';
 import { client, fn, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
 
 let b: Backend;
@@ -229,13 +232,41 @@ describe('request cost', () => {
     }
   });
 
+  it('a to-many embed inside a to-one one is refused at once: an author’s posts once per post of theirs', async () => {
+    const writer = await newUser(b, 'square_attack');
+    const cases: [string, number][] = [
+      // the request that once took PostgREST from 917 MB to 1.9 GB, eight at a time
+      [`posts?select=id,users!posts_user_id_fkey(posts!posts_user_id_fkey(body))&user_id=eq.${writer.id}&limit=100`, 400],
+      [`posts?select=id,author:users!posts_user_id_fkey(follows!follows_follower_id_fkey(followee_id))&limit=100`, 400],
+      [`saves?select=created_at,posts(*,reactions(user_id))&limit=5`, 400],
+      // one row per parent: a count of the many, or the many under a many (each row once)
+      [`posts?select=id,users!posts_user_id_fkey(posts!posts_user_id_fkey(count))&limit=5`, 200],
+      [`posts?select=id,comments(body,users!comments_user_id_fkey(github_login))&limit=5`, 200],
+    ];
+    for (const [query, status] of cases) {
+      const r = await rest(b, query, { token: bob.token });
+      const body = (await r.json()) as { code?: string; message?: string };
+      assert.equal(r.status, status, `${query}: ${JSON.stringify(body)}`);
+      if (status === 400) {
+        assert.equal(body.code, 'PGRST100');
+        assert.match(body.message!, /to-many/);
+      }
+    }
+  });
+
   it('the reads the app makes, two levels deep, still pass', async () => {
-    const r = await rest(
-      b,
-      'saves?select=created_at,posts(*,users!posts_user_id_fkey(github_login,wrapped),reactions(user_id))&limit=5',
-      { token: bob.token },
-    );
-    assert.equal(r.status, 200, await r.clone().text());
+    const reads: [string, string][] = [
+      ['saves', CLIPPINGS_SELECT],
+      ['posts', `${PAPER_SELECT}, ${PAPER_MINE_SELECT}`],
+      ['posts', PRINTS_SELECT],
+      ['posts', PUBLIC_POSTS_SELECT],
+      ['comments', LETTERS_SELECT],
+    ];
+    for (const [table, select] of reads) {
+      const r = await rest(b, `${table}?select=${encodeURIComponent(select)}&limit=5`, { token: bob.token });
+      assert.equal(r.status, 200, `${table} ${select}: ${await r.clone().text()}`);
+      await r.arrayBuffer();
+    }
   });
 });
 

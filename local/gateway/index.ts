@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, type Reply, type ServiceRequest } from './http.ts';
-import { cleanError, embedProblem } from './rest-guard.ts';
+import { cleanError, embedProblem, type ForeignKey } from './rest-guard.ts';
 
 export interface Service {
   handle(req: ServiceRequest): Promise<Reply>;
@@ -25,6 +25,8 @@ export interface GatewayOptions {
   /** The keys accepted in `apikey` (anon and service role). */
   apiKeys: string[];
   maxBodyBytes?: number;
+  /** The exposed schema's foreign keys, for the embed guard (see rest-guard.ts). */
+  foreignKeys?: ForeignKey[];
   /** The state of the services behind the gateway, for /health and /auth/v1/health. */
   health?: () => Promise<Record<string, string>>;
 }
@@ -143,7 +145,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
 
   function proxyRest(req: IncomingMessage, res: ServerResponse, path: string): void {
     const q = path.indexOf('?');
-    const tooMuch = q < 0 ? null : embedProblem(new URLSearchParams(path.slice(q + 1)));
+    const table = /^\/([A-Za-z_][\w]*)(?:\?|$)/.exec(path)?.[1];
+    const tooMuch = q < 0 ? null : embedProblem(new URLSearchParams(path.slice(q + 1)), table, opts.foreignKeys);
     if (tooMuch) {
       req.resume();
       send(res, json(400, { code: 'PGRST100', details: null, hint: null, message: tooMuch }));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cleanError } from './rest-guard.ts';
+import { cleanError, embedProblem, type ForeignKey } from './rest-guard.ts';
 
 const body = (o: unknown) => Buffer.from(JSON.stringify(o));
 
@@ -33,4 +33,35 @@ describe('error replies as a client sees them', () => {
     assert.equal(out?.status, 400);
     assert.doesNotMatch(out!.body.toString(), /127\.0\.0\.1/);
   });
+});
+
+describe('embeds that repeat', () => {
+  const fks: ForeignKey[] = [
+    { name: 'posts_user_id_fkey', table: 'posts', columns: ['user_id'], refTable: 'users' },
+    { name: 'saves_post_id_fkey', table: 'saves', columns: ['post_id'], refTable: 'posts' },
+    { name: 'reactions_post_id_fkey', table: 'reactions', columns: ['post_id'], refTable: 'posts' },
+    { name: 'reactions_user_id_fkey', table: 'reactions', columns: ['user_id'], refTable: 'users' },
+  ];
+  const cases: [string, string, boolean][] = [
+    ['posts', 'id,users!posts_user_id_fkey(posts!posts_user_id_fkey(body))', true],
+    // an alias, a spread, !inner and quoted names change nothing
+    ['posts', 'id,a:users!posts_user_id_fkey!inner("posts"!posts_user_id_fkey(body))', true],
+    ['posts', 'id,...users!posts_user_id_fkey(posts(body))', true],
+    ['saves', 'created_at,posts(id,reactions(user_id))', true],
+    // through the join table: many-to-many under a one
+    ['saves', 'created_at,posts(id,users!reactions(id))', true],
+    ['saves', 'created_at,posts(*,users!posts_user_id_fkey(github_login),reactions(count))', false],
+    ['saves', 'created_at,posts(*,reactions(n:count))', false],
+    ['posts', 'id,reactions(user_id,users(id))', false],
+    ['users', 'id,posts(id,reactions(user_id))', false],
+    // a table the guard does not know is left to PostgREST
+    ['a_view', 'id,users(posts(id))', false],
+  ];
+  for (const [table, select, refused] of cases) {
+    it(`${table}?select=${select}: ${refused ? 'refused' : 'passes'}`, () => {
+      const problem = embedProblem(new URLSearchParams({ select }), table, fks);
+      if (refused) assert.match(problem ?? '', /to-many/);
+      else assert.equal(problem, null);
+    });
+  }
 });
