@@ -254,6 +254,34 @@ describe('request cost', () => {
     }
   });
 
+  it('a reply past 16 MB is cut off, and the backend serves on', async () => {
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    const mailbag = `the mailbag ${Date.now()}`;
+    try {
+      // forty posts of a thousand letters of 480 characters (an embed holds a thousand rows at most):
+      // about 20 MB in one reply
+      await db.query(
+        `with p as (insert into public.posts (user_id, kind, headline) select $1, 'roast', $3 from generate_series(1, 40) returning id)
+         insert into public.comments (post_id, user_id, body) select p.id, $2, repeat(md5(g::text), 15) from p, generate_series(1, 1000) g`,
+        [alice.id, bob.id, mailbag],
+      );
+      const r = await rest(b, `posts?select=id,comments(body)&headline=eq.${encodeURIComponent(mailbag)}`, {
+        token: bob.token,
+        signal: AbortSignal.timeout(30_000),
+      });
+      const read = await r.arrayBuffer().then(
+        (buf) => buf.byteLength,
+        () => -1,
+      );
+      assert.ok(r.status === 400 || read === -1, `a ${r.status} reply of ${read} bytes arrived whole`);
+      assert.equal((await ordinaryRead(b, bob.token)).status, 200);
+    } finally {
+      await db.query('delete from public.posts where headline = $1', [mailbag]);
+      await db.end();
+    }
+  });
+
   it('the reads the app makes, two levels deep, still pass', async () => {
     const reads: [string, string][] = [
       ['saves', CLIPPINGS_SELECT],

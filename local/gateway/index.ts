@@ -25,6 +25,7 @@ export interface GatewayOptions {
   /** The keys accepted in `apikey` (anon and service role). */
   apiKeys: string[];
   maxBodyBytes?: number;
+  maxReplyBytes?: number;
   /** The exposed schema's foreign keys, for the embed guard (see rest-guard.ts). */
   foreignKeys?: ForeignKey[];
   /** The state of the services behind the gateway, for /health and /auth/v1/health. */
@@ -59,6 +60,12 @@ const CORS: Record<string, string> = {
 const OPEN_AUTH = /^\/(verify|\.well-known\/jwks\.json)(\?|$)/;
 /** Replies up to this size are relayed whole (see relay). */
 const RELAY_WHOLE_BYTES = 256 * 1024;
+/**
+ * The most one REST reply may carry: a thousand rows of the widest table (posts with 10,000-character
+ * bodies) are about 10 MB. A longer reply is refused when its length is known up front and cut off
+ * (the connection closed) once it passes the figure otherwise: PostgREST streams its replies.
+ */
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -125,6 +132,10 @@ function route(rawUrl: string): { service: 'rest' | 'auth' | 'functions' | 'real
 
 const HEALTH = /^\/health(\?|$)/;
 
+function tooLongMessage(cap: number): string {
+  return `the reply would be longer than ${Math.round(cap / 1024 / 1024)} MB`;
+}
+
 function notFound(): Reply {
   return json(404, { message: 'no Route matched with those values' });
 }
@@ -134,6 +145,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 128, keepAliveMsecs: 10_000 });
   const keys = new Set(opts.apiKeys);
   const limit = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+  const replyCap = opts.maxReplyBytes ?? MAX_REPLY_BYTES;
 
   function keyProblem(req: IncomingMessage, fromQuery?: URLSearchParams): Reply | null {
     const h = req.headers.apikey;
@@ -208,6 +220,23 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       if (v !== undefined && !HOP_BY_HOP.has(k) && k !== 'server') out[k] = v;
     }
     up.on('error', () => res.destroy());
+    const declared = Number(up.headers['content-length']);
+    if (Number.isFinite(declared) && declared > replyCap) {
+      up.destroy();
+      // in PostgREST's own shape of an error
+      send(res, json(400, { code: 'reply_too_large', details: null, hint: 'ask for fewer rows (limit, Range) or fewer columns', message: tooLongMessage(replyCap) }));
+      return;
+    }
+    // counted as it streams: past the cap the reply is cut off
+    let relayed = 0;
+    const cut = (chunk: Buffer) => {
+      relayed += chunk.length;
+      if (relayed > replyCap) {
+        up.destroy();
+        res.destroy();
+      }
+    };
+    up.on('data', cut);
     // errors may name addresses inside the backend, and so does the API description at the root
     const root = /^\/?(\?|$)/.test(path);
     const inspect = req.method !== 'HEAD' && (status >= 400 || (root && status === 200));
