@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, type Reply, type ServiceRequest } from './http.ts';
+import { chooseEncoding, compressStream, compressWhole, MIN_COMPRESS_BYTES, varyOnEncoding } from './compress.ts';
 import { cleanError, embedProblem, type ForeignKey } from './rest-guard.ts';
 
 export interface Service {
@@ -247,9 +248,25 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         status >= 200 &&
         status !== 204 &&
         status !== 304);
-    if (!gather) {
+    // successful bodies go compressed to a client that accepts it
+    const compressible = status >= 200 && status < 300 && status !== 204 && req.method !== 'HEAD' && !up.headers['content-encoding'];
+    const enc = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+    if (compressible) out.vary = varyOnEncoding(out.vary);
+    /** Streams the rest of the reply, compressed when it is worth it; `first` came already. */
+    const stream = (first: Buffer[]) => {
+      const squeeze = enc && !(Number(up.headers['content-length']) < MIN_COMPRESS_BYTES);
+      if (squeeze) {
+        delete out['content-length'];
+        out['content-encoding'] = enc;
+      }
       res.writeHead(status, out);
-      up.pipe(res);
+      const sink = squeeze ? compressStream(enc) : res;
+      if (squeeze) sink.pipe(res);
+      for (const c of first) sink.write(c);
+      up.pipe(sink);
+    };
+    if (!gather) {
+      stream([]);
       return;
     }
     const chunks: Buffer[] = [];
@@ -261,9 +278,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         // too long to hold: stream what came and the rest
         up.off('data', onData);
         up.off('end', onEnd);
-        res.writeHead(status, out);
-        for (const c of chunks) res.write(c);
-        up.pipe(res);
+        stream(chunks);
       }
     };
     const onEnd = () => {
@@ -279,10 +294,17 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         const text = body.toString('utf8').split(rest.host).join(String(req.headers.host ?? 'localhost'));
         body = Buffer.from(text.replace('"basePath":"/"', '"basePath":"/rest/v1"'));
       }
-      out['content-length'] = body.length;
       delete out['transfer-encoding'];
-      res.writeHead(code, out);
-      res.end(body);
+      const finish = (b: Buffer) => {
+        if (res.destroyed) return;
+        out['content-length'] = b.length;
+        res.writeHead(code, out);
+        res.end(b);
+      };
+      if (enc && code < 300 && body.length >= MIN_COMPRESS_BYTES) {
+        out['content-encoding'] = enc;
+        compressWhole(body, enc).then(finish, () => res.destroy());
+      } else finish(body);
     };
     up.on('data', onData);
     up.on('end', onEnd);
