@@ -158,6 +158,12 @@ async function markDemoShared(pool: pg.Pool, demo: DemoSettings): Promise<void> 
   );
 }
 
+/** How many processes relay REST beside this one (SEARD_REST_WORKERS; default 0, this process relays it). */
+function restWorkers(): number {
+  const n = Number(process.env.SEARD_REST_WORKERS ?? 0);
+  return Number.isInteger(n) && n >= 0 ? Math.min(n, 16) : 0;
+}
+
 /** The foreign keys between tables of the exposed schema, as the gateway's embed guard reads them. */
 async function exposedForeignKeys(pool: pg.Pool): Promise<ForeignKey[]> {
   const r = await pool.query<ForeignKey>(
@@ -319,6 +325,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       realtime,
       apiKeys: [anonKey, serviceKey],
       foreignKeys: await exposedForeignKeys(pool),
+      restWorkers: restWorkers(),
       health: async () => ({ database: db.state(), rest: (await rest.ready()) ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state() }),
     });
     stops.push(() => gateway.close());

@@ -1,11 +1,15 @@
 // One port on 127.0.0.1 for the whole project: /rest/v1 is proxied to PostgREST, /auth/v1 and /functions/v1
 // are served in-process, the realtime socket is handed over on upgrade. Checks the project API key the way
 // the hosted gateway does and answers CORS for the web app.
+import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, type Reply, type ServiceRequest } from './http.ts';
-import { clientIp, CORS, createRestRelay, keyChecker, send } from './rest-relay.ts';
+import { fileURLToPath } from 'node:url';
+import type { RelayWorkerConfig } from './relay-worker.ts';
+import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, route, type Reply, type ServiceRequest } from './http.ts';
+import { clientIp, CORS, createRestRelay, keyChecker, RELAY_TOKEN_HEADER, send } from './rest-relay.ts';
 import type { ForeignKey } from './rest-guard.ts';
 
 export interface Service {
@@ -27,6 +31,8 @@ export interface GatewayOptions {
   apiKeys: string[];
   maxBodyBytes?: number;
   maxReplyBytes?: number;
+  /** Processes that relay REST on cores of their own, sharing the port (0: this process relays it). */
+  restWorkers?: number;
   /** The exposed schema's foreign keys, for the embed guard (see rest-guard.ts). */
   foreignKeys?: ForeignKey[];
   /** The state of the services behind the gateway, for /health and /auth/v1/health. */
@@ -72,27 +78,6 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
-const ROUTES = [
-  ['/rest/v1', 'rest'],
-  ['/auth/v1', 'auth'],
-  ['/functions/v1', 'functions'],
-  ['/realtime/v1', 'realtime'],
-] as const;
-
-/** Splits `/prefix/rest?query` into the service and what follows it; null for unknown routes. */
-function route(rawUrl: string): { service: 'rest' | 'auth' | 'functions' | 'realtime'; rest: string } | null {
-  for (const [prefix, service] of ROUTES) {
-    if (!rawUrl.startsWith(prefix)) continue;
-    const next = rawUrl.charCodeAt(prefix.length);
-    // end of the url, '/' or '?'
-    if (Number.isNaN(next) || next === 47 || next === 63) {
-      const rest = rawUrl.slice(prefix.length);
-      return { service, rest: next === 47 ? rest : '/' + rest };
-    }
-  }
-  return null;
-}
-
 const HEALTH = /^\/health(\?|$)/;
 
 function notFound(): Reply {
@@ -102,6 +87,13 @@ function notFound(): Reply {
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const limit = opts.maxBodyBytes ?? MAX_BODY_BYTES;
   const keyProblem = keyChecker(opts.apiKeys);
+  // what relay workers hand over carries the client's address, shown with this token
+  const relayToken = randomBytes(24).toString('hex');
+  const ipOf = (req: IncomingMessage): string => {
+    if (req.headers[RELAY_TOKEN_HEADER] !== relayToken) return clientIp(req);
+    delete req.headers[RELAY_TOKEN_HEADER];
+    return String(req.headers['x-forwarded-for'] ?? clientIp(req));
+  };
   const relay = createRestRelay({ restUrl: opts.restUrl, maxBodyBytes: limit, maxReplyBytes: opts.maxReplyBytes, foreignKeys: opts.foreignKeys });
 
   /** 200 when every service behind the gateway is up, else 503 naming the ones that are not. */
@@ -140,7 +132,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       query,
       headers: req.headers,
       body,
-      ip: clientIp(req),
+      ip: ipOf(req),
     });
     send(res, reply);
   }
@@ -222,24 +214,87 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   server.headersTimeout = 20_000;
   server.requestTimeout = 300_000;
 
+  const workers = Math.max(0, opts.restWorkers ?? 0);
+  // with relay workers they take the public port and this server listens on a loopback port of its own
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 54321, '127.0.0.1', () => {
+    server.listen(workers ? 0 : (opts.port ?? 54321), '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const own = (server.address() as AddressInfo).port;
+  const pool = workers
+    ? await startRelayWorkers(workers, {
+        port: opts.port ?? 54321,
+        inner: own,
+        token: relayToken,
+        restUrl: opts.restUrl,
+        apiKeys: opts.apiKeys,
+        foreignKeys: opts.foreignKeys,
+        maxBodyBytes: limit,
+        maxReplyBytes: opts.maxReplyBytes,
+      })
+    : null;
+  const port = pool?.port ?? own;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     server,
     async close() {
+      await pool?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
       relay.close();
+    },
+  };
+}
+
+/** Forks the relay workers, which share `cfg.port`; resolves once all of them listen. A worker that dies is forked again. */
+async function startRelayWorkers(n: number, cfg: RelayWorkerConfig): Promise<{ port: number; close(): Promise<void> }> {
+  cluster.setupPrimary({ exec: fileURLToPath(new URL('./relay-worker.ts', import.meta.url)), execArgv: process.execArgv, silent: false });
+  let closing = false;
+  let port = cfg.port;
+  const live = new Set<Worker>();
+  const fork = () =>
+    new Promise<void>((resolve, reject) => {
+      const w = cluster.fork();
+      live.add(w);
+      // the worker asks for its settings once it listens for them (a message sent earlier is lost)
+      w.on('message', (m: { hello?: true; ready?: number }) => {
+        // all ask for the same port (0 too: the cluster gives every worker the one it found)
+        if (m?.hello) w.send(cfg);
+        if (typeof m?.ready !== 'number') return;
+        port = m.ready;
+        resolve();
+      });
+      w.once('exit', (code, signal) => {
+        live.delete(w);
+        reject(new Error(`a relay worker exited before it listened (${code ?? signal})`));
+        if (!closing) {
+          console.error(`[gateway] a relay worker exited (${code ?? signal}); forking another`);
+          void fork().catch((e: Error) => console.error('[gateway]', e.message));
+        }
+      });
+    });
+  // the first one finds the port when 0 was asked for; the others share it
+  await fork();
+  await Promise.all(Array.from({ length: n - 1 }, fork));
+  return {
+    port,
+    async close() {
+      closing = true;
+      await Promise.all(
+        [...live].map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              w.once('exit', () => resolve());
+              w.kill();
+            }),
+        ),
+      );
     },
   };
 }

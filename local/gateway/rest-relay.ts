@@ -48,6 +48,9 @@ function tooLongMessage(cap: number): string {
   return `the reply would be longer than ${Math.round(cap / 1024 / 1024)} MB`;
 }
 
+/** What a relay worker shows the gateway's process with a request it hands over (relay-worker.ts). */
+export const RELAY_TOKEN_HEADER = 'x-seard-relay';
+
 /** Checks the project API key the way the hosted gateway does. */
 export function keyChecker(apiKeys: string[]): (req: IncomingMessage, fromQuery?: URLSearchParams) => Reply | null {
   const keys = new Set(apiKeys);
