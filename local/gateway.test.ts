@@ -33,30 +33,23 @@ after(async () => {
 });
 
 /** A request with the path sent exactly as written (fetch would normalise dots and encodings). */
-function raw(
+async function raw(
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: Buffer | string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
-  const u = new URL(b.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        statuses.push(res.statusCode ?? 0);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() });
-      });
-    });
-    req.on('error', reject);
-    if (body !== undefined) req.write(body);
-    req.end();
-  });
+  const r = await rawBytes(method, path, headers, body);
+  return { status: r.status, headers: r.headers, text: r.body.toString() };
 }
 
 /** Like raw, with the body's bytes as they came (still encoded). */
-function rawBytes(method: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function rawBytes(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const u = new URL(b.url);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
@@ -68,6 +61,7 @@ function rawBytes(method: string, path: string, headers: Record<string, string> 
       });
     });
     req.on('error', reject);
+    if (body !== undefined) req.write(body);
     req.end();
   });
 }

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { RelayWorkerConfig } from './relay-worker.ts';
 import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, route, type Reply, type ServiceRequest } from './http.ts';
-import { clientIp, CORS, createRestRelay, keyChecker, RELAY_TOKEN_HEADER, send } from './rest-relay.ts';
+import { answerClientError, clientIp, CORS, createRestRelay, keyChecker, RELAY_TOKEN_HEADER, send } from './rest-relay.ts';
 import type { ForeignKey } from './rest-guard.ts';
 
 export interface Service {
@@ -206,11 +206,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     }
   });
 
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) return socket.destroy();
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-  });
+  server.on('clientError', answerClientError);
   server.headersTimeout = 20_000;
   server.requestTimeout = 300_000;
 

@@ -7,7 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { route } from './http.ts';
 import type { ForeignKey } from './rest-guard.ts';
-import { clientIp, createRestRelay, keyChecker, RELAY_TOKEN_HEADER, send } from './rest-relay.ts';
+import { answerClientError, clientIp, createRestRelay, keyChecker, RELAY_TOKEN_HEADER, send } from './rest-relay.ts';
 
 export interface RelayWorkerConfig {
   port: number;
@@ -73,11 +73,7 @@ function start(cfg: RelayWorkerConfig) {
     up.on('close', end);
     socket.on('close', end);
   });
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) return socket.destroy();
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-  });
+  server.on('clientError', answerClientError);
   server.headersTimeout = 20_000;
   server.requestTimeout = 300_000;
   server.listen(cfg.port, '127.0.0.1', () => {

@@ -19,11 +19,23 @@ interface SelectItem {
   inner: SelectItem[] | null;
 }
 
+/** Calls `on` for each bracket and comma of a select outside double quotes. */
+function eachMark(select: string, on: (ch: '(' | ')' | ',', i: number) => void): void {
+  let quoted = false;
+  for (let i = 0; i < select.length; i++) {
+    const ch = select[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(' || ch === ')' || ch === ',') on(ch, i);
+  }
+}
+
 /** Splits a select into its items, embeds with their own select (quotes respected). */
 function parseSelect(select: string): SelectItem[] {
   const items: SelectItem[] = [];
   let depth = 0;
-  let quoted = false;
   let start = 0;
   let open = -1;
   const end = (i: number) => {
@@ -38,18 +50,13 @@ function parseSelect(select: string): SelectItem[] {
     start = i + 1;
     open = -1;
   };
-  for (let i = 0; i < select.length; i++) {
-    const ch = select[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '(') {
+  eachMark(select, (ch, i) => {
+    if (ch === '(') {
       if (depth === 0 && open < 0) open = i;
       depth++;
     } else if (ch === ')') depth--;
-    else if (ch === ',' && depth === 0) end(i);
-  }
+    else if (depth === 0) end(i);
+  });
   end(select.length);
   return items;
 }
@@ -103,22 +110,17 @@ function repeatedMany(fks: ForeignKey[], table: string, items: SelectItem[], bel
  */
 export function embedProblem(query: URLSearchParams, table?: string, fks: ForeignKey[] = []): string | null {
   for (const select of query.getAll('select')) {
+    // counted before anything is parsed, so that no depth reaches the parser's recursion
     let depth = 0;
     let deepest = 0;
     let embeds = 0;
-    let quoted = false;
-    for (let i = 0; i < select.length; i++) {
-      const ch = select[i];
-      if (quoted) {
-        if (ch === '\\') i++;
-        else if (ch === '"') quoted = false;
-      } else if (ch === '"') quoted = true;
-      else if (ch === '(') {
+    eachMark(select, (ch) => {
+      if (ch === '(') {
         depth++;
         embeds++;
         deepest = Math.max(deepest, depth);
       } else if (ch === ')') depth--;
-    }
+    });
     if (deepest > MAX_EMBED_DEPTH) return `select may embed at most ${MAX_EMBED_DEPTH} levels deep`;
     if (embeds > MAX_EMBEDS) return `select may embed at most ${MAX_EMBEDS} resources`;
     if (table && fks.length && deepest >= 2) {

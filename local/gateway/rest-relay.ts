@@ -2,6 +2,7 @@
 // guards, error cleaning, reply cap and compression. Used by the gateway itself and by the relay
 // workers that share its port on the other cores (relay-worker.ts).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { chooseEncoding, compressStream, compressWhole, MIN_COMPRESS_BYTES, varyOnEncoding } from './compress.ts';
 import { json, type Reply } from './http.ts';
 import { cleanError, embedProblem, type ForeignKey } from './rest-guard.ts';
@@ -50,6 +51,16 @@ function tooLongMessage(cap: number): string {
 
 /** What a relay worker shows the gateway's process with a request it hands over (relay-worker.ts). */
 export const RELAY_TOKEN_HEADER = 'x-seard-relay';
+
+/** A request that is not HTTP (400), or whose headers are too large (431): answered and closed. */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+}
 
 /** Checks the project API key the way the hosted gateway does. */
 export function keyChecker(apiKeys: string[]): (req: IncomingMessage, fromQuery?: URLSearchParams) => Reply | null {
