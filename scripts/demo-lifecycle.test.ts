@@ -95,6 +95,7 @@ describe('what the demo prints of a child', () => {
     `[auth] signing in demo@seard.local with ${demoPassword}`,
     `[functions] called with Bearer ${serviceKey}`,
     `{"jwtSecret":"${jwtSecret}"}`,
+    `[keys] secret key sb_secret_${'k'.repeat(32)} written`,
     '[postgrest] exited unexpectedly; not starting it again',
   ].join('\n');
 
@@ -107,10 +108,8 @@ describe('what the demo prints of a child', () => {
 
   it('before the backend told its settings: still no token, URL password or secret field', () => {
     const out = redact(tail);
-    for (const secret of [serviceKey, jwtSecret, dbPassword, demoPassword]) {
-      if (secret === demoPassword) continue; // a bare password in free text is only known by its value
-      assert.ok(!out.includes(secret), secret);
-    }
+    // (a bare password in free text is only known by its value, as in the case above)
+    for (const secret of [serviceKey, jwtSecret, dbPassword, `sb_secret_${'k'.repeat(32)}`]) assert.ok(!out.includes(secret), secret);
     assert.match(out, /postgresql:\/\/postgres:\[redacted\]@127\.0\.0\.1:41001/);
   });
 });

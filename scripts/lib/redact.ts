@@ -2,9 +2,9 @@
 // backend's ready line carries the service-role key, the JWT secret, the database URL with its
 // password and the demo password.
 
-const TOKEN = /\beyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]{8,}/g;
+const TOKEN = /\beyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]{8,}|\bsb_secret_[\w-]{8,}/g;
 const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/]*:)[^\s@/]+@/gi;
-const SECRET_FIELD = /("(?:password|jwtSecret|serviceKey|anonKey|dbUrl|secret|token|access_token|refresh_token)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const SECRET_FIELD = /("(?:password|jwtSecret|serviceKey|secretKey|dbUrl|secret|token|access_token|refresh_token)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 
 /** `text` with the given secrets, tokens, URL passwords and secret-named JSON fields replaced. */
 export function redact(text: string, secrets: readonly string[] = []): string {
