@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, describe, it } from 'node:test';
+import pg from 'pg';
 import {
   alive,
   client,
@@ -58,11 +59,16 @@ function writeWhile(b: Backend, u: User, stop: Promise<unknown>, writers = 1) {
 }
 
 async function lost(b: Backend, acked: string[]): Promise<string[]> {
-  const r = await rest(b, `posts?select=headline&limit=1000&headline=like.fault*`, {
-    headers: { authorization: `Bearer ${b.serviceKey}`, apikey: b.serviceKey },
-  });
-  const have = new Set(((await r.json()) as { headline: string }[]).map((p) => p.headline));
-  return acked.filter((h) => !have.has(h));
+  // straight from the database: a REST read holds at most 1000 rows
+  const db = new pg.Client({ connectionString: b.dbUrl });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ headline: string }>(`select headline from public.posts where headline like 'fault%'`);
+    const have = new Set(rows.map((p) => p.headline));
+    return acked.filter((h) => !have.has(h));
+  } finally {
+    await db.end();
+  }
 }
 
 /** The children of a process whose command line matches. */
