@@ -45,6 +45,17 @@ describe('relay workers', () => {
     const read = await rest(b, 'posts?select=id,headline,body&limit=50', { token: u.token, headers: { 'accept-encoding': 'br' } });
     assert.equal(read.status, 200);
     assert.ok(Array.isArray(await read.json()));
+    // the worker reads the keys as the gateway does: a key alone goes on as its role (anon may read
+    // no table: PostgREST's own refusal), a secret key is refused from a browser, an unknown key too
+    const asKey = async (key: string, ua?: string) => {
+      const r = await fetch(`${b.url}/rest/v1/posts?select=id&limit=1`, { headers: { apikey: key, ...(ua ? { 'user-agent': ua } : {}) } });
+      const body = (await r.json()) as { code?: string; message?: string };
+      return `${r.status} ${Array.isArray(body) ? 'rows' : (body.code ?? body.message)}`;
+    };
+    assert.deepEqual(
+      [await asKey(b.publishableKey), await asKey(b.secretKey), await asKey(b.secretKey, 'Mozilla/5.0'), await asKey('sb_publishable_nope')],
+      ['401 42501', '200 rows', '401 Secret API keys cannot be used in a browser', '401 Invalid API key'],
+    );
     const started = await fn(b, 'device-link-start', {});
     assert.equal(started.status, 200);
     assert.equal((await fetch(`${b.url}/health`)).status, 200);

@@ -159,7 +159,7 @@ async function main() {
     label: 'backend',
     rebuildOnDrift: true,
   });
-  secrets = [settings.serviceKey, settings.jwtSecret, settings.dbUrl, new URL(settings.dbUrl).password, settings.demo.password];
+  secrets = [settings.secretKey, settings.serviceKey, settings.jwtSecret, settings.dbUrl, new URL(settings.dbUrl).password, settings.demo.password];
   logTo(backend, 'backend');
   void backend.exited.then(() => {
     if (!stopping) {
