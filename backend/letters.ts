@@ -28,14 +28,28 @@ export async function fetchLetters(postId: string, accusedUserId?: string | null
   return threadLetters(rows.map((row) => rowToLetter(row, accusedUserId, pctByUser)));
 }
 
-/** Files a letter; the body is sent as given (the screen trims and caps it). */
+/** What the letter form says when the backend finds nothing to read in a letter (shown upper-cased). */
+export const UNREADABLE_LETTER = 'nothing in that letter to read';
+
+/**
+ * Files a letter; the body is sent as given (the screen trims and caps it). A letter the backend
+ * finds nothing to read in (only invisible characters, a wall of combining marks) fails with
+ * `refused` set and UNREADABLE_LETTER as its message; any other failure with the backend's error.
+ */
 export async function fileLetter(
   postId: string,
   userId: string,
   body: string,
   parentId?: string | null,
 ): Promise<void> {
-  await write(
-    supa.from('comments').insert({ post_id: postId, user_id: userId, body, parent_id: parentId ?? null }),
-  );
+  try {
+    await write(
+      supa.from('comments').insert({ post_id: postId, user_id: userId, body, parent_id: parentId ?? null }),
+    );
+  } catch (e) {
+    const err = e as { code?: unknown; message?: unknown };
+    if (err.code === '23514' && typeof err.message === 'string' && err.message.includes('comments_body_readable'))
+      throw Object.assign(new Error(UNREADABLE_LETTER), { refused: true, code: err.code });
+    throw e;
+  }
 }

@@ -3,8 +3,11 @@
 // read (the paper's newest posts) at rest, during each fault, during a print flood and during a
 // flood of sign-ins to the shared demo account (with its sessions before and after the sweep).
 //
-//   npx tsx bench/attacks.ts
+//   npx tsx bench/attacks.ts [--kills N] [--gap SECONDS]
+// With --kills, the database and PostgREST are each killed N times in turn, --gap seconds apart
+// (default 1 each; 12 s keeps every child within its restart budget of five a minute).
 import { createHmac } from 'node:crypto';
+import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { sweepVisitors } from '../local/sharedAccount.ts';
 import {
@@ -21,6 +24,10 @@ import {
   type Backend,
   type User,
 } from '../local/attack/testkit.ts';
+
+const { values: args } = parseArgs({ strict: true, options: { kills: { type: 'string', default: '1' }, gap: { type: 'string', default: '0' } } });
+const KILLS = Math.max(1, Number(args.kills));
+const GAP_MS = Math.max(0, Number(args.gap)) * 1000;
 
 const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const now = () => Math.floor(Date.now() / 1000);
@@ -100,7 +107,7 @@ async function main() {
       }
     })();
     let survived = 0;
-    const faults: [string, () => Promise<void>][] = [
+    const kinds: [string, () => Promise<void>][] = [
       ['database killed', async () => {
         process.kill(await postgresPid(b), 'SIGKILL');
       }],
@@ -110,7 +117,10 @@ async function main() {
         process.kill(Number(pid), 'SIGKILL');
       }],
     ];
-    for (const [what, inject] of faults) {
+    const faults = Array.from({ length: KILLS }, () => kinds).flat();
+    const backIn: Record<string, number[]> = {};
+    for (const [i, [what, inject]] of faults.entries()) {
+      if (i > 0 && GAP_MS) await new Promise((r) => setTimeout(r, GAP_MS));
       await inject();
       const started = performance.now();
       const recovered = until(async () => (await ordinaryRead(b, bob.token)).status === 200, 30_000, what).then(
@@ -120,12 +130,20 @@ async function main() {
       const ok = await recovered.then(() => true, () => false);
       if (ok && b.child.exitCode === null) survived++;
       const codes = [...new Set(during.map((d) => d.status))].join('/');
-      out.push(`${what}: ${ok ? 'survived' : 'NOT survived'}, back in ${((performance.now() - started - 1000) / 1000).toFixed(1)} s; reads during: p95 ${p95(during)} ms, statuses ${codes}`);
+      const back = performance.now() - started - 1000;
+      (backIn[what] ??= []).push(back);
+      out.push(`${what}: ${ok ? 'survived' : 'NOT survived'}, back in ${(back / 1000).toFixed(2)} s; reads during: p95 ${p95(during)} ms, statuses ${codes}`);
     }
+    if (KILLS > 1)
+      for (const [what, ms] of Object.entries(backIn))
+        out.push(`${what} ×${ms.length}: back in ${ms.map((x) => (x / 1000).toFixed(2)).join(', ')} s (worst ${(Math.max(...ms) / 1000).toFixed(2)} s; aim ≤ 1 s)`);
     writing = false;
     await writes;
-    const have = await rest(b, 'posts?select=headline&headline=like.figure*&limit=1000', { headers: { apikey: b.serviceKey, authorization: `Bearer ${b.serviceKey}` } });
-    const kept = new Set(((await have.json()) as { headline: string }[]).map((p) => p.headline));
+    // straight from the database: a REST read holds at most 1000 rows
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    const kept = new Set((await db.query<{ headline: string }>(`select headline from public.posts where headline like 'figure%'`)).rows.map((p) => p.headline));
+    await db.end();
     out.push(`faults: ${faults.length} injected, ${survived} survived; acknowledged writes lost: ${acked.filter((h) => !kept.has(h)).length} of ${acked.length}`);
 
     // a print flood by one user while another user's post must reach a subscriber

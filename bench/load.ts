@@ -1,36 +1,43 @@
 // Load on the app's own hot paths, through the gateway and straight at PostgREST in the same run,
 // and realtime fan-out to many subscribers. Loopback only; the backend runs as its own process.
 //
-//   npx tsx bench/load.ts [--clients 200] [--seconds 30] [--subscribers 2000] [--inserts 5]
+//   npx tsx bench/load.ts [--clients 32,200] [--seconds 30] [--subscribers 2000] [--inserts 5]
 //
-// Each client is a signed-in user who reads the paper (50 newest posts with their embeds) and their
-// own limit state in turn, and toggles a spark on a post about once a second (within the spark
-// throttle). Prints throughput, p50/p95/p99 and errors per road and operation, and the gateway/
-// PostgREST ratio at p95. Then `--subscribers` sockets (ten per user) join a postgres_changes
-// channel on posts; each of `--inserts` posts is timed from the insert to every socket's copy.
+// Each client is a signed-in user who sends what the app sends: the paper (the 50 newest posts with
+// the app's own select, `fetchPaper`) and their own limit state (`fetchMyLimit`) in turn, and a
+// spark set or taken back about once a second as `toggleSpark` does (within the spark throttle),
+// accepting compressed replies as a browser does. For each count of clients in `--clients` (32 and
+// 200 by default; the users are made for the largest) it prints throughput, p50/p95/p99 and errors
+// per road and operation, and the gateway/PostgREST ratios. Then `--subscribers` sockets join a
+// postgres_changes channel on posts; each of `--inserts` posts is timed from the insert to every
+// socket's copy.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { PAPER_LIMIT, PAPER_MINE_SELECT, PAPER_SELECT } from '../backend/feed.ts';
 import { signJwt } from '../local/keys.ts';
 import { percentile, startBackend, type Backend } from '../local/attack/testkit.ts';
 
 const { values: args } = parseArgs({
   strict: true,
   options: {
-    clients: { type: 'string', default: '200' },
+    clients: { type: 'string', default: '32,200' },
     seconds: { type: 'string', default: '30' },
     subscribers: { type: 'string', default: '2000' },
     inserts: { type: 'string', default: '5' },
   },
 });
-const CLIENTS = Number(args.clients);
+const COUNTS = args.clients.split(',').map(Number);
+const CLIENTS = Math.max(...COUNTS);
 const SECONDS = Number(args.seconds);
 const SUBSCRIBERS = Number(args.subscribers);
 const INSERTS = Number(args.inserts);
-const PAPER =
-  'posts?select=*,users!posts_user_id_fkey(github_login,wrapped),reactions(user_id),saves(user_id),comments(count)&order=created_at.desc&limit=50';
+/** The paper as fetchPaper asks for it, for one viewer. */
+const paper = (viewer: string) =>
+  `posts?select=${encodeURIComponent(`${PAPER_SELECT}, ${PAPER_MINE_SELECT}`)}&my_spark.user_id=eq.${viewer}&my_clip.user_id=eq.${viewer}` +
+  `&order=created_at.desc&limit=${PAPER_LIMIT}`;
 
 const log = (m: string) => process.stderr.write(`[load] ${m}\n`);
 
@@ -93,7 +100,13 @@ async function road(base: string, prefix: string, headers: Record<string, string
           method,
           path: prefix + path,
           agent,
-          headers: { ...headers, authorization: `Bearer ${token}`, 'content-type': 'application/json', ...extra },
+          headers: {
+            ...headers,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'accept-encoding': 'gzip, deflate, br',
+            ...extra,
+          },
         },
         (res) => {
           res.resume();
@@ -117,11 +130,11 @@ async function road(base: string, prefix: string, headers: Record<string, string
           status = c.sparked
             ? await call('DELETE', `reactions?post_id=eq.${c.post}&user_id=eq.${c.id}`, c.token)
             : await call('POST', 'reactions?on_conflict=post_id,user_id', c.token, JSON.stringify({ post_id: c.post, user_id: c.id }), {
-                prefer: 'resolution=ignore-duplicates',
+                prefer: 'resolution=ignore-duplicates,return=minimal',
               });
           c.sparked = !c.sparked;
         } else if (Math.random() < 0.5) {
-          status = await call('GET', PAPER, c.token);
+          status = await call('GET', paper(c.id), c.token);
         } else {
           op = 'limit';
           status = await call('GET', `limit_states?select=*&user_id=eq.${c.id}`, c.token);
@@ -140,9 +153,10 @@ function summary(name: string, r: Awaited<ReturnType<typeof road>>) {
   const f = (xs: number[]) =>
     `${xs.length} req, p50 ${percentile(xs, 50).toFixed(1)} / p95 ${percentile(xs, 95).toFixed(1)} / p99 ${percentile(xs, 99).toFixed(1)} ms`;
   const errs = Object.entries(r.errors);
-  console.log(`${name}: ${(all.length / SECONDS).toFixed(0)} req/s; all ${f(all)}; errors ${errs.length ? errs.map(([k, v]) => `${v}×${k}`).join(', ') : 0}`);
+  const rate = all.length / SECONDS;
+  console.log(`${name}: ${rate.toFixed(0)} req/s; all ${f(all)}; errors ${errs.length ? errs.map(([k, v]) => `${v}×${k}`).join(', ') : 0}`);
   for (const op of ['paper', 'limit', 'spark'] as const) console.log(`  ${op.padEnd(6)} ${f(r.times[op])}`);
-  return percentile(all, 95);
+  return { p95: percentile(all, 95), rate, sparkP99: percentile(r.times.spark, 99) };
 }
 
 async function fanOut(b: Backend, users: Client[]) {
@@ -223,14 +237,20 @@ async function main() {
       return a;
     };
     const half = SECONDS / 2;
-    log(`${CLIENTS} clients × ${half} s through the gateway, then straight at PostgREST, twice`);
-    const gw = await road(b.url, '/rest/v1/', { apikey: b.anonKey }, users, half);
-    const direct = await road(b.restUrl, '/', {}, users, half);
-    merge(gw, await road(b.url, '/rest/v1/', { apikey: b.anonKey }, users, half));
-    merge(direct, await road(b.restUrl, '/', {}, users, half));
-    const g95 = summary('gateway', gw);
-    const d95 = summary('PostgREST direct', direct);
-    console.log(`gateway/PostgREST at p95: ${(g95 / d95).toFixed(2)}× (aim: within 1.2×)`);
+    for (const n of COUNTS) {
+      const some = users.slice(0, n);
+      log(`${n} clients × ${half} s through the gateway, then straight at PostgREST, twice`);
+      const gw = await road(b.url, '/rest/v1/', { apikey: b.anonKey }, some, half);
+      const direct = await road(b.restUrl, '/', {}, some, half);
+      merge(gw, await road(b.url, '/rest/v1/', { apikey: b.anonKey }, some, half));
+      merge(direct, await road(b.restUrl, '/', {}, some, half));
+      console.log(`— ${n} clients —`);
+      const g = summary('gateway', gw);
+      const d = summary('PostgREST direct', direct);
+      console.log(
+        `${n} clients, gateway/PostgREST: p95 ${(g.p95 / d.p95).toFixed(2)}× (aim ≤ 1.2×), throughput ${(g.rate / d.rate).toFixed(2)}× (aim ≥ 0.9×), spark p99 ${(g.sparkP99 / d.sparkP99).toFixed(2)}× (aim ≤ 2×)`,
+      );
+    }
     await fanOut(b, users);
   } finally {
     await b.cleanup();

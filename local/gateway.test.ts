@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { signJwt } from './keys.ts';
@@ -32,12 +33,23 @@ after(async () => {
 });
 
 /** A request with the path sent exactly as written (fetch would normalise dots and encodings). */
-function raw(
+async function raw(
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: Buffer | string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const r = await rawBytes(method, path, headers, body);
+  return { status: r.status, headers: r.headers, text: r.body.toString() };
+}
+
+/** Like raw, with the body's bytes as they came (still encoded). */
+function rawBytes(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const u = new URL(b.url);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
@@ -45,7 +57,7 @@ function raw(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         statuses.push(res.statusCode ?? 0);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
     });
     req.on('error', reject);
@@ -183,8 +195,34 @@ describe('replies relayed from PostgREST', () => {
       assert.equal(via.text, control.text, path);
       assert.equal(via.headers['content-range'], control.headers['content-range'], path);
       assert.equal(via.headers['content-type'], control.headers['content-type'], path);
+      // PostgREST names itself and its version; the gateway does not pass that on
+      assert.match(String(control.headers.server), /postgrest/i);
+      assert.equal(via.headers.server, undefined, path);
       if (whole) assert.equal(via.headers['content-length'], String(Buffer.byteLength(via.text)), path);
       else assert.ok(via.text.length > 256 * 1024 && via.headers['content-length'] === undefined, path);
+    }
+  });
+
+  it('replies go compressed when the client accepts it (brotli before gzip), and decode to what PostgREST sent', async () => {
+    const paths = [`/posts?select=id,headline,body&id=in.(${ids.slice(0, 2).join(',')})&order=headline`, `/posts?select=id,body&id=in.(${ids.join(',')})&order=headline`];
+    const cases: [accept: string | undefined, encoding: string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ];
+    for (const path of paths) {
+      const control = await direct('GET', path, service());
+      for (const [accept, encoding] of cases) {
+        const r = await rawBytes('GET', `/rest/v1${path}`, { ...service(), ...(accept ? { 'accept-encoding': accept } : {}) });
+        assert.equal(r.status, 200);
+        assert.equal(r.headers['content-encoding'], encoding, `${accept} ${path}`);
+        const decoded = encoding === 'br' ? zlib.brotliDecompressSync(r.body) : encoding === 'gzip' ? zlib.gunzipSync(r.body) : r.body;
+        assert.equal(decoded.toString(), control.text, `${accept} ${path}`);
+        if (encoding) assert.ok(r.body.length < decoded.length / 5, `compressed to ${r.body.length} of ${decoded.length}`);
+        if (accept) assert.match(String(r.headers.vary), /accept-encoding/i);
+      }
     }
   });
 

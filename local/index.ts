@@ -11,6 +11,7 @@ import { BCRYPT_COST } from './auth/users.ts';
 import { createFunctions } from './functions/index.ts';
 import { createDenoRuntime } from './functions/deno.ts';
 import { startGateway } from './gateway/index.ts';
+import type { ForeignKey } from './gateway/rest-guard.ts';
 import { createRealtime } from './realtime/index.ts';
 import { newSigningKey, newStoredKeys, projectKeys, type StoredKeys } from './signing.ts';
 import { spawnRealtime } from './realtime/process.ts';
@@ -40,6 +41,11 @@ export interface LocalBackendOptions {
    * that has not switched them off. Default on; SEARD_LEGACY_KEYS=off switches them off.
    */
   legacyKeys?: boolean;
+  /**
+   * Called when the database or PostgREST keeps dying and is no longer started again, after the
+   * rest of the backend was stopped: `npm run backend` exits non-zero then, for its supervisor.
+   */
+  onFatal?: (e: Error) => void;
 }
 
 export interface DemoSettings {
@@ -177,6 +183,25 @@ async function markDemoShared(pool: pg.Pool, demo: DemoSettings): Promise<void> 
   );
 }
 
+/** How many processes relay REST beside this one (SEARD_REST_WORKERS; default 0, this process relays it). */
+function restWorkers(): number {
+  const n = Number(process.env.SEARD_REST_WORKERS ?? 0);
+  return Number.isInteger(n) && n >= 0 ? Math.min(n, 16) : 0;
+}
+
+/** The foreign keys between tables of the exposed schema, as the gateway's embed guard reads them. */
+async function exposedForeignKeys(pool: pg.Pool): Promise<ForeignKey[]> {
+  const r = await pool.query<ForeignKey>(
+    `select c.conname as name, t.relname as "table", f.relname as "refTable",
+            array(select a.attname::text from unnest(c.conkey) k join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k) as columns
+       from pg_constraint c
+       join pg_class t on t.oid = c.conrelid join pg_namespace tn on tn.oid = t.relnamespace
+       join pg_class f on f.oid = c.confrelid join pg_namespace fn on fn.oid = f.relnamespace
+      where c.contype = 'f' and tn.nspname = 'public' and fn.nspname = 'public'`,
+  );
+  return r.rows;
+}
+
 /** A PostgREST left running by a backend that was killed (its owner is gone) is ended. */
 async function stopOrphanedPostgrest(file: string): Promise<void> {
   let rec: { owner?: number; pid?: number };
@@ -230,8 +255,17 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     ? createHmac('sha256', external).update('seard authenticator').digest('hex')
     : settings.authenticatorPassword;
 
+  // a child given up on ends the whole backend: one that answers 503 for good helps nobody
+  let fatal = false;
+  const giveUp = (e: Error) => {
+    if (fatal) return;
+    fatal = true;
+    console.error(`[local] ${e.message}: stopping the backend`);
+    void stopAll().then(() => opts.onFatal?.(e));
+  };
+
   try {
-    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl });
+    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl, onGiveUp: giveUp });
     stops.push(() => db.stop());
     const drift = await migrationDrift(db.url);
     if (drift.changed.length || drift.missing.length) {
@@ -276,14 +310,23 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
     const restPidFile = path.join(dataDir, POSTGREST_PID_FILE);
     await stopOrphanedPostgrest(restPidFile);
+    // rewritten on every restart, so a killed backend's next start finds the PostgREST that runs
+    const writeRestPid = (pid: number) =>
+      fs.writeFile(restPidFile, JSON.stringify({ owner: process.pid, pid }) + '\n', { mode: 0o600 });
+    let restPidWrite = Promise.resolve();
     const rest = await startPostgrest({
       dbUrl: db.url,
       authenticatorPassword,
       jwtSecret: keys.postgrestSecret,
+      onStart: (pid) => {
+        restPidWrite = restPidWrite.then(() => writeRestPid(pid)).catch((e: Error) => console.error('[local] postgrest.pid:', e.message));
+      },
+      onGiveUp: giveUp,
     });
-    await fs.writeFile(restPidFile, JSON.stringify({ owner: process.pid, pid: rest.pid() }) + '\n', { mode: 0o600 });
+    await restPidWrite;
     stops.push(async () => {
       await rest.stop();
+      await restPidWrite;
       await fs.rm(restPidFile, { force: true });
     });
 
@@ -323,6 +366,9 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       functions,
       realtime,
       keys,
+      foreignKeys: await exposedForeignKeys(pool),
+      restWorkers: restWorkers(),
+      health: async () => ({ database: db.state(), rest: (await rest.ready()) ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state() }),
     });
     stops.push(() => gateway.close());
     publicUrl = gateway.url;

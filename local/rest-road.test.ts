@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { CLIPPINGS_SELECT } from '../backend/feed.ts';
 import { startLocalBackend, type LocalBackend } from './index.ts';
 
 const DEMO = '00000000-0000-4000-8000-000000000001';
@@ -262,10 +263,11 @@ describe('the paper', () => {
     }
   });
 
-  test('clippings: dated by the clip, post embedded with its author and sparks', async () => {
+  test('clippings: dated by the clip, post embedded with its author and its sparks counted', async () => {
+    // the app's own select (a count: the sparkers' list would repeat under every clip of the post)
     const { data, error } = await demo
       .from('saves')
-      .select('created_at, posts(*, users!posts_user_id_fkey(github_login, wrapped), reactions(user_id))')
+      .select(CLIPPINGS_SELECT)
       .eq('user_id', DEMO)
       .order('created_at', { ascending: false });
     assert.equal(error, null);
@@ -275,6 +277,7 @@ describe('the paper', () => {
     const post = data![0].posts as unknown as Record<string, unknown>;
     assert.ok(post && !Array.isArray(post));
     assert.ok(Array.isArray(post.reactions));
+    assert.equal(typeof (post.reactions as { count?: unknown }[])[0]?.count, 'number');
     assert.equal(typeof post.users, 'object');
     assert.ok(!('saves' in post) && !('comments' in post));
   });

@@ -56,20 +56,24 @@ export interface VerifyKeys {
   jwks: { keys: JWK[] };
 }
 
+/** What `projectKeys` is made from: plain data, so a relay worker can make the same keys. */
+export interface KeySource {
+  jwtSecret: string;
+  keysIssuedAt: number;
+  stored: StoredKeys;
+  legacy: boolean;
+}
+
 export interface ProjectKeys extends VerifyKeys {
   kid: string;
+  source: KeySource;
   /** Signs a token with the asymmetric key (ES256, with its kid). */
   sign(claims: JWTPayload): Promise<string>;
   /** PostgREST's `jwt-secret`: the public JWKS, with the shared secret in it while legacy tokens are taken. */
   postgrestSecret: string;
 }
 
-export async function projectKeys(opts: {
-  jwtSecret: string;
-  keysIssuedAt: number;
-  stored: StoredKeys;
-  legacy: boolean;
-}): Promise<ProjectKeys> {
+export async function projectKeys(opts: KeySource): Promise<ProjectKeys> {
   const { anonKey, serviceKey } = await deriveApiKeys(opts.jwtSecret, opts.keysIssuedAt);
   const { d: _private, ...publicJwk } = opts.stored.signingKey;
   const kid = String(opts.stored.signingKey.kid);
@@ -87,6 +91,7 @@ export async function projectKeys(opts: {
     serviceKey,
     jwks,
     kid,
+    source: opts,
     postgrestSecret: JSON.stringify(withSecret),
     sign: (claims) => new SignJWT(claims).setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid }).sign(privateKey),
   };

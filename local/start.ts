@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from './index.ts';
+import { watchAncestors } from './pid.ts';
 import { ownStopSignals } from './signals.ts';
 
 function usage(message: string): never {
@@ -47,6 +48,8 @@ async function main() {
       seed: args.seed,
       functionsDirs,
       onDrift: args['rebuild-on-drift'] ? 'rebuild' : 'refuse',
+      // a child that cannot be brought back: exit for the supervisor to act
+      onFatal: () => process.exit(1),
     });
   } catch (e) {
     console.error(`local backend failed to start: ${(e as Error).message}`);
@@ -72,6 +75,8 @@ async function main() {
   ownStopSignals();
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // started by a launcher (npm, the demo) that was ended by a signal of its own, or killed
+  watchAncestors(() => void stop('parent gone'));
 
   console.log(`seard local backend
   URL              ${backend.url}

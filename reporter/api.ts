@@ -30,9 +30,20 @@ export interface ReportReply {
 }
 
 export class ApiError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** how long the backend asked to wait (its Retry-After), if it did */
+    readonly retryAfterMs?: number,
+  ) {
     super(message);
   }
+}
+
+/** Retry-After in seconds (what the backend sends) as milliseconds; undefined when absent or odd. */
+export function retryAfterMs(header: string | null): number | undefined {
+  if (!header || !/^\d{1,6}$/.test(header.trim())) return undefined;
+  return Number(header.trim()) * 1000;
 }
 
 async function call<T>(b: Backend, fn: string, body: unknown, secret?: string): Promise<T> {
@@ -60,7 +71,7 @@ async function call<T>(b: Backend, fn: string, body: unknown, secret?: string): 
   }
   if (!res.ok) {
     const msg = (data as { error?: string } | null)?.error ?? (text.slice(0, 200) || res.statusText);
-    throw new ApiError(res.status, msg);
+    throw new ApiError(res.status, msg, retryAfterMs(res.headers.get('retry-after')));
   }
   return data as T;
 }

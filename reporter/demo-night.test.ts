@@ -34,7 +34,12 @@ async function simulate(state: ReporterState, o: NightOptions, start: number, en
   let t = start;
   const seen: { at: number; reply: ReportReply }[] = [];
   const io: NightIo = {
-    send: (report) => sendReport(kit.api, state.deviceSecret, report),
+    // the night runs on a clock of its own, far faster than any reporter sends: the per-device
+    // limit on reports is not what this test is about
+    send: async (report) => {
+      await kit.db.query(`delete from seard_private.rate_hits where bucket = $1`, [`report:${state.deviceId}`]);
+      return sendReport(kit.api, state.deviceSecret, report);
+    },
     save: () => {},
     reported: (reply) => seen.push({ at: t, reply }),
     sleep: async (ms) => {

@@ -49,6 +49,18 @@ describe('outbox', () => {
     assert.equal(b.pending, 0);
   });
 
+  it('asked to wait, waits as long as asked and folds what came meanwhile into one report', async () => {
+    const { b, sent, delays } = box([new ApiError(429, 'slow down', 30), null]);
+    b.push(win(NOW + 3_600_000, 10));
+    await new Promise((r) => setTimeout(r, 5)); // inside the 30 ms wait: nothing is sent
+    b.push(win(NOW + 3_600_000, 20));
+    b.push(win(NOW + 3_600_000, 30));
+    assert.equal(sent.length, 1);
+    await b.drained();
+    assert.deepEqual(delays, [30], 'the wait asked for, not the backoff');
+    assert.deepEqual(sent.map((r) => r.window!.usedTokens), [10, 30]);
+  });
+
   it('keeps an older window’s last figure when a new window starts, with the days only on the newest', async () => {
     const { b, sent } = box([new ApiError(0, 'down'), null, null]);
     b.push(win(NOW + 60_000, 90));

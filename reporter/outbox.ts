@@ -119,11 +119,17 @@ export class Outbox {
             this.hooks.dropped?.(err, q);
             continue;
           }
+          // Asked to wait (too many reports): wait as long as asked; what arrives meanwhile replaces
+          // the queued report of its window, so the wait folds it all into the next report.
+          const asked = e instanceof ApiError && status === 429 ? e.retryAfterMs : undefined;
           // unreachable, overloaded, rate-limited or not linked yet: later
-          this.failures++;
+          if (asked === undefined) this.failures++;
           const base = this.hooks.baseDelayMs ?? 1000;
           const max = this.hooks.maxDelayMs ?? 60_000;
-          const delay = Math.round(Math.min(max, base * 2 ** (this.failures - 1)) * (0.5 + 0.5 * (this.hooks.random?.() ?? Math.random())));
+          const delay =
+            asked !== undefined
+              ? Math.min(asked, 10 * 60_000)
+              : Math.round(Math.min(max, base * 2 ** (this.failures - 1)) * (0.5 + 0.5 * (this.hooks.random?.() ?? Math.random())));
           this.hooks.retrying?.(err, delay, this.items.length);
           this.timer = setTimeout(() => {
             this.timer = undefined;

@@ -116,6 +116,8 @@ export function LettersScreen() {
   const [typed, setTyped] = useState('');
   const [target, setTarget] = useState<Letter | undefined>(undefined);
   const [sending, setSending] = useState(false);
+  // the backend's word on a letter it found nothing to read in; other failures stay silent
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
 
   const load = useCallback(() => {
@@ -132,18 +134,20 @@ export function LettersScreen() {
     const body = typed.trim();
     if (!body || filing.current) return;
     filing.current = true;
+    const fresh = guard.ticket();
     try {
       const uid = await myUid();
       if (!uid) return;
-      const fresh = guard.ticket();
       setSending(true);
+      setRefusal(undefined);
       await fileLetter(postId, uid, body, target?.id);
       if (!fresh()) return;
       setTyped('');
       setTarget(undefined);
       load();
-    } catch {
+    } catch (e) {
       // The letter stays in the composer for another try.
+      if (fresh() && (e as { refused?: unknown }).refused === true) setRefusal((e as Error).message);
     } finally {
       filing.current = false;
       if (guard.mounted()) setSending(false);
@@ -215,10 +219,18 @@ export function LettersScreen() {
             </Mono>
           </Pressable>
         ) : null}
+        {refusal ? (
+          <Mono size={9} tracking={1} color={FIXED.flame} style={styles.replying} accessibilityRole="alert">
+            {refusal.toUpperCase()}
+          </Mono>
+        ) : null}
         <View style={styles.inputRow}>
           <TextInput
             value={typed}
-            onChangeText={setTyped}
+            onChangeText={(t) => {
+              setTyped(t);
+              setRefusal(undefined);
+            }}
             maxLength={LETTER_MAX}
             placeholder="file your letter, make it sting…"
             placeholderTextColor={c.faint}

@@ -14,7 +14,9 @@ import { parseArgs } from 'node:util';
 import { ROOT, TSX, startBackend, type Settings } from './lib/backend';
 import { appEnv, EXPO_OFFLINE_ENV, mergeEnv } from './lib/build';
 import { openLog } from './lib/logs';
+import { stopOnSignalOrOrphan } from './lib/lifecycle';
 import { start, stopAll, tail, type Child } from './lib/proc';
+import { redact } from './lib/redact';
 import { DEMO_NIGHT } from '../reporter/night';
 import { allowDemoLinks } from '../local/sharedAccount';
 import { warmWebBundle } from './warm';
@@ -78,6 +80,12 @@ function forward(host: string, port: number, target: number): Promise<Server> {
   });
 }
 
+/** The backend's secrets once it told them; whatever the demo prints of its children goes through `say`. */
+let secrets: string[] = [];
+function say(text: string, to: 'log' | 'error' = 'log') {
+  console[to](redact(text, secrets));
+}
+
 function logTo(child: Child, name: string) {
   const file = openLog(LOGS, name);
   child.proc.stdout?.pipe(file);
@@ -118,7 +126,7 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
     const early = await Promise.race([child.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 8000))]);
     if (early === 'running') return child;
     if (fresh) {
-      console.log(`  the field reporter stopped:\n${tail(child.output(), 8)}`);
+      say(`  the field reporter stopped:\n${tail(child.output(), 8)}`);
       return undefined;
     }
     rmSync(REPORTER_STATE, { force: true });
@@ -126,9 +134,23 @@ async function startReporter(s: Settings): Promise<Child | undefined> {
   return undefined;
 }
 
+let forwarder: Server | undefined;
+let stopping = false;
+/** Stops every child, newest first (the backend last), from any point of the start on. */
+async function shutdown(code: number) {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nseard: stopping…');
+  forwarder?.close();
+  await stopAll();
+  process.exit(code);
+}
+
 async function main() {
   const started = Date.now();
   const o = options();
+  // from the first child on: Ctrl-C, a signal to npm or to this process alone, or a parent gone
+  stopOnSignalOrOrphan(() => void shutdown(0));
   mkdirSync(DATA, { recursive: true });
   console.log('seard: starting the local backend…');
   const { settings, child: backend } = await startBackend({
@@ -137,13 +159,19 @@ async function main() {
     label: 'backend',
     rebuildOnDrift: true,
   });
+  secrets = [settings.secretKey, settings.serviceKey, settings.jwtSecret, settings.dbUrl, new URL(settings.dbUrl).password, settings.demo.password];
   logTo(backend, 'backend');
+  void backend.exited.then(() => {
+    if (!stopping) {
+      say(`seard: the backend stopped:\n${tail(backend.output(), 15)}`);
+      void shutdown(1);
+    }
+  });
   // A demo folder built before its migrations changed is built again; say so, its data is new.
   const rebuilt = /^\[local\] (.*Building this data folder again.*)$/m.exec(backend.output());
   if (rebuilt) console.log(`seard: ${rebuilt[1]}`);
 
   let appSettings = settings;
-  let forwarder: Server | undefined;
   const lan = o.device ? lanAddress() : undefined;
   if (o.device) {
     if (!lan) throw new Error('--device: no network address found on this machine');
@@ -190,36 +218,16 @@ async function main() {
   ─────────────────────────────────────────────
 `);
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nseard: stopping…');
-    await expo.stop();
-    if (reporter) await reporter.stop();
-    forwarder?.close();
-    await backend.stop('SIGTERM', 15_000);
-    await stopAll();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
   void expo.exited.then(() => {
     if (!stopping) {
-      console.log(`seard: the app server stopped:\n${tail(expo.output(), 15)}`);
-      void stop();
-    }
-  });
-  void backend.exited.then(() => {
-    if (!stopping) {
-      console.log(`seard: the backend stopped:\n${tail(backend.output(), 15)}`);
-      void stop();
+      say(`seard: the app server stopped:\n${tail(expo.output(), 15)}`);
+      void shutdown(1);
     }
   });
 }
 
 main().catch(async (e) => {
-  console.error(`seard: ${(e as Error).message}`);
-  await stopAll();
-  process.exit(1);
+  // a child's failure carries the tail of its output
+  say(`seard: ${(e as Error).message}`, 'error');
+  await shutdown(1);
 });

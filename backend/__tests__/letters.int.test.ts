@@ -1,4 +1,4 @@
-import { fetchLetters, fileLetter, supa, type Letter } from '../index';
+import { fetchLetters, fileLetter, supa, UNREADABLE_LETTER, type Letter } from '../index';
 import { closeDb, createUsers, interceptRequests, removeUsers, signIn, sql, type FixtureUser } from './testkit/local';
 
 let accused: FixtureUser, critic: FixtureUser, nameless: FixtureUser;
@@ -146,5 +146,16 @@ describe('fileLetter', () => {
     const [p, u, body, parent] = args();
     await expect(fileLetter(p, u, body, parent)).rejects.toHaveProperty('code');
     expect(await sql('select count(*) n from public.comments where post_id = $1', [post])).toEqual(before);
+  });
+
+  test.each([
+    ['only format and zero-width characters', '\u202e\u200b\u2066'],
+    ['one letter under 499 combining marks', 'a' + '\u0301'.repeat(499)],
+  ])('a letter with nothing to read is refused as such: %s', async (_name, body) => {
+    await expect(fileLetter(post, critic.id, body)).rejects.toMatchObject({ refused: true, message: UNREADABLE_LETTER });
+  });
+
+  test('a letter refused for another reason is not called unreadable', async () => {
+    await expect(fileLetter(post, critic.id, 'x'.repeat(501))).rejects.not.toHaveProperty('refused');
   });
 });

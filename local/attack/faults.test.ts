@@ -4,9 +4,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, describe, it } from 'node:test';
+import pg from 'pg';
 import {
   alive,
   client,
+  fn,
   newUser,
   ordinaryRead,
   postgresPid,
@@ -24,17 +26,19 @@ after(async () => {
 });
 
 /**
- * Writes one post after another until stopped, as the backend's own writer (the service key: a
- * user's prints are throttled); the headlines the backend acknowledged.
+ * Writes posts, `writers` at a time, until stopped, as the backend's own writer (the service key:
+ * a user's prints are throttled); the headlines the backend acknowledged, and any reply other than
+ * 201 or 503 with its body.
  */
-function writeWhile(b: Backend, u: User, stop: Promise<unknown>) {
+function writeWhile(b: Backend, u: User, stop: Promise<unknown>, writers = 1) {
   let done = false;
   void stop.finally(() => (done = true));
   const acked: string[] = [];
   const statuses = new Map<number, number>();
-  const run = (async () => {
+  const odd: string[] = [];
+  const one = async (w: number) => {
     for (let i = 0; !done; i++) {
-      const headline = `fault write ${i} ${Math.random().toString(36).slice(2)}`;
+      const headline = `fault write ${w}.${i} ${Math.random().toString(36).slice(2)}`;
       const r = await rest(b, 'posts', {
         method: 'POST',
         token: b.serviceKey,
@@ -45,19 +49,26 @@ function writeWhile(b: Backend, u: User, stop: Promise<unknown>) {
       const st = r?.status ?? 0;
       statuses.set(st, (statuses.get(st) ?? 0) + 1);
       if (st === 201) acked.push(headline);
-      await r?.arrayBuffer();
+      const text = (await r?.text().catch(() => '')) ?? '';
+      if (st !== 201 && st !== 503) odd.push(`${st} ${text}`);
       if (st !== 201) await new Promise((res) => setTimeout(res, 50));
     }
-  })();
-  return { acked, statuses, run };
+  };
+  const run = Promise.all(Array.from({ length: writers }, (_, w) => one(w)));
+  return { acked, statuses, odd, run };
 }
 
 async function lost(b: Backend, acked: string[]): Promise<string[]> {
-  const r = await rest(b, `posts?select=headline&limit=1000&headline=like.fault*`, {
-    headers: { authorization: `Bearer ${b.serviceKey}`, apikey: b.serviceKey },
-  });
-  const have = new Set(((await r.json()) as { headline: string }[]).map((p) => p.headline));
-  return acked.filter((h) => !have.has(h));
+  // straight from the database: a REST read holds at most 1000 rows
+  const db = new pg.Client({ connectionString: b.dbUrl });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ headline: string }>(`select headline from public.posts where headline like 'fault%'`);
+    const have = new Set(rows.map((p) => p.headline));
+    return acked.filter((h) => !have.has(h));
+  } finally {
+    await db.end();
+  }
 }
 
 /** The children of a process whose command line matches. */
@@ -93,7 +104,8 @@ describe('faults', { skip }, () => {
 
     let stopWrites!: () => void;
     const stopped = new Promise<void>((r) => (stopWrites = r));
-    const writes = writeWhile(b, u, stopped);
+    // several at once: a write whose connection the dying server drops must still not be told it was bad
+    const writes = writeWhile(b, u, stopped, 12);
     // sign-ins hold a connection of their own through a transaction: the kind of client whose
     // lost connection once took the process down
     const signIns = new Map<number, number>();
@@ -112,6 +124,16 @@ describe('faults', { skip }, () => {
         if (r?.status !== 200) await new Promise((res) => setTimeout(res, 50));
       }
     })();
+    // a reporter's call while the database is away is told to come back, not that the press jammed
+    const reports = new Map<number, number>();
+    const reportLoop = (async () => {
+      while (signing) {
+        const r = await fn(b, 'report', {}, { 'x-device-secret': 'f'.repeat(64) }).catch(() => null);
+        await r?.arrayBuffer();
+        reports.set(r?.status ?? 0, (reports.get(r?.status ?? 0) ?? 0) + 1);
+        await new Promise((res) => setTimeout(res, 20));
+      }
+    })();
     // whatever fails below, the loops end with the test
     cleanups.push(async () => stopWrites());
     await until(() => writes.acked.length >= 5, 10_000, 'a few writes');
@@ -125,11 +147,15 @@ describe('faults', { skip }, () => {
     const auth = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, authorization: `Bearer ${u.token}` } });
     assert.ok([200, 503].includes(auth.status), `auth answered ${auth.status}`);
     await until(async () => (await ordinaryRead(b, u.token)).status === 200, 20_000, 'reads to come back');
-    await until(() => writes.acked.length >= 10, 20_000, 'writes to come back');
+    const ackedBack = writes.acked.length;
+    await until(() => writes.acked.length >= ackedBack + 10, 20_000, 'writes to come back');
     stopWrites();
-    await Promise.all([writes.run, signInLoop]);
+    await Promise.all([writes.run, signInLoop, reportLoop]);
+    console.log(`reports while the database went away: ${JSON.stringify([...reports])}`);
+    assert.deepEqual([...reports.keys()].filter((st) => st >= 500 && st !== 503), [], 'reports answered 503 while the database was away');
+    assert.ok(reports.has(503), 'a report reached the function while the database was away');
     assert.deepEqual([...signIns.keys()].filter((st) => st !== 200 && st !== 503), [], 'sign-ins answered 200 or 503');
-    assert.deepEqual([...writes.statuses.keys()].filter((st) => st !== 201 && st !== 503), [], 'writes answered 201 or 503');
+    assert.deepEqual(writes.odd, [], 'writes answered 201 or 503');
     assert.notEqual(await postgresPid(b), pid, 'a new database server runs');
     assert.equal(b.child.exitCode, null, 'the backend process survived');
     assert.deepEqual(await lost(b, writes.acked), []);
@@ -168,6 +194,66 @@ describe('faults', { skip }, () => {
     assert.ok(again && again !== pid);
   });
 
+  it('PostgREST killed again and again: each time back at once, the pid file follows; one that keeps dying ends the backend', async () => {
+    // a short window stands in for the minute: five restarts within any 6 s
+    const b = await startBackend({ env: { SEARD_RESTART_WINDOW_MS: '6000' } });
+    cleanups.push(() => b.cleanup());
+    const u = await newUser(b, 'fault_rest_again');
+    const exited = new Promise<number | null>((r) => b.child.once('exit', (code) => r(code)));
+    const restPid = async () => (JSON.parse(await fs.readFile(`${b.dataDir}/postgrest.pid`, 'utf8')) as { pid: number }).pid;
+    const recoveries: number[] = [];
+    let sawDown = false;
+    // more kills than the budget holds, but spaced (at most four within the window): the budget refills
+    for (let k = 0; k < 7; k++) {
+      const [pid] = await childrenOf(b.child.pid!, /postgrest/);
+      assert.ok(pid, `PostgREST runs before kill ${k + 1}`);
+      const killed = performance.now();
+      process.kill(pid, 'SIGKILL');
+      if (!sawDown) {
+        await until(
+          async () => {
+            const [h, a] = await Promise.all([fetch(`${b.url}/health`), fetch(`${b.url}/auth/v1/health`, { headers: { apikey: b.anonKey } })]);
+            const body = (await h.json()) as { services: { rest: string } };
+            await a.arrayBuffer();
+            sawDown = h.status === 503 && a.status === 503 && body.services.rest !== 'up';
+            return sawDown || (await ordinaryRead(b, u.token)).status === 200;
+          },
+          10_000,
+          'health to tell',
+        );
+      }
+      await until(async () => (await ordinaryRead(b, u.token)).status === 200, 10_000, `PostgREST back after kill ${k + 1}`);
+      recoveries.push(performance.now() - killed);
+      const [again] = await childrenOf(b.child.pid!, /postgrest/);
+      assert.equal(await restPid(), again, `postgrest.pid names the PostgREST that runs after kill ${k + 1}`);
+      const wait = 1600 - (performance.now() - killed);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+    assert.ok(sawDown, 'health answered 503 while PostgREST was away');
+    assert.equal((await fetch(`${b.url}/health`)).status, 200);
+    console.log(`PostgREST recoveries (ms): ${recoveries.map((ms) => Math.round(ms)).join(', ')}`);
+    // no growing pause: the last recovery is no slower than the first by more than a loaded machine explains
+    assert.ok(Math.max(...recoveries) < 5000, `every recovery within 5 s: ${recoveries.join(', ')}`);
+    assert.ok(recoveries[recoveries.length - 1] < recoveries[0] + 1500, `recoveries do not grow: ${recoveries.join(', ')}`);
+
+    // killed as soon as it starts: past the budget the backend gives up and exits non-zero
+    let last = 0;
+    const crashLoop = (async () => {
+      while (b.child.exitCode === null) {
+        const [pid] = await childrenOf(b.child.pid!, /postgrest/);
+        if (pid && pid !== last) {
+          last = pid;
+          process.kill(pid, 'SIGKILL');
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const code = await exited;
+    await crashLoop;
+    assert.equal(code, 1, 'the backend exits 1 for its supervisor');
+    assert.match(b.output(), /not starting it again/);
+  });
+
   it('the backend killed outright: the next start on the same folder recovers the lock and its orphans', async () => {
     const first = await startBackend();
     cleanups.push(() => first.cleanup());
@@ -179,7 +265,12 @@ describe('faults', { skip }, () => {
     });
     assert.equal(w.status, 201);
     const pgPid = await postgresPid(first);
+    // a PostgREST restarted under the backend is the one the next start must find
+    const [crashed] = await childrenOf(first.child.pid!, /postgrest/);
+    process.kill(crashed, 'SIGKILL');
+    await until(async () => (await ordinaryRead(first, u.token)).status === 200, 20_000, 'PostgREST to come back');
     const [restPid] = await childrenOf(first.child.pid!, /postgrest/);
+    assert.ok(restPid && restPid !== crashed);
     first.child.kill('SIGKILL');
     await first.stop();
     assert.ok(alive(pgPid), 'the killed backend left its database server running');
@@ -187,7 +278,7 @@ describe('faults', { skip }, () => {
     const second = await startBackend({ dir: first.dir });
     cleanups.push(() => second.stop());
     assert.ok(!alive(pgPid), 'the orphaned database server was stopped');
-    assert.ok(!restPid || !alive(restPid), 'the orphaned PostgREST was stopped');
+    assert.ok(!alive(restPid), 'the orphaned PostgREST was stopped');
     assert.deepEqual(await lost(second, ['fault before the kill']), []);
   });
 });

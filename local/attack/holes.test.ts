@@ -4,7 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import pg from 'pg';
-import { client, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { CLIPPINGS_SELECT, PAPER_MINE_SELECT, PAPER_SELECT, PRINTS_SELECT } from '../../backend/feed.ts';
+import { LETTERS_SELECT } from '../../backend/letters.ts';
+import { PUBLIC_POSTS_SELECT } from '../../backend/profiles.ts';
+import { client, fn, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
 
 let b: Backend;
 let alice: User;
@@ -92,6 +96,63 @@ describe('write throttles', () => {
     assert.equal(other.status, 201);
   });
 
+  it('one device flooding reports meets 429 with Retry-After after twenty; another device still reports', async () => {
+    // two linked reporters, made as the link would leave them
+    const secrets = await Promise.all(
+      [alice, bob].map(async (u) => {
+        const secret = randomBytes(32).toString('hex');
+        const db = new pg.Client({ connectionString: b.dbUrl });
+        await db.connect();
+        try {
+          const d = await db.query<{ id: string }>(`insert into public.devices (user_id, label) values ($1, 'flood') returning id`, [u.id]);
+          await db.query(`insert into seard_private.device_secrets (device_id, secret_hash) values ($1, $2)`, [
+            d.rows[0].id,
+            createHash('sha256').update(secret).digest('hex'),
+          ]);
+        } finally {
+          await db.end();
+        }
+        return secret;
+      }),
+    );
+    const report = (secret: string) => fn(b, 'report', {}, { 'x-device-secret': secret });
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    for (let i = 0; i < 25; i++) {
+      const r = await report(secrets[0]);
+      statuses.push(r.status);
+      if (r.status === 429) retryAfter = r.headers.get('retry-after');
+      await r.arrayBuffer();
+    }
+    assert.deepEqual(statuses, [...Array(20).fill(200), ...Array(5).fill(429)]);
+    assert.ok(Number(retryAfter) >= 1 && Number(retryAfter) <= 10, `Retry-After ${retryAfter}`);
+    const other = await report(secrets[1]);
+    assert.equal(other.status, 200);
+  });
+
+  it('one spark moved from post to post by PATCH counts like new sparks', async () => {
+    const mover = await newUser(b, 'spark_mover');
+    const made = await rest(b, `posts?select=id`, {
+      method: 'POST',
+      token: b.serviceKey,
+      headers: { apikey: b.serviceKey, prefer: 'return=representation' },
+      body: JSON.stringify(Array.from({ length: 70 }, (_, i) => ({ user_id: mover.id, kind: 'roast', headline: `spark target ${i}` }))),
+    });
+    const posts = ((await made.json()) as { id: string }[]).map((p) => p.id);
+    const first = await rest(b, 'reactions', { method: 'POST', token: mover.token, body: JSON.stringify({ post_id: posts[0], user_id: mover.id }) });
+    assert.equal(first.status, 201);
+    const statuses: number[] = [];
+    for (const id of posts.slice(1)) {
+      const r = await rest(b, `reactions?user_id=eq.${mover.id}`, { method: 'PATCH', token: mover.token, body: JSON.stringify({ post_id: id }) });
+      statuses.push(r.status);
+      await r.arrayBuffer();
+      if (r.status === 429) break;
+    }
+    // the insert and 59 moves make sixty a minute; the next move waits
+    assert.equal(statuses.filter((s) => s === 204).length, 59, statuses.join(','));
+    assert.equal(statuses.at(-1), 429);
+  });
+
 });
 
 describe('guessing', () => {
@@ -171,13 +232,69 @@ describe('request cost', () => {
     }
   });
 
+  it('a to-many embed inside a to-one one is refused at once: an author’s posts once per post of theirs', async () => {
+    const writer = await newUser(b, 'square_attack');
+    const cases: [string, number][] = [
+      // the request that once took PostgREST from 917 MB to 1.9 GB, eight at a time
+      [`posts?select=id,users!posts_user_id_fkey(posts!posts_user_id_fkey(body))&user_id=eq.${writer.id}&limit=100`, 400],
+      [`posts?select=id,author:users!posts_user_id_fkey(follows!follows_follower_id_fkey(followee_id))&limit=100`, 400],
+      [`saves?select=created_at,posts(*,reactions(user_id))&limit=5`, 400],
+      // one row per parent: a count of the many, or the many under a many (each row once)
+      [`posts?select=id,users!posts_user_id_fkey(posts!posts_user_id_fkey(count))&limit=5`, 200],
+      [`posts?select=id,comments(body,users!comments_user_id_fkey(github_login))&limit=5`, 200],
+    ];
+    for (const [query, status] of cases) {
+      const r = await rest(b, query, { token: bob.token });
+      const body = (await r.json()) as { code?: string; message?: string };
+      assert.equal(r.status, status, `${query}: ${JSON.stringify(body)}`);
+      if (status === 400) {
+        assert.equal(body.code, 'PGRST100');
+        assert.match(body.message!, /to-many/);
+      }
+    }
+  });
+
+  it('a reply past 16 MB is cut off, and the backend serves on', async () => {
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    const mailbag = `the mailbag ${Date.now()}`;
+    try {
+      // forty posts of a thousand letters of 480 characters (an embed holds a thousand rows at most):
+      // about 20 MB in one reply
+      await db.query(
+        `with p as (insert into public.posts (user_id, kind, headline) select $1, 'roast', $3 from generate_series(1, 40) returning id)
+         insert into public.comments (post_id, user_id, body) select p.id, $2, repeat(md5(g::text), 15) from p, generate_series(1, 1000) g`,
+        [alice.id, bob.id, mailbag],
+      );
+      const r = await rest(b, `posts?select=id,comments(body)&headline=eq.${encodeURIComponent(mailbag)}`, {
+        token: bob.token,
+        signal: AbortSignal.timeout(30_000),
+      });
+      const read = await r.arrayBuffer().then(
+        (buf) => buf.byteLength,
+        () => -1,
+      );
+      assert.ok(r.status === 400 || read === -1, `a ${r.status} reply of ${read} bytes arrived whole`);
+      assert.equal((await ordinaryRead(b, bob.token)).status, 200);
+    } finally {
+      await db.query('delete from public.posts where headline = $1', [mailbag]);
+      await db.end();
+    }
+  });
+
   it('the reads the app makes, two levels deep, still pass', async () => {
-    const r = await rest(
-      b,
-      'saves?select=created_at,posts(*,users!posts_user_id_fkey(github_login,wrapped),reactions(user_id))&limit=5',
-      { token: bob.token },
-    );
-    assert.equal(r.status, 200, await r.clone().text());
+    const reads: [string, string][] = [
+      ['saves', CLIPPINGS_SELECT],
+      ['posts', `${PAPER_SELECT}, ${PAPER_MINE_SELECT}`],
+      ['posts', PRINTS_SELECT],
+      ['posts', PUBLIC_POSTS_SELECT],
+      ['comments', LETTERS_SELECT],
+    ];
+    for (const [table, select] of reads) {
+      const r = await rest(b, `${table}?select=${encodeURIComponent(select)}&limit=5`, { token: bob.token });
+      assert.equal(r.status, 200, `${table} ${select}: ${await r.clone().text()}`);
+      await r.arrayBuffer();
+    }
   });
 });
 

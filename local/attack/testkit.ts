@@ -32,6 +32,8 @@ export interface Backend {
   url: string;
   anonKey: string;
   serviceKey: string;
+  publishableKey: string;
+  secretKey: string;
   dbUrl: string;
   restUrl: string;
   demo: DemoSettings;
@@ -88,6 +90,8 @@ export async function startBackend(opts: { dir?: string; env?: Record<string, st
     url: ready.url as string,
     anonKey: ready.anonKey as string,
     serviceKey: ready.serviceKey as string,
+    publishableKey: ready.publishableKey as string,
+    secretKey: ready.secretKey as string,
     dbUrl: ready.dbUrl as string,
     restUrl: ready.restUrl as string,
     demo: ready.demo as DemoSettings,

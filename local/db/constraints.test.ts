@@ -127,6 +127,15 @@ describe('letters', () => {
     ['empty', '', false],
     ['only blanks', '   \n ', false],
     ['501 characters', 'z'.repeat(501), false],
+    ['only a direction override, a zero-width space and an isolate', '\u202e\u200b\u2066', false],
+    ['only a byte-order mark, a soft hyphen and a tag', '\ufeff\u00ad\u{e0041}', false],
+    ['only combining marks and blanks', ' \u0301\u0302 ', false],
+    ['one letter and 499 combining marks', 'a' + '\u0301'.repeat(499), false],
+    ['nine marks stacked on one letter', 'a' + '\u0300'.repeat(9), false],
+    ['accents as written (é by its mark, ệ stacked twice)', 'cafe\u0301 vie\u0323\u0302t', true],
+    ['a family emoji joined by zero-width joiners', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}', true],
+    ['a keycap and a flag of tags', '1\ufe0f\u20e3 \u{1f3f4}\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}', true],
+    ['Hindi and Thai with their vowel signs', 'नमस्ते สวัสดี', true],
   ];
   for (const [name, body, ok] of cases) {
     test(`${name}: ${ok ? 'accepted' : 'refused'}`, async () => {

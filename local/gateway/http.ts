@@ -3,6 +3,28 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+const ROUTES = [
+  ['/rest/v1', 'rest'],
+  ['/auth/v1', 'auth'],
+  ['/functions/v1', 'functions'],
+  ['/realtime/v1', 'realtime'],
+] as const;
+
+/** Splits `/prefix/rest?query` into the service and what follows it; null for unknown routes. */
+export function route(rawUrl: string): { service: 'rest' | 'auth' | 'functions' | 'realtime'; rest: string } | null {
+  for (const [prefix, service] of ROUTES) {
+    if (!rawUrl.startsWith(prefix)) continue;
+    const next = rawUrl.charCodeAt(prefix.length);
+    // end of the url, '/' or '?'
+    if (Number.isNaN(next) || next === 47 || next === 63) {
+      const rest = rawUrl.slice(prefix.length);
+      return { service, rest: next === 47 ? rest : '/' + rest };
+    }
+  }
+  return null;
+}
+
+
 /** What the gateway hands a service: the request with its path after the service prefix and its whole body. */
 export interface ServiceRequest {
   method: string;

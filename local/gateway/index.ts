@@ -1,13 +1,18 @@
 // One port on 127.0.0.1 for the whole project: /rest/v1 is proxied to PostgREST, /auth/v1 and /functions/v1
 // are served in-process, the realtime socket is handed over on upgrade. Checks the project API key the way
 // the hosted gateway does and answers CORS for the web app.
+import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import type { ProjectKeys } from '../signing.ts';
-import { createKeyReader, isReply } from './apikeys.ts';
-import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, type Reply, type ServiceRequest } from './http.ts';
-import { cleanError, embedProblem } from './rest-guard.ts';
+import { createKeyReader } from './apikeys.ts';
+import type { RelayWorkerConfig } from './relay-worker.ts';
+import { BodyTooLarge, MAX_BODY_BYTES, json, readBody, route, type Reply, type ServiceRequest } from './http.ts';
+import { answerClientError, clientIp, CORS, createRestRelay, RELAY_TOKEN_HEADER, relayRest, send } from './rest-relay.ts';
+import type { ForeignKey } from './rest-guard.ts';
 
 export interface Service {
   handle(req: ServiceRequest): Promise<Reply>;
@@ -27,6 +32,13 @@ export interface GatewayOptions {
   /** The project's keys: which `apikey` values are taken, and what role each stands for. */
   keys: ProjectKeys;
   maxBodyBytes?: number;
+  maxReplyBytes?: number;
+  /** Processes that relay REST on cores of their own, sharing the port (0: this process relays it). */
+  restWorkers?: number;
+  /** The exposed schema's foreign keys, for the embed guard (see rest-guard.ts). */
+  foreignKeys?: ForeignKey[];
+  /** The state of the services behind the gateway, for /health and /auth/v1/health. */
+  health?: () => Promise<Record<string, string>>;
 }
 
 export interface Gateway {
@@ -50,39 +62,7 @@ const ALLOWED_HEADERS = [
   'content-profile',
   'range',
 ];
-const CORS: Record<string, string> = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'content-range, x-supabase-api-version, x-total-count, retry-after',
-};
 const OPEN_AUTH = /^\/(verify|\.well-known\/jwks\.json)(\?|$)/;
-/** Replies up to this size are relayed whole (see relay). */
-const RELAY_WHOLE_BYTES = 256 * 1024;
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
-
-function clientIp(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
-}
-
-function send(res: ServerResponse, reply: Reply): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const body = reply.body ?? null;
-  res.writeHead(reply.status, { ...CORS, ...(reply.headers ?? {}) });
-  res.end(body ?? undefined);
-}
-
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   const asked = String(req.headers['access-control-request-headers'] ?? '')
     .toLowerCase()
@@ -100,156 +80,36 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
-const ROUTES = [
-  ['/rest/v1', 'rest'],
-  ['/auth/v1', 'auth'],
-  ['/functions/v1', 'functions'],
-  ['/realtime/v1', 'realtime'],
-] as const;
-
-/** Splits `/prefix/rest?query` into the service and what follows it; null for unknown routes. */
-function route(rawUrl: string): { service: 'rest' | 'auth' | 'functions' | 'realtime'; rest: string } | null {
-  for (const [prefix, service] of ROUTES) {
-    if (!rawUrl.startsWith(prefix)) continue;
-    const next = rawUrl.charCodeAt(prefix.length);
-    // end of the url, '/' or '?'
-    if (Number.isNaN(next) || next === 47 || next === 63) {
-      const rest = rawUrl.slice(prefix.length);
-      return { service, rest: next === 47 ? rest : '/' + rest };
-    }
-  }
-  return null;
-}
+const HEALTH = /^\/health(\?|$)/;
 
 function notFound(): Reply {
   return json(404, { message: 'no Route matched with those values' });
 }
 
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
-  const rest = new URL(opts.restUrl);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 128, keepAliveMsecs: 10_000 });
-  const keys = createKeyReader(opts.keys);
   const limit = opts.maxBodyBytes ?? MAX_BODY_BYTES;
-
+  const keys = createKeyReader(opts.keys);
   function keyProblem(req: IncomingMessage, fromQuery?: URLSearchParams): Reply | null {
     const h = req.headers.apikey;
     const key = typeof h === 'string' ? h : (fromQuery?.get('apikey') ?? undefined);
     return keys.problem(key, req.headers);
   }
+  // what relay workers hand over carries the client's address, shown with this token
+  const relayToken = randomBytes(24).toString('hex');
+  const ipOf = (req: IncomingMessage): string => {
+    if (req.headers[RELAY_TOKEN_HEADER] !== relayToken) return clientIp(req);
+    delete req.headers[RELAY_TOKEN_HEADER];
+    return String(req.headers['x-forwarded-for'] ?? clientIp(req));
+  };
+  const relay = createRestRelay({ restUrl: opts.restUrl, maxBodyBytes: limit, maxReplyBytes: opts.maxReplyBytes, foreignKeys: opts.foreignKeys });
 
-  function proxyRest(req: IncomingMessage, res: ServerResponse, path: string, authorization: string): void {
-    const q = path.indexOf('?');
-    const tooMuch = q < 0 ? null : embedProblem(new URLSearchParams(path.slice(q + 1)));
-    if (tooMuch) {
-      req.resume();
-      send(res, json(400, { code: 'PGRST100', details: null, hint: null, message: tooMuch }));
-      return;
-    }
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      send(res, json(413, { message: 'Request body too large' }));
-      req.resume();
-      return;
-    }
-    const headers: http.OutgoingHttpHeaders = {};
-    for (const k in req.headers) {
-      const v = req.headers[k];
-      if (v !== undefined && !HOP_BY_HOP.has(k) && k !== 'host') headers[k] = v;
-    }
-    headers['x-forwarded-for'] = clientIp(req);
-    headers.host = rest.host;
-    headers.authorization = authorization;
-    const upstream = http.request(
-      { host: rest.hostname, port: rest.port, method: req.method, path, headers, agent },
-      (up) => relay(req, up, res, path),
-    );
-    upstream.on('error', () => {
-      if (!res.writableEnded) send(res, json(503, { message: 'The REST service is unavailable' }));
-    });
-    res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
-    });
-    // Without a length or chunked encoding a request has no body (most reads): send it on now
-    // rather than a few turns later when the empty request stream ends.
-    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
-      upstream.end();
-      req.resume();
-      return;
-    }
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit && !tooLarge) {
-        tooLarge = true;
-        req.unpipe(upstream);
-        upstream.destroy();
-        send(res, json(413, { message: 'Request body too large' }));
-        req.resume();
-      }
-    });
-    req.pipe(upstream);
-  }
-
-  /** Passes PostgREST's reply on. A chunked reply up to RELAY_WHOLE_BYTES goes out whole with its
-   *  length in one write, instead of a head, a chunk and a closing chunk; longer ones stream. */
-  function relay(req: IncomingMessage, up: IncomingMessage, res: ServerResponse, path: string): void {
-    const status = up.statusCode ?? 502;
-    const out: http.OutgoingHttpHeaders = { ...CORS };
-    for (const k in up.headers) {
-      const v = up.headers[k];
-      if (v !== undefined && !HOP_BY_HOP.has(k)) out[k] = v;
-    }
-    up.on('error', () => res.destroy());
-    // errors may name addresses inside the backend, and so does the API description at the root
-    const root = /^\/?(\?|$)/.test(path);
-    const inspect = req.method !== 'HEAD' && (status >= 400 || (root && status === 200));
-    const gather =
-      inspect ||
-      (up.headers['content-length'] === undefined &&
-        req.method !== 'HEAD' &&
-        status >= 200 &&
-        status !== 204 &&
-        status !== 304);
-    if (!gather) {
-      res.writeHead(status, out);
-      up.pipe(res);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      chunks.push(chunk);
-      size += chunk.length;
-      if (size > RELAY_WHOLE_BYTES && !inspect) {
-        // too long to hold: stream what came and the rest
-        up.off('data', onData);
-        up.off('end', onEnd);
-        res.writeHead(status, out);
-        for (const c of chunks) res.write(c);
-        up.pipe(res);
-      }
-    };
-    const onEnd = () => {
-      let body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-      let code = status;
-      if (status >= 400) {
-        const clean = cleanError(status, body);
-        if (clean) {
-          ({ status: code, body } = clean);
-          delete out['content-range'];
-        }
-      } else if (root) {
-        const text = body.toString('utf8').split(rest.host).join(String(req.headers.host ?? 'localhost'));
-        body = Buffer.from(text.replace('"basePath":"/"', '"basePath":"/rest/v1"'));
-      }
-      out['content-length'] = body.length;
-      delete out['transfer-encoding'];
-      res.writeHead(code, out);
-      res.end(body);
-    };
-    up.on('data', onData);
-    up.on('end', onEnd);
+  /** 200 when every service behind the gateway is up, else 503 naming the ones that are not. */
+  async function health(): Promise<Reply> {
+    const services = (await opts.health?.()) ?? {};
+    const down = Object.keys(services).filter((k) => services[k] !== 'up');
+    return down.length
+      ? json(503, { message: `${down.join(' and ')} ${down.length > 1 ? 'are' : 'is'} not serving`, services })
+      : json(200, { message: 'ok', services });
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, service: Service, rest: string, needsKey: boolean) {
@@ -279,7 +139,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       query,
       headers: req.headers,
       body,
-      ip: clientIp(req),
+      ip: ipOf(req),
     });
     send(res, reply);
   }
@@ -288,24 +148,30 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     try {
       const rawUrl = req.url ?? '/';
       if (req.method === 'OPTIONS') return preflight(req, res);
+      if (HEALTH.test(rawUrl) && (req.method === 'GET' || req.method === 'HEAD')) {
+        req.resume();
+        return send(res, await health());
+      }
       const r = route(rawUrl);
       if (!r) {
         req.resume();
         return send(res, notFound());
       }
       switch (r.service) {
-        case 'rest': {
-          const h = req.headers.apikey;
-          const checked = keys.check(typeof h === 'string' ? h : undefined, req.headers);
-          if (isReply(checked)) {
-            req.resume();
-            return send(res, checked);
+        case 'rest':
+          return await relayRest(keys, relay, req, res, r.rest);
+        case 'auth': {
+          // a supervisor watching auth's health learns of a backend that no longer serves REST
+          if (HEALTH.test(r.rest) && opts.health) {
+            const h = await health();
+            if (h.status !== 200) {
+              req.resume();
+              return send(res, h);
+            }
           }
-          return proxyRest(req, res, r.rest, await checked.authorization());
-        }
-        case 'auth':
           // the hosted gateway does not check the key for one-click links and function calls
           return await serve(req, res, opts.auth, r.rest, !OPEN_AUTH.test(r.rest));
+        }
         case 'functions':
           return await serve(req, res, opts.functions, r.rest, false);
         default:
@@ -341,32 +207,91 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     }
   });
 
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) return socket.destroy();
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-  });
+  server.on('clientError', answerClientError);
   server.headersTimeout = 20_000;
   server.requestTimeout = 300_000;
 
+  const workers = Math.max(0, opts.restWorkers ?? 0);
+  // with relay workers they take the public port and this server listens on a loopback port of its own
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 54321, '127.0.0.1', () => {
+    server.listen(workers ? 0 : (opts.port ?? 54321), '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const own = (server.address() as AddressInfo).port;
+  const pool = workers
+    ? await startRelayWorkers(workers, {
+        port: opts.port ?? 54321,
+        inner: own,
+        token: relayToken,
+        restUrl: opts.restUrl,
+        keys: opts.keys.source,
+        foreignKeys: opts.foreignKeys,
+        maxBodyBytes: limit,
+        maxReplyBytes: opts.maxReplyBytes,
+      })
+    : null;
+  const port = pool?.port ?? own;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     server,
     async close() {
+      await pool?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      agent.destroy();
+      relay.close();
+    },
+  };
+}
+
+/** Forks the relay workers, which share `cfg.port`; resolves once all of them listen. A worker that dies is forked again. */
+async function startRelayWorkers(n: number, cfg: RelayWorkerConfig): Promise<{ port: number; close(): Promise<void> }> {
+  cluster.setupPrimary({ exec: fileURLToPath(new URL('./relay-worker.ts', import.meta.url)), execArgv: process.execArgv, silent: false });
+  let closing = false;
+  let port = cfg.port;
+  const live = new Set<Worker>();
+  const fork = () =>
+    new Promise<void>((resolve, reject) => {
+      const w = cluster.fork();
+      live.add(w);
+      // the worker asks for its settings once it listens for them (a message sent earlier is lost)
+      w.on('message', (m: { hello?: true; ready?: number }) => {
+        // all ask for the same port (0 too: the cluster gives every worker the one it found)
+        if (m?.hello) w.send(cfg);
+        if (typeof m?.ready !== 'number') return;
+        port = m.ready;
+        resolve();
+      });
+      w.once('exit', (code, signal) => {
+        live.delete(w);
+        reject(new Error(`a relay worker exited before it listened (${code ?? signal})`));
+        if (!closing) {
+          console.error(`[gateway] a relay worker exited (${code ?? signal}); forking another`);
+          void fork().catch((e: Error) => console.error('[gateway]', e.message));
+        }
+      });
+    });
+  // the first one finds the port when 0 was asked for; the others share it
+  await fork();
+  await Promise.all(Array.from({ length: n - 1 }, fork));
+  return {
+    port,
+    async close() {
+      closing = true;
+      await Promise.all(
+        [...live].map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              w.once('exit', () => resolve());
+              w.kill();
+            }),
+        ),
+      );
     },
   };
 }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { freePort } from '../db/index.ts';
+import { restartBudget, restartPause } from '../restarts.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -35,7 +36,13 @@ export interface PostgrestOptions {
   poolSize?: number;
   /** Where ports are found when none is given (tests hand in a taken one). */
   pickPort?: () => Promise<number>;
+  /** Called with the process id of every run started, the first and each restart. */
+  onStart?: (pid: number) => void;
+  /** Called once when a PostgREST that keeps dying is no longer started again. */
+  onGiveUp?: (e: Error) => void;
 }
+
+export type ServiceState = 'up' | 'restarting' | 'down';
 
 export interface Postgrest {
   url: string;
@@ -43,6 +50,10 @@ export interface Postgrest {
   /** The running server's process id (for orphan clean-up after a killed backend). */
   pid(): number | null;
   restarts(): number;
+  /** 'restarting' between a crash and the next run's start, 'down' once given up on. */
+  state(): ServiceState;
+  /** Whether it serves now: its admin server's /ready (schema cache loaded, database connected). */
+  ready(): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -67,8 +78,6 @@ function probe(port: number, pathName: string): Promise<number> {
   });
 }
 
-/** A PostgREST that dies is started again this many times at most. */
-const MAX_RESTARTS = 5;
 /** How many pairs of ports a start tries when one it found is taken before PostgREST binds it. */
 const PORT_ATTEMPTS = 4;
 
@@ -113,6 +122,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
 
   let stopping = false;
   let restarts = 0;
+  let state: ServiceState = 'up';
+  const budget = restartBudget();
   let run: Run;
 
   const spawnRun = (): Run => {
@@ -145,22 +156,35 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
   };
 
   // Once it served, a PostgREST that exits on its own is started again on the same port: the
-  // gateway answers 503 meanwhile. Past MAX_RESTARTS it stays down and says so.
+  // gateway answers 503 meanwhile. One that keeps dying (more than the budget a minute) stays
+  // down and says so.
   const supervise = (r: Run) => {
     void r.exit.then(async () => {
       if (stopping || run !== r) return;
       const tail = log.join('').slice(-2000);
-      if (restarts >= MAX_RESTARTS) {
-        console.error(`[postgrest] exited ${restarts + 1} times (${JSON.stringify(r.exited)}); not starting it again:\n${tail}`);
+      if (!budget.take()) {
+        state = 'down';
+        const e = new Error(`PostgREST exited ${budget.recent() + 1} times within a short while (${JSON.stringify(r.exited)}); not starting it again`);
+        console.error(`[postgrest] ${e.message}:\n${tail}`);
+        opts.onGiveUp?.(e);
         return;
       }
       restarts++;
-      console.error(`[postgrest] exited unexpectedly (${JSON.stringify(r.exited)}); starting it again (${restarts}/${MAX_RESTARTS})`);
-      await new Promise((res) => setTimeout(res, 200 * 2 ** (restarts - 1)));
+      state = 'restarting';
+      const n = budget.recent();
+      console.error(`[postgrest] exited unexpectedly (${JSON.stringify(r.exited)}); starting it again (restart ${restarts}, ${n} lately)`);
+      const pause = restartPause(n);
+      if (pause) await new Promise((res) => setTimeout(res, pause));
       if (stopping) return;
       run = spawnRun();
+      started(run);
       supervise(run);
     });
+  };
+  const started = (r: Run) => {
+    if (r.child.pid) opts.onStart?.(r.child.pid);
+    // 'up' again once its process runs; /ready tells when it serves
+    if (!r.exited) state = 'up';
   };
 
   run = spawnRun();
@@ -189,6 +213,15 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  started(run);
   supervise(run);
-  return { url: `http://127.0.0.1:${port}`, port, pid: () => run.child.pid ?? null, restarts: () => restarts, stop };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    pid: () => run.child.pid ?? null,
+    restarts: () => restarts,
+    state: () => state,
+    ready: async () => state === 'up' && (await probe(adminPort, '/ready')) === 200,
+    stop,
+  };
 }

@@ -201,6 +201,20 @@ describe('sending', () => {
     expect(screen.getByText('SEND')).toBeTruthy();
     expect(input().props.value).toBe('sting');
     expect(screen.getByText('REPLYING TO @W_A — TAP TO CANCEL')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a letter the backend finds nothing to read in says so, keeps its text, and the line goes once typing resumes', async () => {
+    letters.fileLetter.mockRejectedValue(Object.assign(new Error('nothing in that letter to read'), { refused: true }));
+    render(<LettersScreen />);
+    await flush();
+    fireEvent.changeText(input(), 'a\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301');
+    fireEvent.press(screen.getByLabelText('send'));
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent('NOTHING IN THAT LETTER TO READ');
+    expect(input().props.value).toBe('a\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301');
+    fireEvent.changeText(input(), 'a real letter');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test.each([

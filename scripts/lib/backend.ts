@@ -35,6 +35,8 @@ export async function startBackend(opts: {
     env: { ...process.env, ...opts.env },
     label: opts.label ?? 'backend',
     echo: opts.echo,
+    // it stops the database last, after everything that uses it
+    graceMs: 15_000,
   });
   const m = await child.waitFor(/^SEARD_READY (\{.*\})\s*$/, 120_000);
   return { settings: JSON.parse(m[1]) as Settings, child };

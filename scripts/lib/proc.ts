@@ -15,7 +15,11 @@ export type Child = {
 const started = new Set<Child>();
 
 /** Starts a command in its own process group so that it and its helpers can be stopped by its pid. */
-export function start(cmd: string, args: string[], opts: SpawnOptions & { label: string; echo?: boolean }): Child {
+export function start(
+  cmd: string,
+  args: string[],
+  opts: SpawnOptions & { label: string; echo?: boolean; /** how long stop() waits by default */ graceMs?: number },
+): Child {
   const proc = spawn(cmd, args, { ...opts, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   if (!proc.pid) throw new Error(`${opts.label}: could not start ${cmd}`);
   const pid = proc.pid;
@@ -73,7 +77,7 @@ export function start(cmd: string, args: string[], opts: SpawnOptions & { label:
         });
       });
     },
-    async stop(signal = 'SIGTERM', graceMs = 8000) {
+    async stop(signal = 'SIGTERM', graceMs = opts.graceMs ?? 8000) {
       started.delete(child);
       if (gone) return;
       // The leader first, so it can stop its own helpers in order; the group only if it hangs,

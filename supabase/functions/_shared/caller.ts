@@ -3,7 +3,7 @@
 // `apikey` must be one of the project's keys, and a user is only ever the verified session in
 // `Authorization` — never an API key sent as a bearer token.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { bearer, HttpError, jwtRole, serve as serveJson, type Env } from './http.ts';
+import { backendDown, bearer, downError, HttpError, jwtRole, serve as serveJson, type Env } from './http.ts';
 import { publishableKeys, secretKeys } from './keys.ts';
 
 export const SESSION_EXPIRED = 'your session has expired. sign in again';
@@ -53,6 +53,8 @@ export async function sessionUser(req: Request, env: Env): Promise<string | null
   if (jwtRole(token) !== 'authenticated') return null;
   const keys = jwks(env);
   const { data, error } = await verifierFor(env).auth.getClaims(token, keys ? { keys: keys.keys as never } : {});
+  // auth out of reach is a 503, not a bad session
+  if (error && backendDown((error as { status?: number }).status ?? 0)) throw downError();
   if (error || !data) throw new HttpError(401, SESSION_EXPIRED);
   const { role, sub } = data.claims as { role?: unknown; sub?: unknown };
   if (role !== 'authenticated' || typeof sub !== 'string' || sub === '') throw new HttpError(401, SESSION_EXPIRED);

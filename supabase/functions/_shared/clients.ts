@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { backendDown, downError, HttpError, type Env } from './http.ts';
 import { publishableKeys, secretKeys } from './keys.ts';
-import { HttpError, type Env } from './http.ts';
 
 const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
@@ -19,13 +19,17 @@ export function anonClient(env: Env): SupabaseClient {
   return createClient(need('SUPABASE_URL', env.SUPABASE_URL), need('a publishable key', publishableKeys(env)[0]), opts);
 }
 
-/** Calls one of our SQL functions; a database error is a 500 (details stay in the log). */
+/** Calls one of our SQL functions; a database out of reach is a 503, any other error a 500 (details stay in the log). */
 export async function rpc<T>(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await db.rpc(fn, args);
-  if (error?.code === 'shared_account') throw new HttpError(403, error.message);
-  if (error) {
-    console.error(`${fn} failed:`, error.message);
-    throw new HttpError(500, 'the press jammed. try again later');
-  }
+  const { data, error, status } = await db.rpc(fn, args);
+  if (error) throw rpcFailure(fn, error, status);
   return data as T;
 }
+
+/** What a failed call of one of our SQL functions tells the caller. */
+export function rpcFailure(fn: string, error: { code?: string; message: string }, status: number): HttpError {
+  if (error.code === 'shared_account') return new HttpError(403, error.message);
+  console.error(`${fn} failed:`, error.message);
+  return backendDown(status, error.code) ? downError() : new HttpError(500, 'the press jammed. try again later');
+}
+

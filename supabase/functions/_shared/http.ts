@@ -26,6 +26,22 @@ export class HttpError extends Error {
   }
 }
 
+export const PRESS_DOWN = 'the press is down for a moment. try again shortly';
+
+/**
+ * Whether a failed call to the backend's own services means they are out of reach (the database
+ * down or restarting, REST or auth unavailable) rather than a fault: the caller is told 503.
+ */
+export function backendDown(status: number | undefined, code?: string | null): boolean {
+  if (status === 0 || status === 502 || status === 503 || status === 504) return true;
+  return typeof code === 'string' && (/^PGRST00[0-3]$/.test(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code));
+}
+
+/** The reply for a backend out of reach: 503 with a short wait. */
+export function downError(): HttpError {
+  return new HttpError(503, PRESS_DOWN, { 'Retry-After': '5' });
+}
+
 /** Handles the preflight and the method check; returns a reply to send, or null to go on. */
 export function preflight(req: Request): Response | null {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });

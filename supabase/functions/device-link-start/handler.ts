@@ -1,4 +1,4 @@
-import { adminClient, rpc } from '../_shared/clients.ts';
+import { adminClient, rpc, rpcFailure } from '../_shared/clients.ts';
 import { newDeviceSecret, newPressCode, pressCodeHash } from '../_shared/crypto.ts';
 import { deviceSecret, secretHash } from '../_shared/device.ts';
 import { serve } from '../_shared/caller.ts';
@@ -44,7 +44,7 @@ export default serve(async (req: Request, env: Env) => {
   const fresh = held ? null : newDeviceSecret();
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = newPressCode();
-    const { data, error } = await db.rpc('device_link_start', {
+    const { data, error, status } = await db.rpc('device_link_start', {
       p_secret_hash: held ? await secretHash(held) : null,
       p_new_secret_hash: fresh ? await secretHash(fresh) : null,
       p_code_hash: await pressCodeHash(env, code),
@@ -52,8 +52,7 @@ export default serve(async (req: Request, env: Env) => {
     });
     if (error) {
       if (error.code === '23505') continue; // the code is live for someone else: deal another
-      console.error('device_link_start failed:', error.message);
-      throw new HttpError(500, 'the press jammed. try again later');
+      throw rpcFailure('device_link_start', error, status);
     }
     const started = data as Started | null;
     if (!started) throw new HttpError(401, 'unknown device secret');

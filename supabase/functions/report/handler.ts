@@ -19,6 +19,8 @@ export function devReportsAllowed(env: Env): boolean {
   }
 }
 
+export const REPORTS_TOO_FAST = 'slow down. one report a second is plenty';
+
 // Called by the terminal tool with its device secret in x-device-secret.
 export default serve(async (req: Request, env: Env) => {
   const secret = deviceSecret(req);
@@ -36,6 +38,8 @@ export default serve(async (req: Request, env: Env) => {
   const device = await deviceBySecret(db, secret);
   if (!device) throw new HttpError(401, 'unknown device secret');
   if (!device.userId) throw new HttpError(409, 'this reporter is not linked yet. enter its press code in the app');
+  const wait = await rpc<number>(db, 'report_rate_take', { p_device: device.deviceId });
+  if (wait > 0) throw new HttpError(429, REPORTS_TOO_FAST, { 'Retry-After': String(wait) });
 
   const result = await rpc<Record<string, unknown>>(db, 'report_apply', {
     p_device: device.deviceId,
