@@ -20,7 +20,7 @@ after(async () => {
   await b?.cleanup();
 });
 
-test(`${ACCOUNTS} attacker accounts and ${ANONYMOUS} anonymous sockets at every cap: honest posts arrive in time, reports keep their rate`, async (t) => {
+test(`${ACCOUNTS} attacker accounts and ${ANONYMOUS} anonymous sockets at every cap: honest posts arrive in time, reports keep their rate`, { timeout: 240_000 }, async (t) => {
   const honest = await honestPair(b);
   const secrets = await devices(b, honest.writer, 4);
   const measure = async () => {

@@ -21,7 +21,7 @@ const missing = () => posts(`user_id=eq.${randomUUID()}`);
 
 function open(b: Backend, from: string): Promise<WebSocket> {
   const url = `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(b.anonKey)}&vsn=1.0.0`;
-  const ws = new WebSocket(url, { localAddress: from });
+  const ws = new WebSocket(url, { localAddress: from, handshakeTimeout: 15_000 });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -32,13 +32,21 @@ function open(b: Backend, from: string): Promise<WebSocket> {
 function join(ws: WebSocket, topic: string, bindings: object[], token?: string): Promise<string> {
   const ref = randomUUID();
   return new Promise((resolve) => {
+    // a join never answered is a refusal of its own, never a wait without end
+    const done = (status: string) => {
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      ws.off('close', onClose);
+      resolve(status);
+    };
+    const timer = setTimeout(() => done('no reply'), 20_000);
+    const onClose = () => done('closed');
     const onMessage = (d: WebSocket.RawData) => {
       const f = JSON.parse(d.toString()) as { ref: string; payload: { status: string } };
-      if (f.ref !== ref) return;
-      ws.off('message', onMessage);
-      resolve(f.payload.status);
+      if (f.ref === ref) done(f.payload.status);
     };
     ws.on('message', onMessage);
+    ws.on('close', onClose);
     const payload = { ...(token ? { access_token: token } : {}), config: { postgres_changes: bindings } };
     ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', payload, ref, join_ref: ref }));
   });
@@ -61,6 +69,11 @@ export async function startCrowd(b: Backend, accounts: number, anonymous: number
   let joined = 0;
   let refused = 0;
   const count = (s: string) => (s === 'ok' ? joined++ : refused++);
+  // beats from the first socket on: on a busy machine building the crowd can outlast the idle timeout
+  const beat = setInterval(() => {
+    for (const ws of all) if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' }));
+  }, 20_000);
+  beat.unref();
   const users = await Promise.all(Array.from({ length: accounts }, (_, i) => newUser(b, `crowd_${i}`)));
   await Promise.all(
     users.flatMap((u) =>
@@ -87,10 +100,6 @@ export async function startCrowd(b: Backend, accounts: number, anonymous: number
       }),
     );
   }
-  const beat = setInterval(() => {
-    for (const ws of all) if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' }));
-  }, 20_000);
-  beat.unref();
   return {
     sockets: all.length,
     joined,
