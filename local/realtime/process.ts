@@ -88,6 +88,9 @@ export async function spawnRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const c = child;
     if (closing || !c?.connected || !(socket instanceof Socket)) return refuse(socket, 503, 'Realtime is not available');
     const msg: ToChild = { type: 'upgrade', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') };
+    // Stop reading here first: bytes this process read off the shared socket between now and the
+    // hand-over would be dropped (a client's first join lost), and the child reads them instead.
+    (socket as Socket & { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     // once sent, this process closes its copy of the socket
     c.send(msg, socket, (e) => {
       if (e) socket.destroy();
