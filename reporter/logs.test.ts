@@ -8,7 +8,8 @@ import { Ledger } from './logs/ledger.ts';
 import { readLine } from './logs/line.ts';
 import { modelName, toolName } from './logs/names.ts';
 import { buildReport } from './logs/report.ts';
-import { readInWorkers } from './logs/parallel.ts';
+import { applyPacked, Packer } from './logs/packed.ts';
+import { readInWorkers, threadsFor } from './logs/parallel.ts';
 import { emptyResult, findTranscripts, scan, type Marks } from './logs/scan.ts';
 import { SeenSet } from './logs/seen.ts';
 import { chooseLimit, counter, DEFAULT_KINDS, DEFAULT_LIMIT, windows } from './logs/windows.ts';
@@ -217,6 +218,8 @@ describe('windows and the limit', () => {
   });
 });
 
+const norm = (l: Ledger) => [...l.hours].sort((a, b) => a[0] - b[0]).map(([h, b]) => [h, { ...b, s: [...b.s].sort() }]);
+
 describe('reading a fixture of transcripts', () => {
   const now = Date.now();
   const dir = fresh('fixture');
@@ -268,9 +271,45 @@ describe('reading a fixture of transcripts', () => {
     const r2 = await readInWorkers(findTranscripts([dir]), marksMany, many, emptyResult());
     assert.deepEqual([r2.lines, r2.malformed, r2.bytes, r2.changed], [r1.lines, r1.malformed, r1.bytes, true]);
     assert.deepEqual(marksMany, marksOne);
-    const norm = (l: Ledger) => [...l.hours].sort((a, b) => a[0] - b[0]).map(([h, b]) => [h, { ...b, s: [...b.s].sort() }]);
     assert.deepEqual(norm(many), norm(one));
     assert.equal(many.seen.size, one.seen.size);
+  });
+
+  it('counts packed events as it counts the events themselves, however the batches are cut', () => {
+    // every kind of record: tool calls with and without ids, failed tools, a limit hit, queued prompts
+    const extra = [
+      turn(now - 3 * H, 40, 'tools', { message: { id: 'mtools', model: 'claude-opus-4-1', usage: { input_tokens: 40 }, content: [{ type: 'tool_use', id: 'tu1', name: 'Bash', input: { command: 'gh pr create' } }, { type: 'tool_use', name: 'mcp__acme__query' }, { type: 'tool_use', id: 'tu2', name: 'Task' }] } }),
+      turn(now - 3 * H + 1000, 90, 'tools', { message: { id: 'mtools', model: 'claude-opus-4-1', usage: { input_tokens: 90 }, content: [{ type: 'tool_use', name: 'Read' }] } }),
+      JSON.stringify({ type: 'user', timestamp: new Date(now - 3 * H).toISOString(), message: { content: [{ type: 'tool_result', tool_use_id: 'tu1', is_error: true }] } }),
+      JSON.stringify({ type: 'queue-operation', operation: 'enqueue', timestamp: new Date(now - 3 * H).toISOString(), sessionId: 's1' }),
+      hitLine(now - 2 * H, 'Claude AI usage limit reached|1773111600'),
+    ];
+    const events = [...findTranscripts([dir]).flatMap((f) => fs.readFileSync(f, 'utf8').split('\n')), ...extra].map((l) => readLine(l) ?? []);
+    const kinds = new Set(events.flat().map((e) => e.kind));
+    assert.deepEqual([...kinds].sort(), ['limitHit', 'prompt', 'queued', 'toolError', 'turn']);
+    const one = new Ledger();
+    for (const ev of events) one.apply(ev);
+    for (const limit of [1, 40, 1 << 20]) {
+      const packed = new Ledger();
+      const packer = new Packer((p) => applyPacked(packed, p), limit);
+      for (const ev of events) packer.apply(ev);
+      applyPacked(packed, packer.take());
+      assert.deepEqual(norm(packed), norm(one), `batches of ${limit}`);
+      assert.deepEqual([packed.seen.size, [...packed.open.keys()].sort()], [one.seen.size, [...one.open.keys()].sort()]);
+    }
+  });
+
+  it('takes a thread per 128 MB to read, at least two, within the cores and the setting', () => {
+    const cores = os.availableParallelism() - 1;
+    const cases: [number, number, number, number][] = [
+      // bytes, files, setting → threads
+      [64 << 20, 100, 8, 2],
+      [1e9, 2000, 8, Math.min(8, cores)],
+      [1e9, 2000, 3, 3],
+      [1e9, 10, 8, 3],
+      [10e9, 100_000, 8, Math.min(8, cores)],
+    ];
+    for (const [bytes, files, cap, want] of cases) assert.equal(threadsFor(bytes, files, cap), want, `${bytes} bytes, ${files} files, at most ${cap}`);
   });
 
   it('reads a file replaced or cut short again without counting its turns twice, and a finished partial line once', async () => {

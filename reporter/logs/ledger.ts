@@ -1,6 +1,6 @@
 // Usage by UTC hour. Every window starts and ends on an hour, and every UTC day is 24 of them, so
 // hour buckets answer the window, the days and the lifetime summary exactly, in any reading order.
-import type { LineEvent, TurnEvent } from './line.ts';
+import type { LineEvent } from './line.ts';
 import { modelName, toolName } from './names.ts';
 import { hash53, SeenSet } from './seen.ts';
 
@@ -68,10 +68,19 @@ export class Ledger {
   readonly open = new Map<number, OpenTurn>();
   constructor(readonly seen: SeenSet = new SeenSet()) {}
 
-  /** Adds a turn, or what a later line of a turn already counted adds to it. */
-  private turn(ev: TurnEvent, h: number | undefined, known: OpenTurn | undefined): Bucket | undefined {
-    const u: Kinds4 = [ev.usage.input, ev.usage.output, ev.usage.cacheCreate, ev.usage.cacheRead];
-    if (h === undefined) return this.count(ev.at, ev.session, u, modelName(ev.model), ev.sidechain);
+  /**
+   * Adds a turn (h: hash of `t` + its key, undefined without one; s: its session's hash, 0 without
+   * one; model: as sent), or what a later line of a turn already counted adds to it. Returns the
+   * hour it counted into, or undefined when the line added nothing; `fresh` tells whether the turn
+   * was new.
+   */
+  addTurn(at: number, h: number | undefined, s: number, u: Kinds4, model: string, agent: boolean): Bucket | undefined {
+    if (h === undefined) {
+      this.fresh = false;
+      return this.count(at, s, u, model, agent);
+    }
+    const known = this.open.get(h);
+    this.fresh = !known && !this.seen.has(h);
     if (known) {
       const more: Kinds4 = [0, 0, 0, 0];
       let grew = false;
@@ -83,20 +92,68 @@ export class Ledger {
         }
       }
       if (!grew) return undefined;
-      const b = this.count(known.at, undefined, more, known.model, known.agent);
+      const b = this.count(known.at, 0, more, known.model, known.agent);
       const ctx = known.u[0] + known.u[2] + known.u[3];
       if (ctx > b.mc) b.mc = ctx;
       return b;
     }
     // seen before but no longer open: a copy of an old turn
     if (!this.seen.add(h)) return undefined;
-    const model = modelName(ev.model);
-    this.open.set(h, { at: ev.at, u, model, agent: ev.sidechain });
-    return this.count(ev.at, ev.session, u, model, ev.sidechain);
+    this.open.set(h, { at, u: [u[0], u[1], u[2], u[3]], model, agent });
+    return this.count(at, s, u, model, agent);
   }
 
-  private count(at: number, session: string | undefined, u: Kinds4, model: string, agent: boolean): Bucket {
-    const b = this.bucket(at, session);
+  /** whether the turn last given to addTurn was new */
+  fresh = false;
+
+  /**
+   * A tool call on a turn's line, after addTurn (b: what it returned; id: hash of `u` + the call's
+   * id, 0 without one; keyed: the turn has a key; name: as sent).
+   */
+  addTool(b: Bucket | undefined, at: number, s: number, id: number, keyed: boolean, name: string, pr: boolean, agent: boolean): Bucket | undefined {
+    // a turn split over several lines carries each tool call once, on its own line
+    if (id ? !this.seen.add(id) : keyed && !this.fresh) return undefined;
+    b ??= this.bucket(at, s);
+    b.tl[name] = (b.tl[name] ?? 0) + 1;
+    b.tc++;
+    if (agent) b.ag++;
+    if (pr) b.pr++;
+    return b;
+  }
+
+  /** A prompt (h: hash of `p` + its uuid, 0 without one); false when counted before. */
+  addPrompt(at: number, h: number, s: number, words: number): boolean {
+    if (h && !this.seen.add(h)) return false;
+    const b = this.bucket(at, s);
+    b.p++;
+    b.w += words;
+    if (!b.fp || at < b.fp) b.fp = at;
+    return true;
+  }
+
+  /** A failed tool call (h: hash of its key). */
+  addToolError(at: number, h: number): boolean {
+    if (!this.seen.add(h)) return false;
+    this.bucket(at, 0).te++;
+    return true;
+  }
+
+  /** A limit-hit line (h: hash of `h` + its key, 0 without one; resetsAt 0: none read). */
+  addLimitHit(at: number, h: number, resetsAt: number): boolean {
+    if (h && !this.seen.add(h)) return false;
+    this.bucket(at, 0).h.push(resetsAt ? { at, r: resetsAt } : { at });
+    return true;
+  }
+
+  /** A queued prompt (h: hash of `q` + its key, 0 without one). */
+  addQueued(at: number, h: number): boolean {
+    if (h && !this.seen.add(h)) return false;
+    this.bucket(at, 0).q++;
+    return true;
+  }
+
+  private count(at: number, s: number, u: Kinds4, model: string, agent: boolean): Bucket {
+    const b = this.bucket(at, s);
     for (let i = 0; i < 4; i++) {
       b.t[i] += u[i];
       (b.m[model] ??= [0, 0, 0, 0])[i] += u[i];
@@ -118,7 +175,7 @@ export class Ledger {
     for (const [h, t] of keep) this.open.set(h, t);
   }
 
-  private bucket(at: number, session?: string): Bucket {
+  private bucket(at: number, s: number): Bucket {
     const hour = Math.floor(at / HOUR_MS) * HOUR_MS;
     let b = this.hours.get(hour);
     if (!b) {
@@ -127,10 +184,7 @@ export class Ledger {
     }
     if (!b.f || at < b.f) b.f = at;
     if (at > b.l) b.l = at;
-    if (session) {
-      const s = hash53(session);
-      if (!b.s.includes(s)) b.s.push(s);
-    }
+    if (s && !b.s.includes(s)) b.s.push(s);
     return b;
   }
 
@@ -140,51 +194,31 @@ export class Ledger {
     for (const ev of events) {
       switch (ev.kind) {
         case 'turn': {
-          const h = ev.key ? hash53(`t${ev.key}`) : undefined;
-          const known = h === undefined ? undefined : this.open.get(h);
-          const fresh = h !== undefined && !known && !this.seen.has(h);
-          let b = this.turn(ev, h, known);
+          const s = ev.session ? hash53(ev.session) : 0;
+          const u = ev.usage;
+          let b = this.addTurn(ev.at, ev.key ? hash53(`t${ev.key}`) : undefined, s, [u.input, u.output, u.cacheCreate, u.cacheRead], modelName(ev.model), ev.sidechain);
           if (b) changed = true;
-          for (const tool of ev.tools) {
-            // a turn split over several lines carries each tool call once, on its own line
-            if (tool.id ? !this.seen.add(hash53(`u${tool.id}`)) : !!ev.key && !fresh) continue;
-            b ??= this.bucket(ev.at, ev.session);
-            const name = toolName(tool.name);
-            b.tl[name] = (b.tl[name] ?? 0) + 1;
-            b.tc++;
-            if (tool.agent) b.ag++;
-            if (tool.pr) b.pr++;
-            changed = true;
+          for (const t of ev.tools) {
+            const into = this.addTool(b, ev.at, s, t.id ? hash53(`u${t.id}`) : 0, !!ev.key, toolName(t.name), t.pr, t.agent);
+            if (into) {
+              b = into;
+              changed = true;
+            }
           }
           break;
         }
-        case 'prompt': {
-          if (ev.key && !this.seen.add(hash53(`p${ev.key}`))) break;
-          const b = this.bucket(ev.at, ev.session);
-          b.p++;
-          b.w += ev.words;
-          if (!b.fp || ev.at < b.fp) b.fp = ev.at;
-          changed = true;
+        case 'prompt':
+          if (this.addPrompt(ev.at, ev.key ? hash53(`p${ev.key}`) : 0, ev.session ? hash53(ev.session) : 0, ev.words)) changed = true;
           break;
-        }
-        case 'toolError': {
-          if (!this.seen.add(hash53(ev.key))) break;
-          this.bucket(ev.at).te++;
-          changed = true;
+        case 'toolError':
+          if (this.addToolError(ev.at, hash53(ev.key))) changed = true;
           break;
-        }
-        case 'limitHit': {
-          if (ev.key && !this.seen.add(hash53(`h${ev.key}`))) break;
-          this.bucket(ev.at).h.push(ev.resetsAt ? { at: ev.at, r: ev.resetsAt } : { at: ev.at });
-          changed = true;
+        case 'limitHit':
+          if (this.addLimitHit(ev.at, ev.key ? hash53(`h${ev.key}`) : 0, ev.resetsAt ?? 0)) changed = true;
           break;
-        }
-        case 'queued': {
-          if (ev.key && !this.seen.add(hash53(`q${ev.key}`))) break;
-          this.bucket(ev.at).q++;
-          changed = true;
+        case 'queued':
+          if (this.addQueued(ev.at, ev.key ? hash53(`q${ev.key}`) : 0)) changed = true;
           break;
-        }
       }
     }
     return changed;

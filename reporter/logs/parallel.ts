@@ -1,22 +1,32 @@
-// A big read (the first scan of a large folder) parsed on worker threads: each worker reads and
-// parses whole files and hands back their events; this thread counts them into the ledger, one
-// file at a time as they come. What is counted does not depend on the order files finish in: a
-// turn's figures are the largest of its lines and every id is counted once.
+// A big read (the first scan of a large folder) parsed on worker threads: this thread hands out
+// file names, each worker reads its files a chunk at a time and sends back their events packed,
+// and this thread counts them into the ledger as they come. What is counted does not depend on the
+// order files finish in: a turn's figures are the largest of its lines and every id is counted once.
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { LineEvent } from './line.ts';
-import { PARALLEL_FILES_PER_THREAD, sameMark, scanThreads, type FileMark, type Marks, type ScanResult, type Sink } from './scan.ts';
+import type { Ledger } from './ledger.ts';
+import { applyPacked, type Packed } from './packed.ts';
+import { BYTES_PER_THREAD, PARALLEL_FILES_PER_THREAD, sameMark, scanThreads, type FileMark, type Marks, type ScanResult } from './scan.ts';
 
 export interface Job {
   file: string;
   mark?: FileMark;
 }
 
+/** Part of a file's events, sent while the file is still being read. */
+export interface Batch {
+  file: string;
+  packed: Packed;
+  done?: undefined;
+}
+
+/** The rest of a file's events, its new mark and what reading it took. */
 export interface Done {
   file: string;
+  packed: Packed;
+  done: true;
   mark?: FileMark;
-  events: LineEvent[];
   files: number;
   bytes: number;
   lines: number;
@@ -33,7 +43,16 @@ function startWorker(): Worker {
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { execArgv: [] });
 }
 
-export async function readInWorkers(files: string[], marks: Marks, ledger: Sink, result: ScanResult): Promise<ScanResult> {
+
+/**
+ * How many threads for this much to read: one per BYTES_PER_THREAD, at least two, never more than
+ * `SEARD_SCAN_THREADS`, the cores less this one, or PARALLEL_FILES_PER_THREAD files each.
+ */
+export function threadsFor(bytes: number, files: number, cap = scanThreads()): number {
+  return Math.max(1, Math.min(cap, os.availableParallelism() - 1, Math.ceil(files / PARALLEL_FILES_PER_THREAD), Math.max(2, Math.ceil(bytes / BYTES_PER_THREAD))));
+}
+
+export async function readInWorkers(files: string[], marks: Marks, ledger: Ledger, result: ScanResult, bytes = Infinity): Promise<ScanResult> {
   // the biggest first, so that no thread is left with a long file at the end
   const size = (f: string) => {
     try {
@@ -43,7 +62,7 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Sink,
     }
   };
   const queue = files.map((f) => [f, size(f)] as const).sort((a, b) => b[1] - a[1]).map(([f]) => f);
-  const threads = Math.max(1, Math.min(scanThreads(), os.availableParallelism() - 1, Math.ceil(files.length / PARALLEL_FILES_PER_THREAD)));
+  const threads = threadsFor(bytes, files.length);
   const next = (): Job | null => {
     const file = queue.shift();
     return file === undefined ? null : { file, mark: marks[file] };
@@ -59,9 +78,10 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Sink,
         if (!job) ended = true;
         w.postMessage(job);
       };
-      w.on('message', (d: Done) => {
-        feed();
-        if (ledger.apply(d.events)) result.changed = true;
+      w.on('message', (d: Batch | Done) => {
+        if (d.done) feed();
+        if (applyPacked(ledger, d.packed)) result.changed = true;
+        if (!d.done) return;
         result.files += d.files;
         result.bytes += d.bytes;
         result.lines += d.lines;

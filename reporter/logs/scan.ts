@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Ledger } from './ledger.ts';
 import { readLine, type LineEvent } from './line.ts';
 
 /** What takes the events of the lines read: the ledger, or a worker's list of them. */
@@ -34,8 +35,10 @@ const CHUNK = 1 << 20;
 /** Above this much to read, the lines are parsed on worker threads (a first scan of a big folder). */
 export const PARALLEL_BYTES = 64 << 20;
 export const PARALLEL_FILES_PER_THREAD = 4;
-/** Threads beyond these add memory (a heap each) faster than they save time. */
-export const MAX_THREADS = 4;
+/** A big read takes a thread per this much (a heap each: more threads cost memory). */
+export const BYTES_PER_THREAD = 128 << 20;
+/** Threads beyond these add memory faster than they save time. */
+export const MAX_THREADS = 8;
 
 /** How many threads a big read may use: `SEARD_SCAN_THREADS`, else MAX_THREADS (1: this one alone). */
 export function scanThreads(env: NodeJS.ProcessEnv = process.env): number {
@@ -170,7 +173,7 @@ export const emptyResult = (): ScanResult => ({ changed: false, marksChanged: fa
 export const sameMark = (a: FileMark | undefined, b: FileMark | undefined) => a?.offset === b?.offset && a?.ino === b?.ino && a?.size === b?.size;
 
 /** One pass over every transcript; marks are updated in place, gone files dropped from them. */
-export async function scan(roots: string[], marks: Marks, ledger: Sink, tree = new TranscriptTree()): Promise<ScanResult> {
+export async function scan(roots: string[], marks: Marks, ledger: Ledger, tree = new TranscriptTree()): Promise<ScanResult> {
   const result = emptyResult();
   const files = tree.list(roots);
   const present = new Set(files);
@@ -188,7 +191,7 @@ export async function scan(roots: string[], marks: Marks, ledger: Sink, tree = n
  * Reads what was appended to these files. A file whose inode and size are as last seen is not
  * opened: an unfinished last line stays unread and is no change.
  */
-export async function readFiles(files: Iterable<string>, marks: Marks, ledger: Sink, result: ScanResult = emptyResult()): Promise<ScanResult> {
+export async function readFiles(files: Iterable<string>, marks: Marks, ledger: Ledger, result: ScanResult = emptyResult()): Promise<ScanResult> {
   // the files with something to read, and how much
   const todo: string[] = [];
   let pending = 0;
@@ -210,7 +213,7 @@ export async function readFiles(files: Iterable<string>, marks: Marks, ledger: S
   }
   if (pending >= PARALLEL_BYTES && todo.length >= 2 * PARALLEL_FILES_PER_THREAD && scanThreads() > 1) {
     const { readInWorkers } = await import('./parallel.ts');
-    return readInWorkers(todo, marks, ledger, result);
+    return readInWorkers(todo, marks, ledger, result, pending);
   }
   let sinceYield = 0;
   for (const f of todo) {

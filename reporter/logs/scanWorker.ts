@@ -1,18 +1,22 @@
-// A scan thread: reads the files it is handed and sends back the events of their lines.
+// A scan thread: reads the files it is handed, a chunk at a time, and sends back their events
+// packed (see packed.ts), in batches as they fill and the rest with the file's new mark.
 import { parentPort } from 'node:worker_threads';
-import type { LineEvent } from './line.ts';
-import type { Done, Job } from './parallel.ts';
+import { Packer, type Packed } from './packed.ts';
+import type { Batch, Done, Job } from './parallel.ts';
 import { emptyResult, readAppended } from './scan.ts';
 
 const port = parentPort!;
+const send = (m: Batch | Done, p: Packed) => port.postMessage(m, [p.f.buffer as ArrayBuffer]);
+let file = '';
+const packer = new Packer((p) => send({ file, packed: p }, p));
 port.on('message', (job: Job | null) => {
   if (!job) {
     port.close();
     return;
   }
-  const events: LineEvent[] = [];
+  file = job.file;
   const r = emptyResult();
-  const mark = readAppended(job.file, job.mark, { apply: (ev) => (events.push(...ev), true) }, r);
-  const done: Done = { file: job.file, mark, events, files: r.files, bytes: r.bytes, lines: r.lines, malformed: r.malformed };
-  port.postMessage(done);
+  const mark = readAppended(job.file, job.mark, packer, r);
+  const packed = packer.take();
+  send({ file: job.file, mark, packed, done: true, files: r.files, bytes: r.bytes, lines: r.lines, malformed: r.malformed }, packed);
 });
