@@ -80,7 +80,7 @@ export class Ledger {
       return this.count(at, s, u, model, agent);
     }
     const known = this.open.get(h);
-    this.fresh = !known && !this.seen.has(h);
+    this.fresh = false;
     if (known) {
       const more: Kinds4 = [0, 0, 0, 0];
       let grew = false;
@@ -99,6 +99,7 @@ export class Ledger {
     }
     // seen before but no longer open: a copy of an old turn
     if (!this.seen.add(h)) return undefined;
+    this.fresh = true;
     this.open.set(h, { at, u: [u[0], u[1], u[2], u[3]], model, agent });
     return this.count(at, s, u, model, agent);
   }

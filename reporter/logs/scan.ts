@@ -109,6 +109,9 @@ export class TranscriptTree {
   }
 }
 
+/** One read buffer per thread, reused file after file (a read is synchronous). */
+let chunk: Buffer | undefined;
+
 function followsLineEnd(fd: number, offset: number): boolean {
   const b = Buffer.alloc(1);
   return fs.readSync(fd, b, 0, 1, offset - 1) === 1 && b[0] === 10;
@@ -134,7 +137,7 @@ export function readAppended(file: string, mark: FileMark | undefined, ledger: S
     // was, and is read again from the start
     if (offset > 0 && !followsLineEnd(fd, offset)) offset = 0;
     result.files++;
-    const buf = Buffer.allocUnsafe(CHUNK);
+    const buf = (chunk ??= Buffer.allocUnsafe(CHUNK));
     let carry: Buffer | null = null;
     let pos = offset;
     for (;;) {
