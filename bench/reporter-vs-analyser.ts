@@ -3,7 +3,9 @@
 //   1. agreement: every UTC day and every five-hour window of `synth.ts --seed 7`, token kind by kind;
 //   2. the first scan of a big folder (default 1 GB): time and peak memory of the reporter's built
 //      package (`status`, which reads everything) against the analyser's daily report, multi- and
-//      single-threaded, and the day totals of both on it.
+//      single-threaded, and the day totals of both on it. Both are timed by /usr/bin/time from
+//      start to exit; its peak is the largest process's resident set, all its threads included
+//      (for the analyser, whose command starts its own program as a child, that child's).
 //   npx tsx bench/reporter-vs-analyser.ts [--bytes 1e9] [--analyser DIR] [--keep]
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Ledger, type Kinds4 } from '../reporter/logs/ledger.ts';
+import { threadsFor } from '../reporter/logs/parallel.ts';
 import { scan } from '../reporter/logs/scan.ts';
 import { counter, TOKEN_KINDS, windows } from '../reporter/logs/windows.ts';
 import { generate } from '../reporter/synth.ts';
@@ -99,7 +102,8 @@ async function main() {
     const bytes = Number(opt('--bytes') ?? 1e9);
     const big = path.join(work, 'big');
     const t = generate({ dir: path.join(big, 'projects'), now, seed: 7, targetBytes: bytes, padBytes: 1500, turnsPerSession: 150, sessionsPerDay: 4 });
-    console.log(`\n${(t.bytes / 1e6).toFixed(0)} MB in ${t.files} files:`);
+    const load = () => os.loadavg().map((x) => x.toFixed(1)).join(' ');
+    console.log(`\n${(t.bytes / 1e6).toFixed(0)} MB in ${t.files} files; the reporter takes ${threadsFor(t.bytes, t.files)} scan threads (${os.availableParallelism()} cores, load ${load()}):`);
     const dist = path.join(work, 'dist');
     await run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'reporter', 'tsconfig.build.json'), '--outDir', dist], { timeout: 300_000 });
     const env = { ...process.env, NODE_OPTIONS: '', SEARD_STATE_DIR: path.join(work, 'state'), TZ: 'UTC' };
@@ -107,7 +111,7 @@ async function main() {
       timed(process.execPath, [path.join(dist, 'cli.js'), 'status', '--json', '--logs', path.join(big, 'projects'), '--url', 'http://127.0.0.1:9'], threads ? { ...env, SEARD_SCAN_THREADS: threads } : env);
     const theirs = (extra: string[]) => timed(bin, ['claude', 'daily', '--json', '--offline', '-z', 'UTC', ...extra], { ...env, CLAUDE_CONFIG_DIR: big });
     await theirs([]); // the page cache warm for both
-    const rounds = 3;
+    const rounds = 5;
     const runs: Record<string, { s: number; mb: number; stdout: string }[]> = { ours: [], ours1: [], theirs: [], theirs1: [] };
     for (let i = 0; i < rounds; i++) {
       runs.ours.push(await ours());
@@ -122,7 +126,7 @@ async function main() {
     console.log(`  analyser daily:             ${s('theirs').toFixed(2)} s, ${mb('theirs').toFixed(0)} MB peak`);
     console.log(`  analyser --single-thread:   ${s('theirs1').toFixed(2)} s, ${mb('theirs1').toFixed(0)} MB peak`);
     console.log(`  time, reporter ÷ analyser: ${(s('ours') / s('theirs')).toFixed(2)}× (aim ≤ 1); one thread each: ${(s('ours1') / s('theirs1')).toFixed(2)}×`);
-    console.log(`  memory, reporter ÷ analyser: ${(mb('ours') / mb('theirs')).toFixed(2)}× (aim ≤ 0.5) (median time of ${rounds}, largest peak)`);
+    console.log(`  memory, reporter ÷ analyser: ${(mb('ours') / mb('theirs')).toFixed(2)}× (aim ≤ 0.5) (median time of ${rounds}, largest peak; load ${load()})`);
 
     // the day totals of both on the big folder: the report's days against the analyser's
     const report = JSON.parse(runs.ours[0].stdout).report as { days: { date: string; tokens: number; outputTokens: number }[] };

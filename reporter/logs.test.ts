@@ -276,6 +276,7 @@ describe('reading a fixture of transcripts', () => {
   });
 
   it('counts packed events as it counts the events themselves, however the batches are cut', () => {
+    const hourEdge = Math.floor(now / H) * H - 5 * H;
     // every kind of record: tool calls with and without ids, failed tools, a limit hit, queued prompts
     const extra = [
       turn(now - 3 * H, 40, 'tools', { message: { id: 'mtools', model: 'claude-opus-4-1', usage: { input_tokens: 40 }, content: [{ type: 'tool_use', id: 'tu1', name: 'Bash', input: { command: 'gh pr create' } }, { type: 'tool_use', name: 'mcp__acme__query' }, { type: 'tool_use', id: 'tu2', name: 'Task' }] } }),
@@ -283,6 +284,10 @@ describe('reading a fixture of transcripts', () => {
       JSON.stringify({ type: 'user', timestamp: new Date(now - 3 * H).toISOString(), message: { content: [{ type: 'tool_result', tool_use_id: 'tu1', is_error: true }] } }),
       JSON.stringify({ type: 'queue-operation', operation: 'enqueue', timestamp: new Date(now - 3 * H).toISOString(), sessionId: 's1' }),
       hitLine(now - 2 * H, 'Claude AI usage limit reached|1773111600'),
+      // a streamed turn across an hour: a plain line, a larger figure with a tool call, a larger one
+      ...[[-1000, []], [1000, [{ type: 'tool_use', id: 'tx', name: 'Edit' }]], [2000, []]].map(([dt, content], i) =>
+        turn(hourEdge + (dt as number), 10 + 10 * i, 'st', { message: { id: 'mst', model: 'claude-opus-4-1', usage: { input_tokens: 10 + 10 * i }, content } }),
+      ),
     ];
     const events = [...findTranscripts([dir]).flatMap((f) => fs.readFileSync(f, 'utf8').split('\n')), ...extra].map((l) => readLine(l) ?? []);
     const kinds = new Set(events.flat().map((e) => e.kind));

@@ -82,9 +82,10 @@ export class Ledger {
     const known = this.open.get(h);
     this.fresh = false;
     if (known) {
-      const more: Kinds4 = [0, 0, 0, 0];
+      const more = this.more;
       let grew = false;
       for (let i = 0; i < 4; i++) {
+        more[i] = 0;
         if (u[i] > known.u[i]) {
           more[i] = u[i] - known.u[i];
           known.u[i] = u[i];
@@ -106,6 +107,7 @@ export class Ledger {
 
   /** whether the turn last given to addTurn was new */
   fresh = false;
+  private readonly more: Kinds4 = [0, 0, 0, 0];
 
   /**
    * A tool call on a turn's line, after addTurn (b: what it returned; id: hash of `u` + the call's

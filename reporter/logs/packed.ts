@@ -27,6 +27,8 @@ export class Packer {
   private n = 0;
   private names: string[] = [];
   private index = new Map<string, number>();
+  /** turn hash → where its last record starts, while that record carries no tool calls */
+  private plain = new Map<number, number>();
 
   constructor(
     private readonly full: (p: Packed) => void,
@@ -65,11 +67,25 @@ export class Packer {
       switch (ev.kind) {
         case 'turn': {
           const u = ev.usage;
+          const h = ev.key ? hash53(`t${ev.key}`) : 0;
+          // a later line of a streamed turn, with no tool calls: its figures go into the turn's
+          // last record, when that has none either, which counts as the two records would
+          const last = h && ev.tools.length === 0 ? this.plain.get(h) : undefined;
+          if (last !== undefined) {
+            const f = this.f;
+            f[last + 4] = Math.max(f[last + 4], u.input);
+            f[last + 5] = Math.max(f[last + 5], u.output);
+            f[last + 6] = Math.max(f[last + 6], u.cacheCreate);
+            f[last + 7] = Math.max(f[last + 7], u.cacheRead);
+            break;
+          }
+          if (h && ev.tools.length === 0) this.plain.set(h, this.n);
+          else if (h) this.plain.delete(h);
           const f = this.room(11 + 3 * ev.tools.length);
           let n = this.n;
           f[n++] = TURN;
           f[n++] = ev.at;
-          f[n++] = ev.key ? hash53(`t${ev.key}`) : 0;
+          f[n++] = h;
           f[n++] = ev.session ? hash53(ev.session) : 0;
           f[n++] = u.input;
           f[n++] = u.output;
@@ -121,6 +137,7 @@ export class Packer {
     this.n = 0;
     this.names = [];
     this.index.clear();
+    this.plain.clear();
     return p;
   }
 
