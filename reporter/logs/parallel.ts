@@ -37,10 +37,19 @@ const fromSource = import.meta.url.endsWith('.ts');
 const workerUrl = new URL(`./scanWorker${fromSource ? '.ts' : '.js'}`, import.meta.url);
 
 /** A thread run from source (tests, the repository's scripts) registers the TypeScript loader first. */
-function startWorker(): Worker {
-  if (!fromSource) return new Worker(workerUrl);
+/** What a scan thread is started with: its slot in `inflight`, the batches it has sent and not yet counted here. */
+export interface Start {
+  slot: number;
+  inflight: Int32Array;
+}
+
+/** Batches a thread may have on their way before it waits: they are all this thread has to hold. */
+export const MAX_INFLIGHT = 4;
+
+function startWorker(workerData: Start): Worker {
+  if (!fromSource) return new Worker(workerUrl, { workerData });
   const boot = `const { register } = await import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}); register(); await import(${JSON.stringify(workerUrl.href)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { execArgv: [] });
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { execArgv: [], workerData });
 }
 
 
@@ -67,9 +76,10 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Ledge
     const file = queue.shift();
     return file === undefined ? null : { file, mark: marks[file] };
   };
-  const run = () =>
+  const inflight = new Int32Array(new SharedArrayBuffer(4 * threads));
+  const run = (slot: number) =>
     new Promise<void>((resolve, reject) => {
-      const w = startWorker();
+      const w = startWorker({ slot, inflight });
       // two files in flight: the thread reads the next while this one counts the last
       let ended = false;
       const feed = () => {
@@ -81,6 +91,8 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Ledge
       w.on('message', (d: Batch | Done) => {
         if (d.done) feed();
         if (applyPacked(ledger, d.packed)) result.changed = true;
+        Atomics.sub(inflight, slot, 1);
+        Atomics.notify(inflight, slot);
         if (!d.done) return;
         result.files += d.files;
         result.bytes += d.bytes;
@@ -95,6 +107,6 @@ export async function readInWorkers(files: string[], marks: Marks, ledger: Ledge
       feed();
       feed();
     });
-  await Promise.all(Array.from({ length: threads }, run));
+  await Promise.all(Array.from({ length: threads }, (_, slot) => run(slot)));
   return result;
 }
