@@ -36,7 +36,6 @@ export interface Done {
 const fromSource = import.meta.url.endsWith('.ts');
 const workerUrl = new URL(`./scanWorker${fromSource ? '.ts' : '.js'}`, import.meta.url);
 
-/** A thread run from source (tests, the repository's scripts) registers the TypeScript loader first. */
 /** What a scan thread is started with: its slot in `inflight`, the batches it has sent and not yet counted here. */
 export interface Start {
   slot: number;
@@ -46,12 +45,12 @@ export interface Start {
 /** Batches a thread may have on their way before it waits: they are all this thread has to hold. */
 export const MAX_INFLIGHT = 4;
 
+/** A thread run from source (tests, the repository's scripts) registers the TypeScript loader first. */
 function startWorker(workerData: Start): Worker {
   if (!fromSource) return new Worker(workerUrl, { workerData });
   const boot = `const { register } = await import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}); register(); await import(${JSON.stringify(workerUrl.href)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { execArgv: [], workerData });
 }
-
 
 /**
  * How many threads for this much to read: one per BYTES_PER_THREAD, at least two, never more than

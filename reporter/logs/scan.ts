@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Ledger } from './ledger.ts';
 import { readLine, type LineEvent } from './line.ts';
 
-/** What takes the events of the lines read: the ledger, or a worker's list of them. */
+/** What takes the events of the lines read: the ledger, or a scan thread's packer. */
 export interface Sink {
   apply(events: LineEvent[]): boolean;
 }
