@@ -127,13 +127,22 @@ describe('counting once', () => {
     assert.equal(back.hours.get(T0)!.t[0], 10);
   });
 
-  it('keeps what it has seen through a save and a load', () => {
+  it('keeps what it has seen, and on which day, through a save and a load', () => {
     const s = new SeenSet();
-    for (let i = 1; i <= 5000; i++) s.add(i * 7919);
-    const back = SeenSet.fromBase64(s.toBase64());
+    for (let i = 1; i <= 5000; i++) s.add(i * 7919, 20_000 + (i % 7));
+    const back = SeenSet.fromJSON(JSON.parse(JSON.stringify(s.toJSON())));
     assert.equal(back.size, 5000);
     assert.equal(back.has(7919 * 4999), true);
     assert.equal(back.has(3), false);
+    // the days went with the hashes: the ones before a day are let go, the rest kept
+    back.prune(20_005);
+    assert.equal(back.size, [...Array(5000).keys()].filter((i) => (i + 1) % 7 >= 5).length);
+    assert.equal(back.has(7919 * 5), true);
+    assert.equal(back.has(7919 * 4), false);
+    // an older reporter's set, without days: all of them on the day given
+    const legacy = SeenSet.fromJSON({ seen: s.toJSON().seen }, 20_010);
+    legacy.prune(20_010);
+    assert.equal(legacy.size, 5000);
   });
 });
 

@@ -2,20 +2,112 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Bucket } from './logs/ledger.ts';
-import type { Marks } from './logs/scan.ts';
+import type { LedgerJSON } from './logs/ledger.ts';
+import { findTranscripts, type FileMark, type Marks } from './logs/scan.ts';
+import { hash53 } from './logs/seen.ts';
 import type { TokenKind } from './logs/windows.ts';
 import type { Queued } from './outbox.ts';
 
-/** What the log reader keeps between runs: its settings, how far each file was read, what it counted. */
-export interface LogState {
+/** The log reader's settings and what it counted, as kept in the file. */
+export interface SavedLogs {
   folders: string[];
   kinds: TokenKind[];
   limit?: number;
   plan?: string;
-  marks: Marks;
-  ledger: { hours: [number, Bucket][]; seen: string };
+  /** how far each file was read, by path (an older reporter's form) */
+  marks?: Marks;
+  /** how far each file touched since the ledger's floor was read (see packMarks) */
+  files?: string;
+  ledger: Partial<LedgerJSON>;
   outbox: Queued[];
+}
+
+/** The same in memory: every transcript's mark by path. */
+export interface LogState extends Omit<SavedLogs, 'marks' | 'files'> {
+  marks: Marks;
+  /**
+   * Marks of files untouched since the ledger's floor. Nothing in them can be counted again (the
+   * ledger skips what is older than its floor), so the file keeps none of them: on a later run a
+   * file found as old is taken as read to its end, and an append to it is read from there, or
+   * from the start where that is not a line end.
+   */
+  aged: Map<string, FileMark>;
+}
+
+/**
+ * The marks as kept: for each file its path's hash, inode and offset, as base64 of a Float64Array
+ * in the order of the hashes; a file that ends in an unfinished line has its hash negated and its
+ * size after. 24 bytes a file instead of its path.
+ */
+export function packMarks(marks: Marks, aged: Map<string, FileMark>): string {
+  const rows: [number, number, number, number?][] = [];
+  for (const [f, m] of Object.entries(marks)) {
+    if (aged.get(f) === m) continue;
+    const h = hash53(f);
+    rows.push(m.size !== undefined && m.size !== m.offset ? [-h, m.ino, m.offset, m.size] : [h, m.ino, m.offset]);
+  }
+  rows.sort((a, b) => Math.abs(a[0]) - Math.abs(b[0]));
+  return Buffer.from(new Float64Array(rows.flat() as number[]).buffer).toString('base64');
+}
+
+function unpackMarks(text: string | undefined): Map<number, FileMark> {
+  const out = new Map<number, FileMark>();
+  if (!text) return out;
+  const buf = Buffer.from(text, 'base64');
+  const v = new Float64Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength - (buf.byteLength % 8)));
+  for (let i = 0; i + 2 < v.length; i += 3) {
+    const partial = v[i] < 0 && i + 3 < v.length;
+    out.set(Math.abs(v[i]), { offset: v[i + 2], ino: v[i + 1], size: partial ? v[i + 3] : v[i + 2] });
+    if (partial) i++;
+  }
+  return out;
+}
+
+const untouched = (st: fs.Stats, m: FileMark) => st.ino === m.ino && st.size === (m.size ?? m.offset);
+
+/** Every transcript's mark, from what the file kept and, for files older than `floor`, their size. */
+export function restoreMarks(folders: string[], saved: Pick<SavedLogs, 'marks' | 'files'> | undefined, floor: number): Pick<LogState, 'marks' | 'aged'> {
+  const table = unpackMarks(saved?.files);
+  const marks: Marks = {};
+  const aged = new Map<string, FileMark>();
+  for (const f of findTranscripts(folders)) {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(f);
+    } catch {
+      continue;
+    }
+    const known = saved?.marks?.[f] ?? table.get(hash53(f));
+    const old = st.mtimeMs < floor;
+    if (known) {
+      marks[f] = known;
+      if (old && untouched(st, known)) aged.set(f, known);
+    } else if (old) {
+      const m = { offset: st.size, ino: st.ino, size: st.size };
+      marks[f] = m;
+      aged.set(f, m);
+    }
+  }
+  return { marks, aged };
+}
+
+/** Once the floor has moved: the marked files untouched since it join the aged ones. */
+export function ageMarks(marks: Marks, aged: Map<string, FileMark>, floor: number): void {
+  for (const [f, m] of Object.entries(marks)) {
+    if (aged.get(f) === m) continue;
+    try {
+      const st = fs.statSync(f);
+      if (st.mtimeMs < floor && untouched(st, m)) aged.set(f, m);
+    } catch {
+      // gone: the next scan drops its mark
+    }
+  }
+}
+
+/** The log state as the file keeps it. */
+export function packLogs(logs: LogState, ledger: Partial<LedgerJSON>, outbox: Queued[]): SavedLogs {
+  const { marks, aged, ...rest } = logs;
+  return { ...rest, files: packMarks(marks, aged), ledger, outbox };
 }
 
 export interface ReporterState {
@@ -31,7 +123,7 @@ export interface ReporterState {
   /** tokens of earlier windows on the same UTC day */
   dayBase?: { date: string; tokens: number; prompts: number };
   /** the log reader's state (the real reporter) */
-  logs?: LogState;
+  logs?: SavedLogs;
 }
 
 const fileName = (url: string) => `${url.replace(/^https?:\/\//, '').replace(/[^A-Za-z0-9.-]+/g, '_')}.json`;

@@ -2,7 +2,7 @@
 // hour buckets answer the window, the days and the lifetime summary exactly, in any reading order.
 import type { LineEvent, TurnEvent } from './line.ts';
 import { modelName, toolName } from './names.ts';
-import { hash53, SeenSet } from './seen.ts';
+import { dayOf, hash53, SeenSet, type SeenJSON } from './seen.ts';
 
 export const HOUR_MS = 3_600_000;
 
@@ -62,10 +62,38 @@ export const OPEN_TURN_MAX = 4096;
 
 type OpenTurnJSON = [number, number, number, number, number, number, string, 0 | 1];
 
+/**
+ * What the hours before the horizon added up to, kept instead of them: all the lifetime summary
+ * and the learned limit need of them. By kind, so that a change of the counted kinds still holds.
+ */
+export interface Past {
+  /** tokens by kind, by kind spent by sub-agents, and of each model */
+  t: Kinds4;
+  a: Kinds4;
+  m: Record<string, Kinds4>;
+  /** prompts, largest context, first activity */
+  p: number;
+  mc: number;
+  f: number;
+  /** tokens by kind at each hour of the day as this machine's clock showed it */
+  lh: Kinds4[];
+  /** each UTC day with activity: its start and tokens by kind */
+  d: [number, ...Kinds4][];
+  /** each window: start, end, tokens by kind, its first limit-hit line (0: none) */
+  w: [number, number, ...Kinds4, number][];
+}
+
+export const emptyPast = (): Past => ({
+  t: [0, 0, 0, 0], a: [0, 0, 0, 0], m: {}, p: 0, mc: 0, f: 0, lh: Array.from({ length: 24 }, () => [0, 0, 0, 0] as Kinds4), d: [], w: [],
+});
+
 export class Ledger {
   readonly hours = new Map<number, Bucket>();
   /** hash of message id + request id → the turn's figures so far */
   readonly open = new Map<number, OpenTurn>();
+  /** Nothing before this is counted: the hours before it were folded into `past` (see horizon.ts). */
+  floor = 0;
+  past: Past | undefined;
   constructor(readonly seen: SeenSet = new SeenSet()) {}
 
   /** Adds a turn, or what a later line of a turn already counted adds to it. */
@@ -89,7 +117,7 @@ export class Ledger {
       return b;
     }
     // seen before but no longer open: a copy of an old turn
-    if (!this.seen.add(h)) return undefined;
+    if (!this.seen.add(h, dayOf(ev.at))) return undefined;
     const model = modelName(ev.model);
     this.open.set(h, { at: ev.at, u, model, agent: ev.sidechain });
     return this.count(ev.at, ev.session, u, model, ev.sidechain);
@@ -138,6 +166,8 @@ export class Ledger {
   apply(events: LineEvent[]): boolean {
     let changed = false;
     for (const ev of events) {
+      if (ev.at < this.floor) continue;
+      const day = dayOf(ev.at);
       switch (ev.kind) {
         case 'turn': {
           const h = ev.key ? hash53(`t${ev.key}`) : undefined;
@@ -147,7 +177,7 @@ export class Ledger {
           if (b) changed = true;
           for (const tool of ev.tools) {
             // a turn split over several lines carries each tool call once, on its own line
-            if (tool.id ? !this.seen.add(hash53(`u${tool.id}`)) : !!ev.key && !fresh) continue;
+            if (tool.id ? !this.seen.add(hash53(`u${tool.id}`), day) : !!ev.key && !fresh) continue;
             b ??= this.bucket(ev.at, ev.session);
             const name = toolName(tool.name);
             b.tl[name] = (b.tl[name] ?? 0) + 1;
@@ -159,7 +189,7 @@ export class Ledger {
           break;
         }
         case 'prompt': {
-          if (ev.key && !this.seen.add(hash53(`p${ev.key}`))) break;
+          if (ev.key && !this.seen.add(hash53(`p${ev.key}`), day)) break;
           const b = this.bucket(ev.at, ev.session);
           b.p++;
           b.w += ev.words;
@@ -168,19 +198,19 @@ export class Ledger {
           break;
         }
         case 'toolError': {
-          if (!this.seen.add(hash53(ev.key))) break;
+          if (!this.seen.add(hash53(ev.key), day)) break;
           this.bucket(ev.at).te++;
           changed = true;
           break;
         }
         case 'limitHit': {
-          if (ev.key && !this.seen.add(hash53(`h${ev.key}`))) break;
+          if (ev.key && !this.seen.add(hash53(`h${ev.key}`), day)) break;
           this.bucket(ev.at).h.push(ev.resetsAt ? { at: ev.at, r: ev.resetsAt } : { at: ev.at });
           changed = true;
           break;
         }
         case 'queued': {
-          if (ev.key && !this.seen.add(hash53(`q${ev.key}`))) break;
+          if (ev.key && !this.seen.add(hash53(`q${ev.key}`), day)) break;
           this.bucket(ev.at).q++;
           changed = true;
           break;
@@ -193,19 +223,27 @@ export class Ledger {
   toJSON(): LedgerJSON {
     this.closeOld();
     const open: OpenTurnJSON[] = [...this.open].map(([h, t]) => [h, t.at, t.u[0], t.u[1], t.u[2], t.u[3], t.model, t.agent ? 1 : 0]);
-    return { hours: [...this.hours.entries()].sort((a, b) => a[0] - b[0]), seen: this.seen.toBase64(), open };
+    const out: LedgerJSON = { hours: [...this.hours.entries()].sort((a, b) => a[0] - b[0]), ...this.seen.toJSON(), open };
+    if (this.floor) out.floor = this.floor;
+    if (this.past) out.past = this.past;
+    return out;
   }
 
   static fromJSON(j: Partial<LedgerJSON> | undefined): Ledger {
-    const l = new Ledger(SeenSet.fromBase64(j?.seen));
-    for (const [h, b] of j?.hours ?? []) l.hours.set(h, { ...empty(), ...b });
+    const hours = j?.hours ?? [];
+    // ids saved without their days (an older reporter's): taken as of the newest hour, kept as long as it is
+    const l = new Ledger(SeenSet.fromJSON(j, dayOf(hours.reduce((m, [h]) => Math.max(m, h), 0))));
+    l.floor = j?.floor ?? 0;
+    l.past = j?.past;
+    for (const [h, b] of hours) l.hours.set(h, { ...empty(), ...b });
     for (const [h, at, i, o, cc, cr, model, agent] of j?.open ?? []) l.open.set(h, { at, u: [i, o, cc, cr], model, agent: agent === 1 });
     return l;
   }
 }
 
-export interface LedgerJSON {
+export interface LedgerJSON extends SeenJSON {
   hours: [number, Bucket][];
-  seen: string;
   open: OpenTurnJSON[];
+  floor?: number;
+  past?: Past;
 }
