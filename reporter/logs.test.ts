@@ -97,11 +97,14 @@ describe('counting once', () => {
     const last = line({ input_tokens: 3, cache_read_input_tokens: 900, output_tokens: 400 }, [{ type: 'tool_use', id: 't1', name: 'Read' }]);
     // a later line that reports a smaller cache figure than an earlier one: each kind keeps its largest
     const odd = line({ input_tokens: 2, cache_creation_input_tokens: 50, output_tokens: 7 });
+    // the turn's second tool call, on a line of its own
+    const call2 = line({ input_tokens: 3, cache_read_input_tokens: 900, output_tokens: 400 }, [{ type: 'tool_use', id: 't2', name: 'Bash' }]);
     const cases: [string, string[][], number[]][] = [
       ['first, then last', [[first, last]], [3, 400, 0, 900]],
       ['last, then first', [[last, first]], [3, 400, 0, 900]],
       ['over a restart', [[first], [last]], [3, 400, 0, 900]],
       ['largest of each kind', [[first, odd], [last, first]], [3, 400, 50, 900]],
+      ['its tool calls once each, over restarts, each line twice', [[first, last], [last, call2], [call2, last]], [3, 400, 0, 900]],
     ];
     for (const [name, runs, expected] of cases) {
       let l = new Ledger();
@@ -113,18 +116,26 @@ describe('counting once', () => {
       assert.deepEqual(bucket.t, expected, name);
       assert.deepEqual(bucket.m['claude-opus-4-1'], expected, name);
       assert.equal(bucket.mc, expected[0] + expected[2] + expected[3], name);
-      assert.equal(bucket.tc, runs.flat().includes(last) ? 1 : 0, name);
+      assert.equal(bucket.tc, new Set(runs.flat().filter((x) => x === last || x === call2)).size, name);
     }
   });
 
   it('closes turns far behind the newest, so the state stays small, and a late copy of one adds nothing', () => {
-    const l = ledgerOf([turn(T0, 10, 'old'), ...Array.from({ length: 5000 }, (_, i) => turn(T0 + 4 * H + i, 1, `n${i}`))]);
+    const withCall = (at: number, id: string, call: string) =>
+      JSON.stringify({ ...JSON.parse(turn(at, 0, id)), message: { id: `m${id}`, model: 'claude-opus-4-1', usage: {}, content: [{ type: 'tool_use', id: call, name: 'Read' }] } });
+    const l = ledgerOf([turn(T0, 10, 'old'), withCall(T0, 'old', 'c1'), ...Array.from({ length: 5000 }, (_, i) => turn(T0 + 4 * H + i, 1, `n${i}`))]);
+    assert.equal(l.hours.get(T0)!.tc, 1);
     const saved = l.toJSON();
     assert.equal(saved.open.length, 4096);
     assert.ok(!saved.open.some(([, at]) => at === T0));
     const back = Ledger.fromJSON(JSON.parse(JSON.stringify(saved)));
     back.apply(readLine(JSON.stringify({ ...JSON.parse(turn(T0, 10, 'old')), message: { id: 'mold', model: 'claude-opus-4-1', content: [], usage: { input_tokens: 99 } } })) ?? []);
     assert.equal(back.hours.get(T0)!.t[0], 10);
+    // its tool call's line again, and one it never had: a copy of a closed turn adds no call
+    back.apply([...(readLine(withCall(T0, 'old', 'c1')) ?? []), ...(readLine(withCall(T0, 'old', 'c9')) ?? [])]);
+    assert.equal(back.hours.get(T0)!.tc, 1);
+    // the counted ids hold turns, not their calls: those go with the open turns
+    assert.equal(back.seen.size, 5001);
   });
 
   it('keeps what it has seen, and on which day, through a save and a load', () => {

@@ -53,6 +53,8 @@ interface OpenTurn {
   u: Kinds4;
   model: string;
   agent: boolean;
+  /** the hashes of its tool calls' ids */
+  tools?: number[];
 }
 
 /** Lines of one turn are written within moments; a turn this far behind the newest is closed. */
@@ -60,7 +62,7 @@ export const OPEN_TURN_MS = 3 * HOUR_MS;
 /** …and at most this many are kept open, so the state stays small on the busiest night. */
 export const OPEN_TURN_MAX = 4096;
 
-type OpenTurnJSON = [number, number, number, number, number, number, string, 0 | 1];
+type OpenTurnJSON = [number, number, number, number, number, number, string, 0 | 1, number[]?];
 
 /**
  * What the hours before the horizon added up to, kept instead of them: all the lifetime summary
@@ -162,6 +164,22 @@ export class Ledger {
     return b;
   }
 
+  /**
+   * Whether a tool call is counted. A turn split over several lines carries each tool call once,
+   * on its own line: while the turn is open its calls are told apart by their ids, and a line of a
+   * closed turn (a copy) adds none. So a call's id is kept only as long as its turn is open.
+   */
+  private newTool(id: string | undefined, turn: number | undefined, open: OpenTurn | undefined, fresh: boolean, day: number): boolean {
+    if (turn === undefined) return id ? this.seen.add(hash53(`u${id}`), day) : true;
+    if (!open) return false;
+    if (!id) return fresh;
+    const t = hash53(`u${id}`);
+    // an older reporter kept every call's id with the counted ones
+    if ((open.tools ??= []).includes(t) || this.seen.has(t)) return false;
+    open.tools.push(t);
+    return true;
+  }
+
   /** Counts what is new in the events; anything counted before (by its ids) is skipped. */
   apply(events: LineEvent[]): boolean {
     let changed = false;
@@ -175,9 +193,9 @@ export class Ledger {
           const fresh = h !== undefined && !known && !this.seen.has(h);
           let b = this.turn(ev, h, known);
           if (b) changed = true;
+          const open = h === undefined ? undefined : this.open.get(h);
           for (const tool of ev.tools) {
-            // a turn split over several lines carries each tool call once, on its own line
-            if (tool.id ? !this.seen.add(hash53(`u${tool.id}`), day) : !!ev.key && !fresh) continue;
+            if (!this.newTool(tool.id, h, open, fresh, day)) continue;
             b ??= this.bucket(ev.at, ev.session);
             const name = toolName(tool.name);
             b.tl[name] = (b.tl[name] ?? 0) + 1;
@@ -222,7 +240,11 @@ export class Ledger {
 
   toJSON(): LedgerJSON {
     this.closeOld();
-    const open: OpenTurnJSON[] = [...this.open].map(([h, t]) => [h, t.at, t.u[0], t.u[1], t.u[2], t.u[3], t.model, t.agent ? 1 : 0]);
+    const open: OpenTurnJSON[] = [...this.open].map(([h, t]) => {
+      const j: OpenTurnJSON = [h, t.at, t.u[0], t.u[1], t.u[2], t.u[3], t.model, t.agent ? 1 : 0];
+      if (t.tools?.length) j.push(t.tools);
+      return j;
+    });
     const out: LedgerJSON = { hours: [...this.hours.entries()].sort((a, b) => a[0] - b[0]), ...this.seen.toJSON(), open };
     if (this.floor) out.floor = this.floor;
     if (this.past) out.past = this.past;
@@ -236,7 +258,7 @@ export class Ledger {
     l.floor = j?.floor ?? 0;
     l.past = j?.past;
     for (const [h, b] of hours) l.hours.set(h, { ...empty(), ...b });
-    for (const [h, at, i, o, cc, cr, model, agent] of j?.open ?? []) l.open.set(h, { at, u: [i, o, cc, cr], model, agent: agent === 1 });
+    for (const [h, at, i, o, cc, cr, model, agent, tools] of j?.open ?? []) l.open.set(h, { at, u: [i, o, cc, cr], model, agent: agent === 1, ...(tools ? { tools } : {}) });
     return l;
   }
 }
