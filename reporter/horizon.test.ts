@@ -8,7 +8,8 @@ import { Ledger } from './logs/ledger.ts';
 import { buildReport } from './logs/report.ts';
 import { findTranscripts, scan, type Marks } from './logs/scan.ts';
 import { DEFAULT_KINDS, type TokenKind } from './logs/windows.ts';
-import { ageMarks, packLogs, restoreMarks, type LogState, type SavedLogs } from './state.ts';
+import { ageMarks, packLogs, packMarks, restoreMarks, unpackMarks, type LogState, type SavedLogs } from './state.ts';
+import { hash53 } from './logs/seen.ts';
 import { appendTurn, generate } from './synth.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'seard-horizon-'));
@@ -23,7 +24,7 @@ async function run(folders: string[], text: string | undefined, kinds: TokenKind
   const logs: LogState = { folders, kinds, ...restoreMarks(folders, saved, ledger.floor), ledger: {}, outbox: [] };
   const r = await scan(folders, logs.marks, ledger);
   if (keepHorizon(ledger)) ageMarks(logs.marks, logs.aged, ledger.floor);
-  return { ledger, r, text: JSON.stringify(packLogs(logs, ledger.toJSON(), [])) };
+  return { ledger, r, marks: logs.marks, text: JSON.stringify(packLogs(logs, ledger.toJSON(), [])) };
 }
 
 describe('the state across the horizon', () => {
@@ -69,6 +70,27 @@ describe('the state across the horizon', () => {
     assert.deepEqual([third.r.files, third.r.changed], [0, false]);
     assert.equal(third.text, second.text);
     assert.deepEqual(buildReport(third.ledger, now, opts).report, want);
+
+    // an older reporter's state, which kept every file's mark by its path, goes on as exactly
+    const legacy = { ...(JSON.parse(second.text) as SavedLogs), files: undefined, marks: third.marks };
+    const fourth = await run([dir], JSON.stringify(legacy));
+    assert.deepEqual([fourth.r.files, fourth.r.changed], [0, false]);
+    assert.equal(fourth.text, second.text);
+  });
+
+  it('keeps each mark through its packed form, and none of the aged files', () => {
+    const marks: Marks = {
+      '/a/one.jsonl': { offset: 5000, ino: 12, size: 5000 },
+      '/a/two.jsonl': { offset: 300, ino: 2 ** 60 + 2 ** 12, size: 340 },
+      '/b/old.jsonl': { offset: 9, ino: 7, size: 9 },
+      '/b/legacy.jsonl': { offset: 0, ino: 2 ** 32 },
+    };
+    const aged = new Map([['/b/old.jsonl', marks['/b/old.jsonl']]]);
+    const back = unpackMarks(packMarks(marks, aged));
+    assert.equal(back.size, 3);
+    assert.deepEqual(back.get(hash53('/a/one.jsonl')), marks['/a/one.jsonl']);
+    assert.deepEqual(back.get(hash53('/a/two.jsonl')), marks['/a/two.jsonl']);
+    assert.deepEqual(back.get(hash53('/b/legacy.jsonl')), { offset: 0, ino: 2 ** 32, size: 0 });
   });
 
   it('stays the same size whatever the length of the history behind the horizon', async () => {

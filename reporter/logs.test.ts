@@ -10,6 +10,7 @@ import { modelName, toolName } from './logs/names.ts';
 import { buildReport } from './logs/report.ts';
 import { readInWorkers } from './logs/parallel.ts';
 import { emptyResult, findTranscripts, scan, type Marks } from './logs/scan.ts';
+import { gaps, readVarints, ungap, writeVarints } from './logs/packed.ts';
 import { SeenSet } from './logs/seen.ts';
 import { chooseLimit, counter, DEFAULT_KINDS, DEFAULT_LIMIT, windows } from './logs/windows.ts';
 import { appendTurn, generate, SECRETS } from './synth.ts';
@@ -150,10 +151,23 @@ describe('counting once', () => {
     assert.equal(back.size, [...Array(5000).keys()].filter((i) => (i + 1) % 7 >= 5).length);
     assert.equal(back.has(7919 * 5), true);
     assert.equal(back.has(7919 * 4), false);
-    // an older reporter's set, without days: all of them on the day given
-    const legacy = SeenSet.fromJSON({ seen: s.toJSON().seen }, 20_010);
+    // an older reporter's set, 8 bytes a hash and no days: all of them on the day given
+    const old = Buffer.from(new Float64Array(Array.from({ length: 5000 }, (_, i) => (i + 1) * 7919)).buffer).toString('base64');
+    const legacy = SeenSet.fromJSON({ seen: old }, 20_010);
     legacy.prune(20_010);
     assert.equal(legacy.size, 5000);
+    assert.equal(legacy.has(7919 * 5000), true);
+  });
+
+  it('packs whole numbers up to 2^53 and gives them back', () => {
+    const values = [0, 1, 127, 128, 16_383, 16_384, 2 ** 32 - 1, 2 ** 32, 2 ** 53 - 1];
+    const buf = writeVarints(values);
+    assert.deepEqual(readVarints(buf), values);
+    assert.equal(writeVarints([127]).length, 1);
+    assert.equal(writeVarints([2 ** 53 - 1]).length, 8);
+    assert.deepEqual(ungap(gaps([3, 10, 10, 2 ** 53 - 1])), [3, 10, 10, 2 ** 53 - 1]);
+    assert.throws(() => writeVarints([-1]));
+    assert.throws(() => writeVarints([2 ** 53]));
   });
 });
 

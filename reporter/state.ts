@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LedgerJSON } from './logs/ledger.ts';
 import { findTranscripts, type FileMark, type Marks } from './logs/scan.ts';
+import { gaps, readVarints, writeVarints } from './logs/packed.ts';
 import { hash53 } from './logs/seen.ts';
 import type { TokenKind } from './logs/windows.ts';
 import type { Queued } from './outbox.ts';
@@ -35,30 +36,27 @@ export interface LogState extends Omit<SavedLogs, 'marks' | 'files'> {
 }
 
 /**
- * The marks as kept: for each file its path's hash, inode and offset, as base64 of a Float64Array
- * in the order of the hashes; a file that ends in an unfinished line has its hash negated and its
- * size after. 24 bytes a file instead of its path.
+ * The marks as kept: for each file, in the order of its path's hash, the gap from the previous
+ * hash, its inode (in two halves: an inode can pass 2^53), its offset and what follows the offset
+ * (an unfinished last line), as varints (see packed.ts) in base64: about 15 bytes a file instead
+ * of its path.
  */
 export function packMarks(marks: Marks, aged: Map<string, FileMark>): string {
-  const rows: [number, number, number, number?][] = [];
-  for (const [f, m] of Object.entries(marks)) {
-    if (aged.get(f) === m) continue;
-    const h = hash53(f);
-    rows.push(m.size !== undefined && m.size !== m.offset ? [-h, m.ino, m.offset, m.size] : [h, m.ino, m.offset]);
-  }
-  rows.sort((a, b) => Math.abs(a[0]) - Math.abs(b[0]));
-  return Buffer.from(new Float64Array(rows.flat() as number[]).buffer).toString('base64');
+  const rows: [number, FileMark][] = [];
+  for (const [f, m] of Object.entries(marks)) if (aged.get(f) !== m) rows.push([hash53(f), m]);
+  rows.sort((a, b) => a[0] - b[0]);
+  const g = gaps(rows.map(([h]) => h));
+  return writeVarints(rows.flatMap(([, m], i) => [g[i], Math.floor(m.ino / 2 ** 32), m.ino % 2 ** 32, m.offset, Math.max(0, (m.size ?? m.offset) - m.offset)])).toString('base64');
 }
 
-function unpackMarks(text: string | undefined): Map<number, FileMark> {
+export function unpackMarks(text: string | undefined): Map<number, FileMark> {
   const out = new Map<number, FileMark>();
   if (!text) return out;
-  const buf = Buffer.from(text, 'base64');
-  const v = new Float64Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength - (buf.byteLength % 8)));
-  for (let i = 0; i + 2 < v.length; i += 3) {
-    const partial = v[i] < 0 && i + 3 < v.length;
-    out.set(Math.abs(v[i]), { offset: v[i + 2], ino: v[i + 1], size: partial ? v[i + 3] : v[i + 2] });
-    if (partial) i++;
+  const v = readVarints(Buffer.from(text, 'base64'));
+  let h = 0;
+  for (let i = 0; i + 4 < v.length; i += 5) {
+    h += v[i];
+    out.set(h, { ino: v[i + 1] * 2 ** 32 + v[i + 2], offset: v[i + 3], size: v[i + 3] + v[i + 4] });
   }
   return out;
 }

@@ -1,5 +1,7 @@
-// The turns, prompts and tool calls already counted, as 53-bit hashes in an open-addressing table:
-// about 16 bytes a turn, whatever the size of the transcripts they came from.
+// The turns, prompts and tool calls already counted, as 53-bit hashes in an open-addressing table,
+// each with the day it was counted on: about 20 bytes a turn in memory, whatever the size of the
+// transcripts they came from, and 6–7 saved.
+import { gaps, readVarints, ungap, writeVarints } from './packed.ts';
 
 /** cyrb53: a fast 53-bit string hash; never 0 (0 marks an empty slot). */
 export function hash53(s: string): number {
@@ -20,10 +22,14 @@ const DAY_MS = 86_400_000;
 /** The UTC day an id was counted on: ids older than what can still change a report are let go. */
 export const dayOf = (ms: number) => Math.max(0, Math.min(0xffff, Math.floor(ms / DAY_MS)));
 
-/** As saved: the hashes, oldest day first, and how many of them each day holds. */
+/**
+ * As saved: the hashes of each day in order, as the gaps between them (see packed.ts), the oldest
+ * day first, and how many each day holds. `seen` is an older reporter's form: 8 bytes a hash, no days.
+ */
 export interface SeenJSON {
-  seen: string;
-  seenDays?: [number, number][];
+  ids?: string;
+  idDays?: [number, number][];
+  seen?: string;
 }
 
 export class SeenSet {
@@ -98,33 +104,32 @@ export class SeenSet {
   }
 
   toJSON(): SeenJSON {
-    const order: number[] = [];
-    for (let i = 0; i < this.table.length; i++) if (this.table[i] !== 0) order.push(i);
-    order.sort((a, b) => this.days[a] - this.days[b]);
-    const out = new Float64Array(order.length);
-    const runs: [number, number][] = [];
-    order.forEach((slot, j) => {
-      out[j] = this.table[slot];
-      const d = this.days[slot];
-      const last = runs.at(-1);
-      if (last && last[0] === d) last[1]++;
-      else runs.push([d, 1]);
-    });
-    return { seen: Buffer.from(out.buffer).toString('base64'), seenDays: runs };
+    const byDay = new Map<number, number[]>();
+    for (let i = 0; i < this.table.length; i++) {
+      if (this.table[i] !== 0) (byDay.get(this.days[i]) ?? byDay.set(this.days[i], []).get(this.days[i])!).push(this.table[i]);
+    }
+    const days = [...byDay.keys()].sort((a, b) => a - b);
+    const values = days.flatMap((d) => gaps(byDay.get(d)!.sort((a, b) => a - b)));
+    return { ids: writeVarints(values).toString('base64'), idDays: days.map((d) => [d, byDay.get(d)!.length]) };
   }
 
   /** A set saved without days (an older reporter's) takes `day` for all of them. */
-  static fromJSON(j: Partial<SeenJSON> | undefined, day = 0): SeenSet {
+  static fromJSON(j: SeenJSON | undefined, day = 0): SeenSet {
+    if (j?.ids !== undefined) {
+      const values = readVarints(Buffer.from(j.ids, 'base64'));
+      const set = new SeenSet(values.length);
+      let at = 0;
+      for (const [d, n] of j.idDays ?? []) {
+        for (const h of ungap(values.slice(at, at + n))) if (h > 0) set.add(h, d);
+        at += n;
+      }
+      return set;
+    }
     if (!j?.seen) return new SeenSet();
     const buf = Buffer.from(j.seen, 'base64');
     const vals = new Float64Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength - (buf.byteLength % 8)));
     const set = new SeenSet(vals.length);
-    let i = 0;
-    const put = (d: number, n: number) => {
-      for (const end = Math.min(vals.length, i + n); i < end; i++) if (vals[i] > 0 && Number.isInteger(vals[i])) set.add(vals[i], d);
-    };
-    for (const [d, n] of j.seenDays ?? []) put(d, n);
-    put(day, vals.length);
+    for (const v of vals) if (v > 0 && Number.isInteger(v)) set.add(v, day);
     return set;
   }
 }
