@@ -89,7 +89,7 @@ async function main() {
       const size = fs.statSync(stateFile).size;
       const { logs: kept } = saved();
       const mb = (v: unknown) => `${((v === undefined ? 0 : JSON.stringify(v).length) / 1e6).toFixed(2)} MB`;
-      console.log(`state file ${(size / 1e6).toFixed(2)} MB: marks ${mb(kept.files ?? kept.marks)}, counted ids ${mb([kept.ledger.seen, kept.ledger.seenDays])}, ` +
+      console.log(`state file ${(size / 1e6).toFixed(2)} MB: marks ${mb(kept.files ?? kept.marks)}, counted ids ${mb([kept.ledger.ids, kept.ledger.idDays, kept.ledger.seen])}, ` +
         `hours ${mb(kept.ledger.hours)}, before the horizon ${mb(kept.ledger.past)}, open turns ${mb(kept.ledger.open)}`);
       const mtime = fs.statSync(stateFile).mtimeMs;
       const c0 = cpuMs(child.pid!);

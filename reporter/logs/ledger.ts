@@ -2,6 +2,7 @@
 // hour buckets answer the window, the days and the lifetime summary exactly, in any reading order.
 import type { LineEvent, TurnEvent } from './line.ts';
 import { modelName, toolName } from './names.ts';
+import { gaps, readVarints, ungap, writeVarints } from './packed.ts';
 import { dayOf, hash53, SeenSet, type SeenJSON } from './seen.ts';
 
 export const HOUR_MS = 3_600_000;
@@ -245,7 +246,8 @@ export class Ledger {
       if (t.tools?.length) j.push(t.tools);
       return j;
     });
-    const out: LedgerJSON = { hours: [...this.hours.entries()].sort((a, b) => a[0] - b[0]), ...this.seen.toJSON(), open };
+    const hours = [...this.hours.entries()].sort((a, b) => a[0] - b[0]).map(([h, b]): [number, SavedBucket] => [h, { ...b, s: packHashes(b.s) }]);
+    const out: LedgerJSON = { hours, ...this.seen.toJSON(), open };
     if (this.floor) out.floor = this.floor;
     if (this.past) out.past = this.past;
     return out;
@@ -257,14 +259,20 @@ export class Ledger {
     const l = new Ledger(SeenSet.fromJSON(j, dayOf(hours.reduce((m, [h]) => Math.max(m, h), 0))));
     l.floor = j?.floor ?? 0;
     l.past = j?.past;
-    for (const [h, b] of hours) l.hours.set(h, { ...empty(), ...b });
+    for (const [h, b] of hours) l.hours.set(h, { ...empty(), ...b, s: typeof b.s === 'string' ? unpackHashes(b.s) : (b.s ?? []) });
     for (const [h, at, i, o, cc, cr, model, agent, tools] of j?.open ?? []) l.open.set(h, { at, u: [i, o, cc, cr], model, agent: agent === 1, ...(tools ? { tools } : {}) });
     return l;
   }
 }
 
+/** A bucket as saved: its sessions' hashes packed (an older reporter's: a list). */
+type SavedBucket = Omit<Bucket, 's'> & { s: number[] | string };
+
+const packHashes = (hs: number[]) => writeVarints(gaps([...hs].sort((a, b) => a - b))).toString('base64');
+const unpackHashes = (text: string) => ungap(readVarints(Buffer.from(text, 'base64')));
+
 export interface LedgerJSON extends SeenJSON {
-  hours: [number, Bucket][];
+  hours: [number, SavedBucket][];
   open: OpenTurnJSON[];
   floor?: number;
   past?: Past;
