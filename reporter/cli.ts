@@ -224,7 +224,7 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
   if (o.once) {
     await watcher.pass('start');
     watcher.stop();
-    save();
+    // saved once the report is answered or queued: a report sent at once never reaches the file
     if (!dry) {
       await Promise.race([outbox.drained(), new Promise<void>((r) => {
         const t = setInterval(() => {

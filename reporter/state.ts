@@ -170,11 +170,21 @@ export function readState(file: string): ReporterState | null {
   }
 }
 
-/** The file's text as last written by this process, per file: a save that changes nothing writes nothing. */
+/** The file's text as last written or found, per file: a save that changes nothing writes nothing. */
 const written = new Map<string, string>();
+
+function current(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
 
 export function writeState(file: string, state: ReporterState): void {
   const text = JSON.stringify(state) + '\n';
+  // a restart that read nothing new saves what the file already holds
+  if (!written.has(file)) written.set(file, current(file) ?? '');
   if (written.get(file) === text) return;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
