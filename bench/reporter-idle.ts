@@ -74,9 +74,13 @@ async function main() {
       const t0 = performance.now();
       await firstSent;
       console.log(`first scan and report: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-      // the first save follows the first read within a second: wait for the file to hold the marks
-      const saved = () => JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { logs: Record<string, unknown> & { ledger: Record<string, unknown> } };
-      const marked = () => !!saved().logs.files || Object.keys(saved().logs.marks ?? {}).length > 0;
+      // the first save follows the first read within a second, and the queue's once the first
+      // report is answered: wait for the file to hold the marks and an empty queue
+      const saved = () => JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { logs: Record<string, unknown> & { ledger: Record<string, unknown>; outbox: unknown[] } };
+      const marked = () => {
+        const { logs: l } = saved();
+        return (!!l.files || Object.keys(l.marks ?? {}).length > 0) && l.outbox.length === 0;
+      };
       await new Promise<void>((r) => {
         const done = () => {
           if (!marked()) return;
