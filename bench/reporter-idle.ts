@@ -1,5 +1,7 @@
 // The field reporter's `watch` at rest on a big log folder, and how soon an append reaches the backend.
-//   npx tsx bench/reporter-idle.ts [--files 26729] [--seconds 120] [--appends 5] [--keep]
+//   npx tsx bench/reporter-idle.ts [--files 26729] [--days 30] [--seconds 120] [--appends 5] [--keep]
+// Each transcript's time is that of its last line, as the assistant leaves it; --days sets how
+// long a history the files hold (the state should not grow with it).
 // A loopback server stands in for the backend's report function. The watcher runs as the real
 // command in a process of its own; its CPU time is read from /proc at the start and end of the rest.
 import { spawn } from 'node:child_process';
@@ -33,7 +35,8 @@ async function main() {
   try {
     const logs = path.join(work, 'logs');
     // a file a session, and a few more a day (a sub-agent's, a resumed session's)
-    const truth = generate({ dir: logs, now: Date.now(), seed: 7, days: 30, sessionsPerDay: Math.ceil(wantFiles / 30), turnsPerSession: 4 });
+    const days = opt('--days', 30);
+    const truth = generate({ dir: logs, now: Date.now(), seed: 7, days, sessionsPerDay: Math.ceil(wantFiles / days), turnsPerSession: 4, fileTimes: true });
     const files = findTranscripts([logs]).length;
     console.log(`${files} transcript files, ${(truth.bytes / 1e6).toFixed(0)} MB`);
 
@@ -71,8 +74,13 @@ async function main() {
       const t0 = performance.now();
       await firstSent;
       console.log(`first scan and report: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-      // the first save follows the first read within a second: wait for the file to hold the marks
-      const marked = () => Object.keys((JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { logs: { marks: object } }).logs.marks).length > 0;
+      // the first save follows the first read within a second, and the queue's once the first
+      // report is answered: wait for the file to hold the marks and an empty queue
+      const saved = () => JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { logs: Record<string, unknown> & { ledger: Record<string, unknown>; outbox: unknown[] } };
+      const marked = () => {
+        const { logs: l } = saved();
+        return (!!l.files || Object.keys(l.marks ?? {}).length > 0) && l.outbox.length === 0;
+      };
       await new Promise<void>((r) => {
         const done = () => {
           if (!marked()) return;
@@ -83,6 +91,10 @@ async function main() {
         done();
       });
       const size = fs.statSync(stateFile).size;
+      const { logs: kept } = saved();
+      const mb = (v: unknown) => `${((v === undefined ? 0 : JSON.stringify(v).length) / 1e6).toFixed(2)} MB`;
+      console.log(`state file ${(size / 1e6).toFixed(2)} MB: marks ${mb(kept.files ?? kept.marks)}, counted ids ${mb([kept.ledger.ids, kept.ledger.idDays, kept.ledger.seen])}, ` +
+        `hours ${mb(kept.ledger.hours)}, before the horizon ${mb(kept.ledger.past)}, open turns ${mb(kept.ledger.open)}`);
       const mtime = fs.statSync(stateFile).mtimeMs;
       const c0 = cpuMs(child.pid!);
       const rss0 = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) / 1024;

@@ -143,12 +143,14 @@ describe('field reporter', () => {
     assert.equal(Number(moved.usedTokens), Number(first.usedTokens) + added);
     await r.stop();
 
-    // a restart reads only what is new; the same view again changes nothing
+    // a restart reads only what is new; the same view again changes nothing, the state file included
+    const before = [fs.readFileSync(state, 'utf8'), fs.statSync(state).mtimeMs];
     const again = await run(['watch', '--once', '--state', state]);
     assert.equal(again.code, 0, again.stderr);
     const rep = again.events.find((e) => e.event === 'report')!;
     assert.equal(Number(rep.usedTokens), Number(moved.usedTokens));
     assert.equal(again.events.find((e) => e.event === 'read'), undefined, 'nothing new was read');
+    assert.deepEqual([fs.readFileSync(state, 'utf8'), fs.statSync(state).mtimeMs], before, 'the state file is not written');
     row = await limitRow(data.userId);
     assert.equal(Number(row.used_tokens), Number(moved.usedTokens));
   });

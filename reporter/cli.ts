@@ -5,12 +5,13 @@ import { type Backend, type ReportReply } from './api.ts';
 import { sendReport } from './api.ts';
 import { chooseUrl, publishedBackend, resolveBackend } from './config.ts';
 import { Out, showCode, startLink, waitForLink } from './link.ts';
+import { keepHorizon } from './logs/horizon.ts';
 import { Ledger } from './logs/ledger.ts';
 import { buildReport, type Built, type Report } from './logs/report.ts';
 import { defaultLogFolders, findTranscripts, scan } from './logs/scan.ts';
 import { DEFAULT_KINDS, describeLimit, parseKinds, PLANS, TOKEN_KINDS, type TokenKind } from './logs/windows.ts';
 import { Outbox } from './outbox.ts';
-import { defaultStatePath, lastInitState, readState, rememberInit, writeState, type LogState, type ReporterState } from './state.ts';
+import { ageMarks, defaultStatePath, lastInitState, packLogs, readState, rememberInit, restoreMarks, writeState, type LogState, type ReporterState, type SavedLogs } from './state.ts';
 import { Watcher } from './watch.ts';
 
 const USAGE = `usage: seard <command> [options]
@@ -76,7 +77,7 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 const clock = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 
 /** The log settings: flags win over what init saved, which wins over the defaults. */
-function logSettings(o: Opts, saved: LogState | undefined): LogState {
+function logSettings(o: Opts, saved: SavedLogs | undefined): LogState {
   let limit = saved?.limit;
   let plan = saved?.plan;
   if (o.limit !== undefined) {
@@ -93,7 +94,8 @@ function logSettings(o: Opts, saved: LogState | undefined): LogState {
   const kinds: TokenKind[] = o.count !== undefined ? parseKinds(o.count) : (saved?.kinds ?? DEFAULT_KINDS);
   const folders = o.logs?.length ? o.logs : saved?.folders?.length ? saved.folders : defaultLogFolders();
   if (!folders.length) throw new Error('no transcript folder found on this machine: pass --logs DIR');
-  return { folders, kinds, limit, plan, marks: saved?.marks ?? {}, ledger: saved?.ledger ?? { hours: [], seen: '' }, outbox: saved?.outbox ?? [] };
+  const ledger = saved?.ledger ?? {};
+  return { folders, kinds, limit, plan, ...restoreMarks(folders, saved, ledger.floor ?? 0), ledger, outbox: saved?.outbox ?? [] };
 }
 
 function windowLine(b: Built): string {
@@ -169,7 +171,9 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
     if (dry || !state) return;
     const queue = JSON.stringify(outbox.items);
     if (!readSinceSave && queue === savedQueue) return;
-    state.logs = { ...logs, ledger: ledger.toJSON(), outbox: outbox.items };
+    // the horizon moves with the newest hour; files untouched since it need no mark of their own
+    if (keepHorizon(ledger)) ageMarks(logs.marks, logs.aged, ledger.floor);
+    state.logs = packLogs(logs, ledger.toJSON(), outbox.items);
     writeState(file, state);
     readSinceSave = false;
     savedQueue = queue;
@@ -220,7 +224,7 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
   if (o.once) {
     await watcher.pass('start');
     watcher.stop();
-    save();
+    // saved once the report is answered or queued: a report sent at once never reaches the file
     if (!dry) {
       await Promise.race([outbox.drained(), new Promise<void>((r) => {
         const t = setInterval(() => {
@@ -301,7 +305,7 @@ async function main() {
       state = {
         ...link.state,
         publishableKey: b!.publishableKey,
-        logs: { ...logs, ...(link.state.logs ? { marks: link.state.logs.marks, ledger: link.state.logs.ledger, outbox: link.state.logs.outbox } : {}) },
+        logs: packLogs(logs, logs.ledger, logs.outbox),
       };
       writeState(file, state);
       rememberInit(file);

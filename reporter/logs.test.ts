@@ -11,6 +11,7 @@ import { buildReport } from './logs/report.ts';
 import { applyPacked, Packer } from './logs/packed.ts';
 import { readInWorkers, threadsFor } from './logs/parallel.ts';
 import { emptyResult, findTranscripts, scan, type Marks } from './logs/scan.ts';
+import { gaps, readVarints, ungap, writeVarints } from './logs/varints.ts';
 import { SeenSet } from './logs/seen.ts';
 import { chooseLimit, counter, DEFAULT_KINDS, DEFAULT_LIMIT, windows } from './logs/windows.ts';
 import { appendTurn, generate, SECRETS } from './synth.ts';
@@ -98,11 +99,14 @@ describe('counting once', () => {
     const last = line({ input_tokens: 3, cache_read_input_tokens: 900, output_tokens: 400 }, [{ type: 'tool_use', id: 't1', name: 'Read' }]);
     // a later line that reports a smaller cache figure than an earlier one: each kind keeps its largest
     const odd = line({ input_tokens: 2, cache_creation_input_tokens: 50, output_tokens: 7 });
+    // the turn's second tool call, on a line of its own
+    const call2 = line({ input_tokens: 3, cache_read_input_tokens: 900, output_tokens: 400 }, [{ type: 'tool_use', id: 't2', name: 'Bash' }]);
     const cases: [string, string[][], number[]][] = [
       ['first, then last', [[first, last]], [3, 400, 0, 900]],
       ['last, then first', [[last, first]], [3, 400, 0, 900]],
       ['over a restart', [[first], [last]], [3, 400, 0, 900]],
       ['largest of each kind', [[first, odd], [last, first]], [3, 400, 50, 900]],
+      ['its tool calls once each, over restarts, each line twice', [[first, last], [last, call2], [call2, last]], [3, 400, 0, 900]],
     ];
     for (const [name, runs, expected] of cases) {
       let l = new Ledger();
@@ -114,27 +118,57 @@ describe('counting once', () => {
       assert.deepEqual(bucket.t, expected, name);
       assert.deepEqual(bucket.m['claude-opus-4-1'], expected, name);
       assert.equal(bucket.mc, expected[0] + expected[2] + expected[3], name);
-      assert.equal(bucket.tc, runs.flat().includes(last) ? 1 : 0, name);
+      assert.equal(bucket.tc, new Set(runs.flat().filter((x) => x === last || x === call2)).size, name);
     }
   });
 
   it('closes turns far behind the newest, so the state stays small, and a late copy of one adds nothing', () => {
-    const l = ledgerOf([turn(T0, 10, 'old'), ...Array.from({ length: 5000 }, (_, i) => turn(T0 + 4 * H + i, 1, `n${i}`))]);
+    const withCall = (at: number, id: string, call: string) =>
+      JSON.stringify({ ...JSON.parse(turn(at, 0, id)), message: { id: `m${id}`, model: 'claude-opus-4-1', usage: {}, content: [{ type: 'tool_use', id: call, name: 'Read' }] } });
+    const l = ledgerOf([turn(T0, 10, 'old'), withCall(T0, 'old', 'c1'), ...Array.from({ length: 5000 }, (_, i) => turn(T0 + 4 * H + i, 1, `n${i}`))]);
+    assert.equal(l.hours.get(T0)!.tc, 1);
     const saved = l.toJSON();
     assert.equal(saved.open.length, 4096);
     assert.ok(!saved.open.some(([, at]) => at === T0));
     const back = Ledger.fromJSON(JSON.parse(JSON.stringify(saved)));
     back.apply(readLine(JSON.stringify({ ...JSON.parse(turn(T0, 10, 'old')), message: { id: 'mold', model: 'claude-opus-4-1', content: [], usage: { input_tokens: 99 } } })) ?? []);
     assert.equal(back.hours.get(T0)!.t[0], 10);
+    // its tool call's line again, and one it never had: a copy of a closed turn adds no call
+    back.apply([...(readLine(withCall(T0, 'old', 'c1')) ?? []), ...(readLine(withCall(T0, 'old', 'c9')) ?? [])]);
+    assert.equal(back.hours.get(T0)!.tc, 1);
+    // the counted ids hold turns, not their calls: those go with the open turns
+    assert.equal(back.seen.size, 5001);
   });
 
-  it('keeps what it has seen through a save and a load', () => {
+  it('keeps what it has seen, and on which day, through a save and a load', () => {
     const s = new SeenSet();
-    for (let i = 1; i <= 5000; i++) s.add(i * 7919);
-    const back = SeenSet.fromBase64(s.toBase64());
+    for (let i = 1; i <= 5000; i++) s.add(i * 7919, 20_000 + (i % 7));
+    const back = SeenSet.fromJSON(JSON.parse(JSON.stringify(s.toJSON())));
     assert.equal(back.size, 5000);
     assert.equal(back.has(7919 * 4999), true);
     assert.equal(back.has(3), false);
+    // the days went with the hashes: the ones before a day are let go, the rest kept
+    back.prune(20_005);
+    assert.equal(back.size, [...Array(5000).keys()].filter((i) => (i + 1) % 7 >= 5).length);
+    assert.equal(back.has(7919 * 5), true);
+    assert.equal(back.has(7919 * 4), false);
+    // an older reporter's set, 8 bytes a hash and no days: all of them on the day given
+    const old = Buffer.from(new Float64Array(Array.from({ length: 5000 }, (_, i) => (i + 1) * 7919)).buffer).toString('base64');
+    const legacy = SeenSet.fromJSON({ seen: old }, 20_010);
+    legacy.prune(20_010);
+    assert.equal(legacy.size, 5000);
+    assert.equal(legacy.has(7919 * 5000), true);
+  });
+
+  it('packs whole numbers up to 2^53 and gives them back', () => {
+    const values = [0, 1, 127, 128, 16_383, 16_384, 2 ** 32 - 1, 2 ** 32, 2 ** 53 - 1];
+    const buf = writeVarints(values);
+    assert.deepEqual(readVarints(buf), values);
+    assert.equal(writeVarints([127]).length, 1);
+    assert.equal(writeVarints([2 ** 53 - 1]).length, 8);
+    assert.deepEqual(ungap(gaps([3, 10, 10, 2 ** 53 - 1])), [3, 10, 10, 2 ** 53 - 1]);
+    assert.throws(() => writeVarints([-1]));
+    assert.throws(() => writeVarints([2 ** 53]));
   });
 });
 

@@ -27,6 +27,8 @@ export interface SynthOptions {
    * so folders of different seeds share it.
    */
   quietBeforeLive?: boolean;
+  /** each transcript's modification time that of its last line, as the assistant would have left it */
+  fileTimes?: boolean;
 }
 
 export interface Truth {
@@ -116,8 +118,15 @@ export function generate(o: SynthOptions): Truth {
   const projectDir = (p: string) => path.join(o.dir, `-home-alice-projects-${p}`);
   for (const p of projects) fs.mkdirSync(projectDir(p), { recursive: true });
 
+  const lastAt = new Map<string, number>();
   const write = (file: string, lines: string[], partial?: string) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (o.fileTimes) {
+      for (const l of lines) {
+        const at = Date.parse(/"timestamp":"([^"]+)"/.exec(l)?.[1] ?? '');
+        if (at > (lastAt.get(file) ?? 0)) lastAt.set(file, at);
+      }
+    }
     const text = lines.map((l) => l + '\n').join('') + (partial ?? '');
     fs.appendFileSync(file, text);
     truth.bytes += Buffer.byteLength(text);
@@ -265,6 +274,7 @@ export function generate(o: SynthOptions): Truth {
   // another session still being written: a malformed line, then half of a turn
   const half = JSON.stringify({ type: 'assistant', timestamp: new Date(o.now - 60_000).toISOString(), message: { id: 'msg_partial', model: MODELS[0], usage: { input_tokens: 5, output_tokens: 999999 } } });
   write(path.join(projectDir(projects[0]), `${uuid()}.jsonl`), ['{"type":"assistant","message":{"id":', 'this is not json at all'], half.slice(0, Math.floor(half.length / 2)));
+  for (const [f, at] of lastAt) fs.utimesSync(f, at / 1000, at / 1000);
   return truth;
 }
 

@@ -2,7 +2,8 @@
 // hour buckets answer the window, the days and the lifetime summary exactly, in any reading order.
 import type { LineEvent } from './line.ts';
 import { modelName, toolName } from './names.ts';
-import { hash53, SeenSet } from './seen.ts';
+import { gaps, readVarints, ungap, writeVarints } from './varints.ts';
+import { dayOf, hash53, SeenSet, type SeenJSON } from './seen.ts';
 
 export const HOUR_MS = 3_600_000;
 
@@ -53,6 +54,8 @@ interface OpenTurn {
   u: Kinds4;
   model: string;
   agent: boolean;
+  /** the hashes of its tool calls' ids */
+  tools?: number[];
 }
 
 /** Lines of one turn are written within moments; a turn this far behind the newest is closed. */
@@ -60,12 +63,40 @@ export const OPEN_TURN_MS = 3 * HOUR_MS;
 /** …and at most this many are kept open, so the state stays small on the busiest night. */
 export const OPEN_TURN_MAX = 4096;
 
-type OpenTurnJSON = [number, number, number, number, number, number, string, 0 | 1];
+type OpenTurnJSON = [number, number, number, number, number, number, string, 0 | 1, number[]?];
+
+/**
+ * What the hours before the horizon added up to, kept instead of them: all the lifetime summary
+ * and the learned limit need of them. By kind, so that a change of the counted kinds still holds.
+ */
+export interface Past {
+  /** tokens by kind, by kind spent by sub-agents, and of each model */
+  t: Kinds4;
+  a: Kinds4;
+  m: Record<string, Kinds4>;
+  /** prompts, largest context, first activity */
+  p: number;
+  mc: number;
+  f: number;
+  /** tokens by kind at each hour of the day as this machine's clock showed it */
+  lh: Kinds4[];
+  /** each UTC day with activity: its start and tokens by kind */
+  d: [number, ...Kinds4][];
+  /** each window: start, end, tokens by kind, its first limit-hit line (0: none) */
+  w: [number, number, ...Kinds4, number][];
+}
+
+export const emptyPast = (): Past => ({
+  t: [0, 0, 0, 0], a: [0, 0, 0, 0], m: {}, p: 0, mc: 0, f: 0, lh: Array.from({ length: 24 }, () => [0, 0, 0, 0] as Kinds4), d: [], w: [],
+});
 
 export class Ledger {
   readonly hours = new Map<number, Bucket>();
   /** hash of message id + request id → the turn's figures so far */
   readonly open = new Map<number, OpenTurn>();
+  /** Nothing before this is counted: the hours before it were folded into `past` (see horizon.ts). */
+  floor = 0;
+  past: Past | undefined;
   constructor(readonly seen: SeenSet = new SeenSet()) {}
 
   /**
@@ -75,12 +106,10 @@ export class Ledger {
    * was new.
    */
   addTurn(at: number, h: number | undefined, s: number, u: Kinds4, model: string, agent: boolean): Bucket | undefined {
-    if (h === undefined) {
-      this.fresh = false;
-      return this.count(at, s, u, model, agent);
-    }
-    const known = this.open.get(h);
     this.fresh = false;
+    if (at < this.floor) return undefined;
+    if (h === undefined) return this.count(at, s, u, model, agent);
+    const known = this.open.get(h);
     if (known) {
       const more = this.more;
       let grew = false;
@@ -99,7 +128,7 @@ export class Ledger {
       return b;
     }
     // seen before but no longer open: a copy of an old turn
-    if (!this.seen.add(h)) return undefined;
+    if (!this.seen.add(h, dayOf(at))) return undefined;
     this.fresh = true;
     this.open.set(h, { at, u: [u[0], u[1], u[2], u[3]], model, agent });
     return this.count(at, s, u, model, agent);
@@ -111,11 +140,10 @@ export class Ledger {
 
   /**
    * A tool call on a turn's line, after addTurn (b: what it returned; id: hash of `u` + the call's
-   * id, 0 without one; keyed: the turn has a key; name: as sent).
+   * id, 0 without one; turn: the turn's hash as given to addTurn, 0 without one; name: as sent).
    */
-  addTool(b: Bucket | undefined, at: number, s: number, id: number, keyed: boolean, name: string, pr: boolean, agent: boolean): Bucket | undefined {
-    // a turn split over several lines carries each tool call once, on its own line
-    if (id ? !this.seen.add(id) : keyed && !this.fresh) return undefined;
+  addTool(b: Bucket | undefined, at: number, s: number, id: number, turn: number, name: string, pr: boolean, agent: boolean): Bucket | undefined {
+    if (at < this.floor || !this.newTool(id, turn, dayOf(at))) return undefined;
     b ??= this.bucket(at, s);
     b.tl[name] = (b.tl[name] ?? 0) + 1;
     b.tc++;
@@ -126,7 +154,7 @@ export class Ledger {
 
   /** A prompt (h: hash of `p` + its uuid, 0 without one); false when counted before. */
   addPrompt(at: number, h: number, s: number, words: number): boolean {
-    if (h && !this.seen.add(h)) return false;
+    if (at < this.floor || (h && !this.seen.add(h, dayOf(at)))) return false;
     const b = this.bucket(at, s);
     b.p++;
     b.w += words;
@@ -136,21 +164,21 @@ export class Ledger {
 
   /** A failed tool call (h: hash of its key). */
   addToolError(at: number, h: number): boolean {
-    if (!this.seen.add(h)) return false;
+    if (at < this.floor || !this.seen.add(h, dayOf(at))) return false;
     this.bucket(at, 0).te++;
     return true;
   }
 
   /** A limit-hit line (h: hash of `h` + its key, 0 without one; resetsAt 0: none read). */
   addLimitHit(at: number, h: number, resetsAt: number): boolean {
-    if (h && !this.seen.add(h)) return false;
+    if (at < this.floor || (h && !this.seen.add(h, dayOf(at)))) return false;
     this.bucket(at, 0).h.push(resetsAt ? { at, r: resetsAt } : { at });
     return true;
   }
 
   /** A queued prompt (h: hash of `q` + its key, 0 without one). */
   addQueued(at: number, h: number): boolean {
-    if (h && !this.seen.add(h)) return false;
+    if (at < this.floor || (h && !this.seen.add(h, dayOf(at)))) return false;
     this.bucket(at, 0).q++;
     return true;
   }
@@ -191,18 +219,37 @@ export class Ledger {
     return b;
   }
 
+  /**
+   * Whether a tool call is counted. A turn split over several lines carries each tool call once,
+   * on its own line: while the turn is open its calls are told apart by their ids, and a line of a
+   * closed turn (a copy) adds none. So a call's id is kept only as long as its turn is open.
+   */
+  private newTool(id: number, turn: number, day: number): boolean {
+    if (!turn) return id ? this.seen.add(id, day) : true;
+    const open = this.open.get(turn);
+    if (!open) return false;
+    if (!id) return this.fresh;
+    // an older reporter kept every call's id with the counted ones
+    if ((open.tools ??= []).includes(id) || this.seen.has(id)) return false;
+    open.tools.push(id);
+    return true;
+  }
+
   /** Counts what is new in the events; anything counted before (by its ids) is skipped. */
   apply(events: LineEvent[]): boolean {
     let changed = false;
     for (const ev of events) {
+      if (ev.at < this.floor) continue;
+      const day = dayOf(ev.at);
       switch (ev.kind) {
         case 'turn': {
           const s = ev.session ? hash53(ev.session) : 0;
           const u = ev.usage;
-          let b = this.addTurn(ev.at, ev.key ? hash53(`t${ev.key}`) : undefined, s, [u.input, u.output, u.cacheCreate, u.cacheRead], modelName(ev.model), ev.sidechain);
+          const h = ev.key ? hash53(`t${ev.key}`) : 0;
+          let b = this.addTurn(ev.at, h || undefined, s, [u.input, u.output, u.cacheCreate, u.cacheRead], modelName(ev.model), ev.sidechain);
           if (b) changed = true;
           for (const t of ev.tools) {
-            const into = this.addTool(b, ev.at, s, t.id ? hash53(`u${t.id}`) : 0, !!ev.key, toolName(t.name), t.pr, t.agent);
+            const into = this.addTool(b, ev.at, s, t.id ? hash53(`u${t.id}`) : 0, h, toolName(t.name), t.pr, t.agent);
             if (into) {
               b = into;
               changed = true;
@@ -229,20 +276,39 @@ export class Ledger {
 
   toJSON(): LedgerJSON {
     this.closeOld();
-    const open: OpenTurnJSON[] = [...this.open].map(([h, t]) => [h, t.at, t.u[0], t.u[1], t.u[2], t.u[3], t.model, t.agent ? 1 : 0]);
-    return { hours: [...this.hours.entries()].sort((a, b) => a[0] - b[0]), seen: this.seen.toBase64(), open };
+    const open: OpenTurnJSON[] = [...this.open].map(([h, t]) => {
+      const j: OpenTurnJSON = [h, t.at, t.u[0], t.u[1], t.u[2], t.u[3], t.model, t.agent ? 1 : 0];
+      if (t.tools?.length) j.push(t.tools);
+      return j;
+    });
+    const hours = [...this.hours.entries()].sort((a, b) => a[0] - b[0]).map(([h, b]): [number, SavedBucket] => [h, { ...b, s: packHashes(b.s) }]);
+    const out: LedgerJSON = { hours, ...this.seen.toJSON(), open };
+    if (this.floor) out.floor = this.floor;
+    if (this.past) out.past = this.past;
+    return out;
   }
 
   static fromJSON(j: Partial<LedgerJSON> | undefined): Ledger {
-    const l = new Ledger(SeenSet.fromBase64(j?.seen));
-    for (const [h, b] of j?.hours ?? []) l.hours.set(h, { ...empty(), ...b });
-    for (const [h, at, i, o, cc, cr, model, agent] of j?.open ?? []) l.open.set(h, { at, u: [i, o, cc, cr], model, agent: agent === 1 });
+    const hours = j?.hours ?? [];
+    // ids saved without their days (an older reporter's): taken as of the newest hour, kept as long as it is
+    const l = new Ledger(SeenSet.fromJSON(j, dayOf(hours.reduce((m, [h]) => Math.max(m, h), 0))));
+    l.floor = j?.floor ?? 0;
+    l.past = j?.past;
+    for (const [h, b] of hours) l.hours.set(h, { ...empty(), ...b, s: typeof b.s === 'string' ? unpackHashes(b.s) : (b.s ?? []) });
+    for (const [h, at, i, o, cc, cr, model, agent, tools] of j?.open ?? []) l.open.set(h, { at, u: [i, o, cc, cr], model, agent: agent === 1, ...(tools ? { tools } : {}) });
     return l;
   }
 }
 
-export interface LedgerJSON {
-  hours: [number, Bucket][];
-  seen: string;
+/** A bucket as saved: its sessions' hashes packed (an older reporter's: a list). */
+type SavedBucket = Omit<Bucket, 's'> & { s: number[] | string };
+
+const packHashes = (hs: number[]) => writeVarints(gaps([...hs].sort((a, b) => a - b))).toString('base64');
+const unpackHashes = (text: string) => ungap(readVarints(Buffer.from(text, 'base64')));
+
+export interface LedgerJSON extends SeenJSON {
+  hours: [number, SavedBucket][];
   open: OpenTurnJSON[];
+  floor?: number;
+  past?: Past;
 }

@@ -165,7 +165,7 @@ export function applyPacked(ledger: Ledger, { f, names }: Packed): boolean {
         const tools = f[i + 10];
         i += 11;
         for (let k = 0; k < tools; k++, i += 3) {
-          const into = ledger.addTool(b, at, s, f[i], h !== 0, names[f[i + 1]], (f[i + 2] & PR) !== 0, (f[i + 2] & AGENT) !== 0);
+          const into = ledger.addTool(b, at, s, f[i], h, names[f[i + 1]], (f[i + 2] & PR) !== 0, (f[i + 2] & AGENT) !== 0);
           if (into) {
             b = into;
             changed = true;

@@ -55,7 +55,7 @@ function capped(entries: [string, number][], max: number): [string, number][] {
   return [...head, ['other', rest] as [string, number]].sort((a, b) => b[1] - a[1]);
 }
 
-function modelMap(buckets: Bucket[], count: Counter): Record<string, number> {
+function modelMap(buckets: Pick<Bucket, 'm'>[], count: Counter): Record<string, number> {
   const sums = new Map<string, Kinds4>();
   for (const b of buckets) {
     for (const [m, k] of Object.entries(b.m)) {
@@ -153,12 +153,15 @@ function days(all: Window[], ledger: Ledger, count: Counter, limit: number, now:
 
 function lifetime(ledger: Ledger, count: Counter, now: number): Record<string, unknown> | undefined {
   const entries = [...ledger.hours.entries()];
-  if (!entries.length) return undefined;
+  const past = ledger.past;
+  if (!entries.length && !past) return undefined;
   const bs = entries.map(([, b]) => b);
-  const total = count(kinds(bs, (b) => b.t));
-  const agent = count(kinds(bs, (b) => b.a));
+  const total = count(kinds(bs, (b) => b.t)) + (past ? count(past.t) : 0);
+  const agent = count(kinds(bs, (b) => b.a)) + (past ? count(past.a) : 0);
   const perDay = new Map<number, number>();
   const perHour = new Array<number>(24).fill(0);
+  for (const [d, ...k] of past?.d ?? []) perDay.set(Math.floor(d / DAY_MS), count(k));
+  past?.lh.forEach((k, i) => (perHour[i] += count(k)));
   for (const [h, b] of entries) {
     const c = count(b.t);
     const d = Math.floor(h / DAY_MS);
@@ -166,16 +169,16 @@ function lifetime(ledger: Ledger, count: Counter, now: number): Record<string, u
     // the hour of the day as this machine's clock shows it: 2 a.m. is 2 a.m. where the user sits
     perHour[new Date(h).getHours()] += c;
   }
-  const first = Math.min(...bs.map((b) => b.f));
-  const models = modelMap(bs, count);
+  const first = Math.min(...bs.map((b) => b.f), past?.f || Infinity);
+  const models = modelMap(past ? [...bs, past] : bs, count);
   const top = Object.keys(models)[0];
   const out: Record<string, unknown> = {
     totalTokens: total,
-    prompts: int4(sum(bs, (b) => b.p)),
+    prompts: int4(sum(bs, (b) => b.p) + (past?.p ?? 0)),
     tenureDays: Math.max(1, Math.floor((now - first) / DAY_MS) + 1),
     busiestDayTokens: Math.max(0, ...perDay.values()),
     peakHour: perHour.indexOf(Math.max(...perHour)),
-    maxContext: Math.max(0, ...bs.map((b) => b.mc)),
+    maxContext: Math.max(past?.mc ?? 0, ...bs.map((b) => b.mc)),
     agentHeavyPct: total ? pct2((agent * 100) / total) : 0,
     models,
   };

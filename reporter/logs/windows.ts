@@ -33,11 +33,15 @@ export interface Window {
 
 /**
  * A window opens at the first activity after the previous one closed, floored to the hour, and
- * closes five hours later; a reset announced on a limit-hit line ends it then instead.
+ * closes five hours later; a reset announced on a limit-hit line ends it then instead. Windows
+ * before the ledger's horizon come first, without their hours.
  */
 export function windows(ledger: Ledger, count: Counter): Window[] {
   const hours = [...ledger.hours.entries()].sort((a, b) => a[0] - b[0]);
-  const out: Window[] = [];
+  // the windows before the horizon, as their sums
+  const out: Window[] = (ledger.past?.w ?? []).map(([start, end, i, o, cc, cr, hit]) => ({
+    start, end, hours: [], tokens: count([i, o, cc, cr]), ...(hit ? { hitAt: hit } : {}),
+  }));
   let cur: Window | undefined;
   for (const [h, b] of hours) {
     if (!cur || h >= cur.end) {
