@@ -239,8 +239,6 @@ export class Ledger {
   apply(events: LineEvent[]): boolean {
     let changed = false;
     for (const ev of events) {
-      if (ev.at < this.floor) continue;
-      const day = dayOf(ev.at);
       switch (ev.kind) {
         case 'turn': {
           const s = ev.session ? hash53(ev.session) : 0;
