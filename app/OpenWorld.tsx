@@ -10,13 +10,12 @@ import {
   useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { useOnline } from '../press/hooks/useOnline';
 import { useReducedMotion } from '../press/systemPrefs';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { Mono } from '../press/type';
-import { YouScreen } from '../screens/YouScreen';
 import { useLaterFaces } from './faces';
 import { PressBar } from './PressBar';
 import { linking } from './linking';
@@ -59,7 +58,8 @@ function withLaterFaces<P extends object>(Screen: ComponentType<P>): ComponentTy
 
 /**
  * A screen whose module runs when the screen is first drawn, not when this chunk is: a start on
- * YOU runs none of the other screens' code. The modules stay in this chunk (a chunk of their own
+ * YOU runs none of the other screens' code, and YOU's own runs inside the open world's first
+ * drawing, which React draws in slices, instead of in one task with the navigation's. The modules stay in this chunk (a chunk of their own
  * would pull what they share with YOU into the first one).
  */
 function onFirstDraw<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
@@ -73,6 +73,7 @@ function onFirstDraw<P extends object>(load: () => ComponentType<P>): ComponentT
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require runs its module when called */
 const later = {
+  You: () => (require('../screens/YouScreen') as typeof import('../screens/YouScreen')).YouScreen,
   Roast: () => (require('../screens/RoastScreen') as typeof import('../screens/RoastScreen')).RoastScreen,
   Paper: () => (require('../screens/PaperScreen') as typeof import('../screens/PaperScreen')).PaperScreen,
   RapSheet: () => (require('../screens/RapSheetScreen') as typeof import('../screens/RapSheetScreen')).RapSheetScreen,
@@ -97,7 +98,7 @@ function withMe(load: () => ComponentType<{ me: MeState }>): ComponentType<objec
   });
 }
 
-const You = scene(() => <YouScreen me={useMeState()} />, 'tab');
+const You = scene(withMe(later.You), 'tab');
 const Roast = scene(withLaterFaces(withMe(later.Roast)), 'tab');
 const Paper = scene(withLaterFaces(withMe(later.Paper)), 'tab');
 const RapSheet = scene(withLaterFaces(withMe(later.RapSheet)), 'tab');
@@ -185,9 +186,32 @@ export function openAlert(nav: { navigate: (...args: never[]) => void }, kind: A
 
 export const OFFLINE_LINE = 'the wire is down. you’re reading what this device last saw.';
 
+/**
+ * The focused route's name, kept apart from the navigation's own state: only what reads it redraws
+ * when it changes, not the whole navigation under the open world.
+ */
+function routeStore() {
+  let route: string | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => route,
+    set(next: string | undefined) {
+      if (next === route) return;
+      route = next;
+      for (const l of [...listeners]) l();
+    },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+}
+type RouteStore = ReturnType<typeof routeStore>;
+
 /** Over every screen but YOU (which says it itself), a line while the device has no network. */
-function OfflineLine({ route }: { route: string | undefined }) {
+function OfflineLine({ routes }: { routes: RouteStore }) {
   const { c } = useTheme();
+  const route = useSyncExternalStore(routes.subscribe, routes.get);
   if (useOnline() || route === 'YouTab') return null;
   return (
     <View style={[styles.offline, { backgroundColor: c.bg, borderBottomColor: c.line }]} testID="offline-line">
@@ -196,6 +220,12 @@ function OfflineLine({ route }: { route: string | undefined }) {
       </Mono>
     </View>
   );
+}
+
+/** The alerts' schedule, in a leaf of its own: its week's read redraws nothing else. */
+function AlertSchedule({ me, open }: { me: MeState; open: (kind: AlertKind) => void }) {
+  useAlerts(me, open);
+  return null;
 }
 
 /** The open world: the tabs with the Syndicate sheet and the link screen over them. */
@@ -212,20 +242,20 @@ export default function OpenWorld({ me }: { me: MeState }) {
     },
     [navigation],
   );
-  const [route, setRoute] = useState<string | undefined>(undefined);
-  const onStateChange = useCallback(() => setRoute(navigation.getCurrentRoute()?.name), [navigation]);
+  const [routes] = useState(routeStore);
+  const onStateChange = useCallback(() => routes.set(navigation.getCurrentRoute()?.name), [navigation, routes]);
   const onReady = useCallback(() => {
     onStateChange();
     const kind = waiting.current;
     waiting.current = undefined;
     if (kind) openAlert(navigation, kind);
   }, [navigation, onStateChange]);
-  useAlerts(me, open);
   // The modals rise from the bottom, or simply appear when the system asks for less motion.
   const rise = useReducedMotion() ? 'none' : 'slide_from_bottom';
   return (
     <MeContext.Provider value={me}>
-      <OfflineLine route={route} />
+      <OfflineLine routes={routes} />
+      <AlertSchedule me={me} open={open} />
       <NavigationContainer
         ref={navigation}
         linking={linking}

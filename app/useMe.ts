@@ -10,6 +10,7 @@ import { fetchMyLimit, fetchProfile } from '../backend/session';
 import { startYouHistory } from '../backend/youHistory';
 import type { LimitState, Profile } from '../backend/types';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { inTransition } from '../press/hooks/inTransition';
 
 export const TICK_MS = 30_000;
 /** Pauses before fetching the client's chunk again when it could not be fetched (a browser only). */
@@ -39,8 +40,8 @@ export function useMe(): MeState {
       return;
     }
     // Wrapped now: a change of user while the client is still coming makes these answers stale.
-    const toProfile = guard.wrap(setProfile);
-    const toLimit = guard.wrap(setLimit);
+    const toProfile = guard.wrap(inTransition(setProfile));
+    const toLimit = guard.wrap(inTransition(setLimit));
     withBackend(() => {
       const failures = restFailures();
       // A record that came is shown and kept as the last edition; a read that found nothing

@@ -126,6 +126,8 @@ async function main() {
           t += profile.timeDeltas[i] / 1000;
           return { ms: t, group: g(id), dt: (profile.timeDeltas[i + 1] ?? 0) / 1000 };
         });
+        const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name}@${m.startTime.toFixed(0)}`).join(' '));
+        if (marks) console.log(`marks: ${marks}`);
         console.log(`drawn at ${drawnAt.toFixed(0)} ms; long tasks: ${tasks.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' ')}`);
         const windows = [...tasks.map(([s, d]) => [s, s + d]), [0, drawnAt]];
         for (const [from, to] of windows) {
