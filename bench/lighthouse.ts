@@ -36,7 +36,18 @@ const CHROME_FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-type Figures = { performance: number; lcp: number; tbt: number; tti: number; accessibility: number; bestPractices: number; seo: number; failing: string[] };
+type Figures = {
+  performance: number;
+  lcp: number;
+  tbt: number;
+  tti: number;
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  failing: string[];
+  /** The long tasks Lighthouse lists (simulated, ms): start+duration and the script they are charged to. */
+  longTasks: string[];
+};
 
 
 /**
@@ -77,6 +88,9 @@ async function audit(url: string, prepare?: (cdpUrl: string) => Promise<void>): 
       bestPractices: score('best-practices'),
       seo: score('seo'),
       failing,
+      longTasks: ((a['long-tasks']?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? []).map(
+        (t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.replace(/^.*\//, '').replace(/-[0-9a-f]{32}/, '') || '?'}`,
+      ),
     };
   } finally {
     chrome.kill();
@@ -132,7 +146,7 @@ async function main() {
       runs.minimal.push(await audit(fixture.url));
     }
 
-    const m = (xs: Figures[], k: keyof Omit<Figures, 'failing'>) => median(xs.map((x) => x[k]));
+    const m = (xs: Figures[], k: keyof Omit<Figures, 'failing' | 'longTasks'>) => median(xs.map((x) => x[k]));
     const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log(`\nlighthouse ${RUNS} run(s) each, mobile preset, Debian chromium, served gzip with cache headers (median):`);
     console.log('| | Entrance | returning YOU | minimal |');
@@ -148,6 +162,7 @@ async function main() {
     for (const [name, xs] of Object.entries(runs)) {
       const failing = [...new Set(xs.flatMap((x) => x.failing))];
       console.log(`  ${name}: performance ${xs.map((x) => x.performance).join(', ')}; failing: ${failing.join(', ') || 'none'}`);
+      console.log(`    long tasks of its first run: ${xs[0].longTasks.join(', ') || 'none'}`);
     }
   } finally {
     for (const c of cleanups.reverse()) await c().catch(() => undefined);
