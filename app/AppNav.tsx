@@ -2,7 +2,7 @@
 // The signed-out and locked worlds are one screen each with no history to keep; the open world
 // (navigation, tabs and every signed-in screen) is a separate chunk, fetched while the Entrance
 // is up, so the first screen of a fresh start does not wait for it.
-import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { loadBackend } from '../backend/lazy';
@@ -30,19 +30,23 @@ class LoadBoundary extends Component<{ children: ReactNode; fallback: ReactNode 
 type OpenWorldComponent = (props: { me: MeState }) => ReactNode;
 
 /**
- * The open world's component once its chunk is in (at once when it already is), or whether the
- * fetch failed. Held in state rather than behind Suspense: React holds back a boundary's content
- * for a while after its fallback showed, which the first signed-in screen would wait out.
+ * The open world's component once its chunk is in, or whether the fetch failed. Held in state
+ * rather than behind Suspense: React holds back a boundary's content for a while after its
+ * fallback showed, which the first signed-in screen would wait out. In a browser its first
+ * drawing (the navigation and YOU, the start's largest) is a transition even when the chunk is
+ * already in, so React draws it in slices; the phones draw it at once, under their splash.
  */
 function useOpenWorld(attempt: number): { OpenWorld?: OpenWorldComponent; failed: boolean } {
   const [state, setState] = useState<{ OpenWorld?: OpenWorldComponent; failed: boolean }>(() => ({
-    OpenWorld: loadedOpenWorld()?.default,
+    OpenWorld: Platform.OS === 'web' ? undefined : loadedOpenWorld()?.default,
     failed: false,
   }));
   useEffect(() => {
     let live = true;
     loadOpenWorld().then(
-      (m) => live && setState({ OpenWorld: m.default, failed: false }),
+      (m) => {
+        if (live) startTransition(() => setState((s) => (s.OpenWorld === m.default ? s : { OpenWorld: m.default, failed: false })));
+      },
       () => live && setState({ failed: true }),
     );
     return () => {

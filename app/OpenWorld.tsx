@@ -10,24 +10,12 @@ import {
   useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { LogBox, Platform, StyleSheet, View } from 'react-native';
-import { AlertHost } from '../press/alert';
 import { useOnline } from '../press/hooks/useOnline';
 import { useReducedMotion } from '../press/systemPrefs';
 import { FIXED, useTheme, type Theme } from '../press/theme';
 import { Mono } from '../press/type';
-import { ArchiveScreen } from '../screens/ArchiveScreen';
-import { ClaimBylineScreen } from '../screens/ClaimBylineScreen';
-import { LettersScreen } from '../screens/LettersScreen';
-import { LinkCompanionScreen } from '../screens/LinkCompanionScreen';
-import { PaperScreen } from '../screens/PaperScreen';
-import { PublicRapSheetScreen } from '../screens/PublicRapSheetScreen';
-import { RapSheetScreen } from '../screens/RapSheetScreen';
-import { RoastScreen } from '../screens/RoastScreen';
-import { SundayEditionScreen } from '../screens/SundayEditionScreen';
-import { SyndicateSheet } from '../screens/SyndicateSheet';
-import { YouScreen } from '../screens/YouScreen';
 import { useLaterFaces } from './faces';
 import { PressBar } from './PressBar';
 import { linking } from './linking';
@@ -68,18 +56,60 @@ function withLaterFaces<P extends object>(Screen: ComponentType<P>): ComponentTy
   return AfterFaces;
 }
 
-const You = scene(() => <YouScreen me={useMeState()} />, 'tab');
-const Roast = scene(withLaterFaces(() => <RoastScreen me={useMeState()} />), 'tab');
-const Paper = scene(withLaterFaces(() => <PaperScreen me={useMeState()} />), 'tab');
-const RapSheet = scene(withLaterFaces(() => <RapSheetScreen me={useMeState()} />), 'tab');
-const Archive = scene(withLaterFaces(() => <ArchiveScreen me={useMeState()} />), 'pushed');
-const ClaimByline = scene(withLaterFaces(() => <ClaimBylineScreen me={useMeState()} />), 'pushed');
-const SundayEdition = scene(withLaterFaces(() => <SundayEditionScreen me={useMeState()} />), 'pushed');
-const Letters = scene(withLaterFaces(LettersScreen), 'pushed');
-const PublicRapSheet = scene(withLaterFaces(PublicRapSheetScreen), 'pushed');
-const Syndicate = scene(withLaterFaces(SyndicateSheet), 'sheet');
-const LinkCompanion = scene(withLaterFaces(LinkCompanionScreen), 'pushed');
-const Alerts = withLaterFaces(AlertHost);
+/**
+ * A screen whose module runs when the screen is first drawn, not when this chunk is: a start on
+ * YOU runs none of the other screens' code, and YOU's own runs inside the open world's first
+ * drawing, which React draws in slices, instead of in one task with the navigation's. The modules stay in this chunk (a chunk of their own
+ * would pull what they share with YOU into the first one).
+ */
+function onFirstDraw<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
+  let Screen: ComponentType<P> | undefined;
+  function FirstDrawn(props: P) {
+    Screen ??= load();
+    return <Screen {...props} />;
+  }
+  return FirstDrawn;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- a require runs its module when called */
+const later = {
+  You: () => (require('../screens/YouScreen') as typeof import('../screens/YouScreen')).YouScreen,
+  Roast: () => (require('../screens/RoastScreen') as typeof import('../screens/RoastScreen')).RoastScreen,
+  Paper: () => (require('../screens/PaperScreen') as typeof import('../screens/PaperScreen')).PaperScreen,
+  RapSheet: () => (require('../screens/RapSheetScreen') as typeof import('../screens/RapSheetScreen')).RapSheetScreen,
+  Archive: () => (require('../screens/ArchiveScreen') as typeof import('../screens/ArchiveScreen')).ArchiveScreen,
+  ClaimByline: () => (require('../screens/ClaimBylineScreen') as typeof import('../screens/ClaimBylineScreen')).ClaimBylineScreen,
+  SundayEdition: () => (require('../screens/SundayEditionScreen') as typeof import('../screens/SundayEditionScreen')).SundayEditionScreen,
+  Letters: () => (require('../screens/LettersScreen') as typeof import('../screens/LettersScreen')).LettersScreen,
+  PublicRapSheet: () => (require('../screens/PublicRapSheetScreen') as typeof import('../screens/PublicRapSheetScreen')).PublicRapSheetScreen,
+  Syndicate: () => (require('../screens/SyndicateSheet') as typeof import('../screens/SyndicateSheet')).SyndicateSheet,
+  LinkCompanion: () => (require('../screens/LinkCompanionScreen') as typeof import('../screens/LinkCompanionScreen')).LinkCompanionScreen,
+  AlertHost: () => (require('../press/alert') as typeof import('../press/alert')).AlertHost,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** A screen that takes the session state, drawn once its module has run. */
+function withMe(load: () => ComponentType<{ me: MeState }>): ComponentType<object> {
+  return onFirstDraw(() => {
+    const Screen = load();
+    return function WithMe() {
+      return <Screen me={useMeState()} />;
+    };
+  });
+}
+
+const You = scene(withMe(later.You), 'tab');
+const Roast = scene(withLaterFaces(withMe(later.Roast)), 'tab');
+const Paper = scene(withLaterFaces(withMe(later.Paper)), 'tab');
+const RapSheet = scene(withLaterFaces(withMe(later.RapSheet)), 'tab');
+const Archive = scene(withLaterFaces(withMe(later.Archive)), 'pushed');
+const ClaimByline = scene(withLaterFaces(withMe(later.ClaimByline)), 'pushed');
+const SundayEdition = scene(withLaterFaces(withMe(later.SundayEdition)), 'pushed');
+const Letters = scene(withLaterFaces(onFirstDraw(later.Letters)), 'pushed');
+const PublicRapSheet = scene(withLaterFaces(onFirstDraw(later.PublicRapSheet)), 'pushed');
+const Syndicate = scene(withLaterFaces(onFirstDraw(later.Syndicate)), 'sheet');
+const LinkCompanion = scene(withLaterFaces(onFirstDraw(later.LinkCompanion)), 'pushed');
+const Alerts = withLaterFaces(onFirstDraw(later.AlertHost));
 
 const noHeader = { headerShown: false } as const;
 
@@ -156,9 +186,32 @@ export function openAlert(nav: { navigate: (...args: never[]) => void }, kind: A
 
 export const OFFLINE_LINE = 'the wire is down. you’re reading what this device last saw.';
 
+/**
+ * The focused route's name, kept apart from the navigation's own state: only what reads it redraws
+ * when it changes, not the whole navigation under the open world.
+ */
+function routeStore() {
+  let route: string | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => route,
+    set(next: string | undefined) {
+      if (next === route) return;
+      route = next;
+      for (const l of [...listeners]) l();
+    },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+}
+type RouteStore = ReturnType<typeof routeStore>;
+
 /** Over every screen but YOU (which says it itself), a line while the device has no network. */
-function OfflineLine({ route }: { route: string | undefined }) {
+function OfflineLine({ routes }: { routes: RouteStore }) {
   const { c } = useTheme();
+  const route = useSyncExternalStore(routes.subscribe, routes.get);
   if (useOnline() || route === 'YouTab') return null;
   return (
     <View style={[styles.offline, { backgroundColor: c.bg, borderBottomColor: c.line }]} testID="offline-line">
@@ -167,6 +220,12 @@ function OfflineLine({ route }: { route: string | undefined }) {
       </Mono>
     </View>
   );
+}
+
+/** The alerts' schedule, in a leaf of its own: its week's read redraws nothing else. */
+function AlertSchedule({ me, open }: { me: MeState; open: (kind: AlertKind) => void }) {
+  useAlerts(me, open);
+  return null;
 }
 
 /** The open world: the tabs with the Syndicate sheet and the link screen over them. */
@@ -183,20 +242,20 @@ export default function OpenWorld({ me }: { me: MeState }) {
     },
     [navigation],
   );
-  const [route, setRoute] = useState<string | undefined>(undefined);
-  const onStateChange = useCallback(() => setRoute(navigation.getCurrentRoute()?.name), [navigation]);
+  const [routes] = useState(routeStore);
+  const onStateChange = useCallback(() => routes.set(navigation.getCurrentRoute()?.name), [navigation, routes]);
   const onReady = useCallback(() => {
     onStateChange();
     const kind = waiting.current;
     waiting.current = undefined;
     if (kind) openAlert(navigation, kind);
   }, [navigation, onStateChange]);
-  useAlerts(me, open);
   // The modals rise from the bottom, or simply appear when the system asks for less motion.
   const rise = useReducedMotion() ? 'none' : 'slide_from_bottom';
   return (
     <MeContext.Provider value={me}>
-      <OfflineLine route={route} />
+      <OfflineLine routes={routes} />
+      <AlertSchedule me={me} open={open} />
       <NavigationContainer
         ref={navigation}
         linking={linking}

@@ -6,7 +6,7 @@
 // browser has really loaded the faces it is set in: a declared face alone would let text draw in a
 // fallback and swap.
 import { Asset } from 'expo-asset';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { BEYOND_RANGE, FIRST_FACES } from '../press/faceRanges';
 import { FONT_FILES } from '../press/fonts';
 
@@ -94,7 +94,8 @@ export function useFaces(): [boolean, Error | null] {
     let live = true;
     startFaces();
     first!.then(
-      () => live && setState([true, null]),
+      // The first screen's drawing, in slices.
+      () => live && startTransition(() => setState([true, null])),
       (e: unknown) => live && setState([false, e instanceof Error ? e : new Error(String(e))]),
     );
     return () => {

@@ -9,10 +9,11 @@ import { loadLaterFaces } from './faces';
 type OpenWorldModule = typeof import('./OpenWorld');
 
 // Jest runs without native dynamic import; there the module is simply required. The bundler
-// drops the branch from production builds.
+// drops the branch from production builds. The chunk begins with ./openWorldSteps.ts, which runs
+// its modules in steps.
 const importOpenWorld = (): Promise<OpenWorldModule> =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  process.env.NODE_ENV === 'test' ? Promise.resolve(require('./OpenWorld')) : import('./OpenWorld');
+  process.env.NODE_ENV === 'test' ? Promise.resolve(require('./OpenWorld')) : import('./openWorldSteps').then((m) => m.openWorld());
 
 async function fetchOpenWorld(attempts = 3): Promise<OpenWorldModule> {
   const chunk = await fetchChunk(attempts);

@@ -10,6 +10,7 @@ import { fetchMyLimit, fetchProfile } from '../backend/session';
 import { startYouHistory } from '../backend/youHistory';
 import type { LimitState, Profile } from '../backend/types';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { inTransition } from '../press/hooks/inTransition';
 
 export const TICK_MS = 30_000;
 /** Pauses before fetching the client's chunk again when it could not be fetched (a browser only). */
@@ -20,11 +21,25 @@ function offline(error: unknown): boolean {
   return (error as { name?: string } | null)?.name === 'AuthRetryableFetchError';
 }
 
+/**
+ * What the first drawing can show before the client is in: in a browser that knows at once that
+ * nobody is signed in, the Entrance; one whose stored session names its user, that user's last
+ * edition; anywhere else the splash until the session read answers.
+ */
+function startState(): { ready: boolean; uid?: string; profile?: Profile; limit?: LimitState } {
+  if (surelySignedOut()) return { ready: true };
+  const uid = storedSessionUser();
+  if (!uid) return { ready: false };
+  const edition = lastEdition(uid);
+  return { ready: true, uid, profile: edition?.profile, limit: edition?.limit };
+}
+
 export function useMe(): MeState {
-  const [uid, setUid] = useState<string | undefined>(undefined);
-  const [ready, setReady] = useState(false);
-  const [profile, setProfile] = useState<Profile | undefined>(undefined);
-  const [limit, setLimit] = useState<LimitState | undefined>(undefined);
+  const [start] = useState(startState);
+  const [uid, setUid] = useState<string | undefined>(start.uid);
+  const [ready, setReady] = useState(start.ready);
+  const [profile, setProfile] = useState<Profile | undefined>(start.profile);
+  const [limit, setLimit] = useState<LimitState | undefined>(start.limit);
   const [, setTick] = useState(0);
 
   // Renewed on every change of user, so a read started for an earlier user is never applied.
@@ -39,8 +54,8 @@ export function useMe(): MeState {
       return;
     }
     // Wrapped now: a change of user while the client is still coming makes these answers stale.
-    const toProfile = guard.wrap(setProfile);
-    const toLimit = guard.wrap(setLimit);
+    const toProfile = guard.wrap(inTransition(setProfile));
+    const toLimit = guard.wrap(inTransition(setLimit));
     withBackend(() => {
       const failures = restFailures();
       // A record that came is shown and kept as the last edition; a read that found nothing
@@ -58,7 +73,8 @@ export function useMe(): MeState {
   }, [guard]);
 
   const takeUid = useCallback(
-    (next: string | undefined) => {
+    // `drawn`: the first drawing already shows this user's last edition.
+    (next: string | undefined, drawn = false) => {
       if (next === current.current) return;
       const before = current.current;
       current.current = next;
@@ -70,10 +86,12 @@ export function useMe(): MeState {
       // Posts as another viewer saw them (their sparks and clips) are not this one's.
       if (before) clearPosts();
       // The user's last edition is shown until the fresh reads replace it.
-      const edition = next ? lastEdition(next) : undefined;
-      setUid(next);
-      setProfile(edition?.profile);
-      setLimit(edition?.limit);
+      if (!drawn) {
+        const edition = next ? lastEdition(next) : undefined;
+        setUid(next);
+        setProfile(edition?.profile);
+        setLimit(edition?.limit);
+      }
       // Profile and limit are read at once too, beside YOU's history, not after the next render.
       refresh();
     },
@@ -99,7 +117,7 @@ export function useMe(): MeState {
     } else {
       // One whose stored session names its user starts on that user's last edition at once.
       const stored = storedSessionUser();
-      if (stored) first(() => takeUid(stored));
+      if (stored) first(() => takeUid(stored, stored === start.uid));
     }
     const attach = (attempt: number) => {
       withBackend(
@@ -139,7 +157,7 @@ export function useMe(): MeState {
       clearTimeout(retry);
       clearInterval(timer);
     };
-  }, [takeUid, guard]);
+  }, [takeUid, guard, start]);
 
   useEffect(() => {
     if (!uid) return;

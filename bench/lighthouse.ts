@@ -1,12 +1,12 @@
 // Lighthouse (mobile preset) on the exported web build beside the minimal Expo app, in one run:
 // the Entrance of a fresh visit, YOU of a returning signed-in visit (session, last edition and
-// service worker kept), and the minimal app. Served uncompressed from 127.0.0.1, like a plain
-// static host.
+// service worker kept), and the minimal app. Both served from 127.0.0.1 as a host serves a build
+// (gzip, files named by their content kept for good: ./lib/serve.ts).
 //
 //   npx tsx bench/lighthouse.ts [--runs N]
 //
 // Prints the median of each figure over N runs (default 3).
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +14,12 @@ import { parseArgs } from 'node:util';
 import { launch as launchChrome } from 'chrome-launcher';
 import type { Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { serveStatic } from '../e2e/lib/serve';
+import { chromiumPath } from '../e2e/lib/browser';
 import { startBackend } from '../scripts/lib/backend';
 import { buildWeb, exportWeb } from '../scripts/lib/build';
 import { stopAll } from '../scripts/lib/proc';
 import { demoSession } from './lib/demoSession';
+import { serveBuild } from './lib/serve';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FIXTURE = path.join(ROOT, 'bench', 'fixture-app');
@@ -35,12 +36,19 @@ const CHROME_FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-type Figures = { performance: number; lcp: number; tbt: number; tti: number; accessibility: number; bestPractices: number; seo: number; failing: string[] };
+type Figures = {
+  performance: number;
+  lcp: number;
+  tbt: number;
+  tti: number;
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  failing: string[];
+  /** The long tasks Lighthouse lists (simulated, ms): start+duration and the script they are charged to. */
+  longTasks: string[];
+};
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /**
  * Lighthouse's own command in plain Node: it hands functions to the page as their source text,
@@ -80,6 +88,9 @@ async function audit(url: string, prepare?: (cdpUrl: string) => Promise<void>): 
       bestPractices: score('best-practices'),
       seo: score('seo'),
       failing,
+      longTasks: ((a['long-tasks']?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? []).map(
+        (t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.replace(/^.*\//, '').replace(/-[0-9a-f]{32}/, '') || '?'}`,
+      ),
     };
   } finally {
     chrome.kill();
@@ -106,8 +117,8 @@ async function main() {
       buildWeb(settings, path.join(work, 'app'), path.join(work, 'app-cache')),
       exportWeb(FIXTURE, path.join(work, 'fixture'), path.join(work, 'fixture-cache'), {}),
     ]);
-    const app = await serveStatic(path.join(work, 'app'));
-    const fixture = await serveStatic(path.join(work, 'fixture'));
+    const app = await serveBuild(path.join(work, 'app'));
+    const fixture = await serveBuild(path.join(work, 'fixture'));
     cleanups.push(() => app.close(), () => fixture.close());
     const session = await demoSession(settings);
 
@@ -135,9 +146,9 @@ async function main() {
       runs.minimal.push(await audit(fixture.url));
     }
 
-    const m = (xs: Figures[], k: keyof Omit<Figures, 'failing'>) => median(xs.map((x) => x[k]));
+    const m = (xs: Figures[], k: keyof Omit<Figures, 'failing' | 'longTasks'>) => median(xs.map((x) => x[k]));
     const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-    console.log(`\nlighthouse ${RUNS} run(s) each, mobile preset, Debian chromium, served uncompressed (median):`);
+    console.log(`\nlighthouse ${RUNS} run(s) each, mobile preset, Debian chromium, served gzip with cache headers (median):`);
     console.log('| | Entrance | returning YOU | minimal |');
     console.log('|---|---|---|---|');
     const row = (label: string, f: (xs: Figures[]) => string) => console.log(`| ${label} | ${f(runs.entrance)} | ${f(runs.you)} | ${f(runs.minimal)} |`);
@@ -151,6 +162,7 @@ async function main() {
     for (const [name, xs] of Object.entries(runs)) {
       const failing = [...new Set(xs.flatMap((x) => x.failing))];
       console.log(`  ${name}: performance ${xs.map((x) => x.performance).join(', ')}; failing: ${failing.join(', ') || 'none'}`);
+      console.log(`    long tasks of its first run: ${xs[0].longTasks.join(', ') || 'none'}`);
     }
   } finally {
     for (const c of cleanups.reverse()) await c().catch(() => undefined);

@@ -16,16 +16,14 @@
 //
 // --timeline prints, for the warm-up run of each start (and a warm start of YOU and of the
 // minimal app), when each request began and ended and the long tasks, in ms from the navigation.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WEB_FACES } from '../press/faceRanges';
+import { chromiumPath } from '../e2e/lib/browser';
+import { serveBuild as serve } from './lib/serve';
 import { startBackend } from '../scripts/lib/backend';
 import { demoSession } from './lib/demoSession';
 import { addServiceWorker, appEnv, EXPO_OFFLINE_ENV } from '../scripts/lib/build';
@@ -63,63 +61,6 @@ async function expoExport(platform: 'web' | 'android', cwd: string, outDir: stri
     fs.rmSync(cache, { recursive: true, force: true });
   }
   return Date.now() - t0;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-const COMPRESSED = new Set(['.woff2', '.png']);
-/** The bundler's chunks and assets, and the faces of scripts/fonts.ts. */
-const HASHED_NAME = /([-.][0-9a-f]{32}(@\dx)?\.[a-z0-9]+|\.[0-9a-f]{10}\.woff2)$/;
-
-/** Serves a built folder on 127.0.0.1 with gzip where a server would use it; unknown paths get index.html. */
-async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = path.resolve(dir);
-  const cache = new Map<string, Buffer>();
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.resolve(root, '.' + rel);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
-    const ext = path.extname(file);
-    const gzip = !COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    let body = cache.get(file + gzip);
-    if (!body) {
-      body = gzip ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }) : fs.readFileSync(file);
-      cache.set(file + gzip, body);
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      // As a static host serves a build: files named by their content are kept for good, the
-      // page and the rest are asked for again.
-      'cache-control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'access-control-allow-origin': '*',
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
-    });
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-  }
 }
 
 type Shot = { ms: number; bytes: number; fallback: boolean };

@@ -15,6 +15,7 @@ import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
 import { HotButton } from '../press/buttons';
 import { useGuarded } from '../press/hooks/useGuarded';
+import { inTransition } from '../press/hooks/inTransition';
 import { useOnline } from '../press/hooks/useOnline';
 import { HeatArc } from '../press/HeatArc';
 import { OffenseTag, Pill } from '../press/labels';
@@ -280,17 +281,17 @@ export function YouScreen({ me }: { me: MeState }) {
   const guard = useGuarded(uid);
   const store = useCallback(
     (): Reads => ({
-      percentiles: guard.wrap(setPercentiles),
-      events: guard.wrap(setEvents),
-      daily: guard.wrap(setDaily),
-      done: guard.wrap((answered: boolean, got: Parameters<Reads['done']>[1]) => {
+      percentiles: guard.wrap(inTransition(setPercentiles)),
+      events: guard.wrap(inTransition(setEvents)),
+      daily: guard.wrap(inTransition(setDaily)),
+      done: guard.wrap(inTransition((answered: boolean, got: Parameters<Reads['done']>[1]) => {
         if (answered && uid) {
           keepEdition(uid, got);
           setStale(undefined);
         } else {
           setStale((s) => s && { ...s, failed: true });
         }
-      }),
+      })),
     }),
     [guard, uid],
   );

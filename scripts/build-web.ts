@@ -4,7 +4,8 @@
 //   npx tsx scripts/build-web.ts [--out dist]
 //
 // The host must answer every app address (/paper, /u/…) with index.html, serve the files named by
-// their content (_expo/static/…, fonts/…) for good, and sw.js and index.html uncached.
+// their content (_expo/static/…, fonts/…) for good, sw.js and index.html uncached, and the scripts
+// and the page compressed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

@@ -19,7 +19,13 @@ function resolveLocal(from: string, spec: string): string | undefined {
   return undefined;
 }
 
-/** The specifiers a file imports for its values (type-only imports and `import()` left out). */
+const TEST_ONLY = /^process\.env\.NODE_ENV\s*===\s*'test'$/;
+
+/**
+ * The specifiers a file imports for its values, and those it requires: a require is in the same
+ * chunk, only run later (type-only imports and `import()` left out, and what a branch for tests
+ * alone requires, which the bundler drops).
+ */
 function staticImports(file: string): string[] {
   const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const out: string[] = [];
@@ -35,10 +41,23 @@ function staticImports(file: string): string[] {
       out.push((st.moduleSpecifier as ts.StringLiteral).text);
     }
   }
+  const visit = (node: ts.Node): void => {
+    if ((ts.isIfStatement(node) || ts.isConditionalExpression(node)) && TEST_ONLY.test((ts.isIfStatement(node) ? node.expression : node.condition).getText(src))) {
+      const otherwise = ts.isIfStatement(node) ? node.elseStatement : node.whenFalse;
+      if (otherwise) visit(otherwise);
+      return;
+    }
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'require') {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteral(arg)) out.push(arg.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
   return out;
 }
 
-/** Our files and the packages the entry reaches statically. */
+/** Our files and the packages the entry reaches statically or by require. */
 function firstChunk(entry: string): { files: Set<string>; packages: Set<string> } {
   const files = new Set<string>();
   const packages = new Set<string>();
