@@ -171,7 +171,7 @@ async function watch(o: Opts, out: Out, b: Backend | null, state: ReporterState 
     if (dry || !state) return;
     const queue = JSON.stringify(outbox.items);
     if (!readSinceSave && queue === savedQueue) return;
-    // the horizon moves with the newest hour; files untouched since it need no mark of their own
+    // the horizon moves with the newest hour read; files untouched since it need no mark of their own
     if (keepHorizon(ledger)) ageMarks(logs.marks, logs.aged, ledger.floor);
     state.logs = packLogs(logs, ledger.toJSON(), outbox.items);
     writeState(file, state);

@@ -78,6 +78,19 @@ describe('the state across the horizon', () => {
     assert.equal(fourth.text, second.text);
   });
 
+  it('is not moved by a line stamped by a wrong clock', async () => {
+    const d = path.join(tmp, 'clock');
+    generate({ dir: d, now, seed: 2, days: 40, sessionsPerDay: 2, fileTimes: true });
+    const f = findTranscripts([d])[0];
+    appendTurn(f, Date.parse('2099-01-01T00:00:00Z'), { input: 5, output: 5 });
+    const { ledger } = await run([d], undefined);
+    assert.ok(ledger.floor < now - 29 * DAY, 'the horizon stays behind the reported days');
+    const before = buildReport(ledger, now, opts).report.lifetime!.totalTokens as number;
+    appendTurn(f, now - 1000, { input: 100, output: 0 });
+    await scan([d], {}, ledger);
+    assert.equal(buildReport(ledger, now, opts).report.lifetime!.totalTokens, before + 100);
+  });
+
   it('keeps each mark through its packed form, and none of the aged files', () => {
     const marks: Marks = {
       '/a/one.jsonl': { offset: 5000, ino: 12, size: 5000 },

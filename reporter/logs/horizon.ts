@@ -34,11 +34,12 @@ function fold(past: Past, h: number, b: Bucket): void {
  * Folds the hours before the horizon into `ledger.past`, raises the floor to it (nothing before is
  * counted again, however it is read) and lets go of the ids counted before it. The horizon is the
  * start of the window that holds, or last opened before, the first day a report of the newest
- * hour shows: a window's start, so that the windows after it are placed as before. True when it moved.
+ * hour shows: a window's start, so that the windows after it are placed as before. Hours after
+ * `now` (a line stamped by a wrong clock) do not move it. True when it moved.
  */
-export function keepHorizon(ledger: Ledger): boolean {
+export function keepHorizon(ledger: Ledger, now = Date.now()): boolean {
   let newest = 0;
-  for (const h of ledger.hours.keys()) if (h > newest) newest = h;
+  for (const h of ledger.hours.keys()) if (h > newest && h <= now) newest = h;
   const from = Math.floor(newest / DAY_MS) * DAY_MS - (REPORT_DAYS - 1) * DAY_MS;
   const all = windows(ledger, () => 0).filter((w) => w.hours.length);
   let cut = 0;
