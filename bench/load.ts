@@ -1,7 +1,7 @@
 // Load on the app's own hot paths, through the gateway and straight at PostgREST in the same run,
 // and realtime fan-out to many subscribers. Loopback only; the backend runs as its own process.
 //
-//   npx tsx bench/load.ts [--clients 32,200] [--seconds 30] [--procs 4] [--subscribers 2000] [--inserts 5]
+//   npx tsx bench/load.ts [--clients 32,200] [--seconds 30] [--procs 4] [--stretch 2] [--subscribers 2000] [--inserts 5]
 //
 // Each client is a signed-in user who sends what the app sends: the paper (the 50 newest posts with
 // the app's own select, `fetchPaper`) and their own limit state (`fetchMyLimit`) in turn, and a
@@ -36,6 +36,7 @@ const { values: args } = parseArgs({
     subscribers: { type: 'string', default: '2000' },
     inserts: { type: 'string', default: '5' },
     procs: { type: 'string', default: '4' },
+    stretch: { type: 'string', default: '2' },
   },
 });
 const COUNTS = args.clients.split(',').map(Number);
@@ -45,6 +46,8 @@ const SUBSCRIBERS = Number(args.subscribers);
 const INSERTS = Number(args.inserts);
 /** Untimed seconds on each road before a count's timed stretches: connections, plans and caches warm. */
 const WARM_SECONDS = 2;
+/** About how long each road runs before the other takes its turn. */
+const STRETCH_SECONDS = Number(args.stretch);
 /** The paper as fetchPaper asks for it, for one viewer. */
 const paper = (viewer: string) =>
   `posts?select=${encodeURIComponent(`${PAPER_SELECT}, ${PAPER_MINE_SELECT}`)}&my_spark.user_id=eq.${viewer}&my_clip.user_id=eq.${viewer}` +
@@ -172,7 +175,7 @@ interface Parts {
 }
 
 /** What each part used of the machine over a stretch: cores busy on average. */
-async function cpuWhile<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: T; cores: Record<string, number> }> {
+async function cpuWhile<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: T; cores: Record<string, number>; wall: number }> {
   // PostgreSQL's backends come and go with PostgREST's pool; the ones at the end are counted, and
   // the pool is kept open, so nearly all of the work is theirs
   const sample = () => ({
@@ -192,7 +195,7 @@ async function cpuWhile<T>(parts: Parts, work: () => Promise<T>): Promise<{ valu
   // a backend that started during the stretch counts from zero, one that ended is lost either way
   const pgNow = [parts.postgres, ...childrenOf(parts.postgres)];
   cores.PostgreSQL = pgNow.reduce((s, p) => s + cpuSeconds(p) - (pgBefore.get(p) ?? 0), 0) / wall;
-  return { value, cores };
+  return { value, cores, wall };
 }
 
 function summary(name: string, r: RunResult, seconds: number, cores: Record<string, number>) {
@@ -298,22 +301,31 @@ async function main() {
       gateway: { ...common, base: b.url, prefix: '/rest/v1/', headers: { apikey: b.anonKey } },
       direct: { ...common, base: b.restUrl, prefix: '/', headers: {} },
     };
-    const half = SECONDS / 2;
+    // the roads take turns in short stretches (gateway, direct, direct, gateway, …) so that the
+    // machine's changing load falls on both alike
+    const stretches = Math.max(2, 2 * Math.round(SECONDS / STRETCH_SECONDS / 2));
+    const each = SECONDS / stretches;
     for (const n of COUNTS) {
-      log(`${n} clients: ${WARM_SECONDS} s each road to warm up, then ${half} s through the gateway and straight at PostgREST, twice`);
+      log(`${n} clients: ${WARM_SECONDS} s each road to warm up, then ${stretches} stretches of ${each} s on each road in turn`);
       await pool.run({ ...roads.gateway, seconds: WARM_SECONDS }, n);
       await pool.run({ ...roads.direct, seconds: WARM_SECONDS }, n);
-      // the two roads take turns in halves, so that a change in the machine's load falls on both;
-      // which goes first swaps, so neither always follows the other's stretch
-      const timed = async (road: keyof typeof roads) => cpuWhile(parts, () => pool!.run({ ...roads[road], seconds: half }, n));
-      const g1 = await timed('gateway');
-      const d1 = await timed('direct');
-      const d2 = await timed('direct');
-      const g2 = await timed('gateway');
-      const avg = (a: Record<string, number>, c: Record<string, number>) => Object.fromEntries(Object.keys(a).map((k) => [k, (a[k] + c[k]) / 2]));
+      const timed = async (road: keyof typeof roads) => cpuWhile(parts, () => pool!.run({ ...roads[road], seconds: each }, n));
+      const all = { gateway: [] as Awaited<ReturnType<typeof timed>>[], direct: [] as Awaited<ReturnType<typeof timed>>[] };
+      for (let i = 0; i < stretches; i++) {
+        const order: (keyof typeof roads)[] = i % 2 ? ['direct', 'gateway'] : ['gateway', 'direct'];
+        for (const r of order) all[r].push(await timed(r));
+      }
+      const total = (xs: typeof all.gateway) => ({
+        value: xs.reduce((a, x) => merge(a, x.value), { times: { paper: [], limit: [], spark: [] }, errors: {}, samples: {} } as RunResult),
+        cores: Object.fromEntries(Object.keys(xs[0].cores).map((k) => [k, xs.reduce((s, x) => s + x.cores[k], 0) / xs.length])),
+        // each stretch ends when its last request is answered
+        wall: xs.reduce((s, x) => s + x.wall, 0),
+      });
+      const gw = total(all.gateway);
+      const dr = total(all.direct);
       console.log(`— ${n} clients —`);
-      const g = summary('gateway', merge(g1.value, g2.value), SECONDS, avg(g1.cores, g2.cores));
-      const d = summary('PostgREST direct', merge(d1.value, d2.value), SECONDS, avg(d1.cores, d2.cores));
+      const g = summary('gateway', gw.value, gw.wall, gw.cores);
+      const d = summary('PostgREST direct', dr.value, dr.wall, dr.cores);
       console.log(
         `${n} clients, gateway/PostgREST: p95 ${(g.p95 / d.p95).toFixed(2)}× (aim ≤ 1.2×), throughput ${(g.rate / d.rate).toFixed(2)}× (aim ≥ 0.9×), spark p99 ${(g.sparkP99 / d.sparkP99).toFixed(2)}× (aim ≤ 2×)`,
       );

@@ -40,9 +40,14 @@ interface State extends LoadUser {
   lastSpark: number;
 }
 
+/** One keep-alive pool per road for the whole run, so that short stretches do not pay for new connections. */
+const agents = new Map<string, http.Agent>();
+let lastEnd = performance.now();
+
 async function run(users: State[], o: RunOrder): Promise<RunResult> {
   const u = new URL(o.base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, o.clients) });
+  let agent = agents.get(o.base);
+  if (!agent) agents.set(o.base, (agent = new http.Agent({ keepAlive: true, maxSockets: users.length })));
   const times: Record<Op, number[]> = { paper: [], limit: [], spark: [] };
   const errors: Record<string, number> = {};
   const samples: Record<string, string> = {};
@@ -59,7 +64,7 @@ async function run(users: State[], o: RunOrder): Promise<RunResult> {
           port: u.port,
           method,
           path: o.prefix + path,
-          agent,
+          agent: agent!,
           headers: {
             ...o.headers,
             authorization: `Bearer ${token}`,
@@ -93,6 +98,10 @@ async function run(users: State[], o: RunOrder): Promise<RunResult> {
       });
       req.end(body);
     });
+  // each client keeps its spark's phase across the other road's turn, so that a stretch does not
+  // open with every client's spark at once
+  const pause = performance.now() - lastEnd;
+  for (const c of users) c.lastSpark += pause;
   const deadline = performance.now() + o.seconds * 1000;
   await Promise.all(
     users.slice(0, o.clients).map(async (c) => {
@@ -112,7 +121,7 @@ async function run(users: State[], o: RunOrder): Promise<RunResult> {
       }
     }),
   );
-  agent.destroy();
+  lastEnd = performance.now();
   return { times, errors, samples };
 }
 
@@ -120,7 +129,9 @@ if (process.send) {
   let users: State[] = [];
   process.on('message', (m: Message) => {
     if ('users' in m) {
-      users = m.users.map((x) => ({ ...x, sparked: false, lastSpark: 0 }));
+      // first sparks spread over a second
+      users = m.users.map((x) => ({ ...x, sparked: false, lastSpark: performance.now() - Math.random() * 1000 }));
+      lastEnd = performance.now();
       process.send!({ ready: true });
     } else if ('run' in m) {
       void run(users, m.run).then((r) => process.send!({ result: r }));
