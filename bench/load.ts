@@ -95,12 +95,16 @@ async function clientPool(users: Client[], n: number) {
   const procs = Array.from({ length: n }, () =>
     fork(fileURLToPath(new URL('./lib/load-clients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
   );
-  let gone: Error | null = null;
-  for (const p of procs) p.once('exit', (code) => (gone ??= new Error(`a client process exited (${code})`)));
+  // each process answers one message at a time; one that exits fails what waits on it
+  const waiting = new Map<ChildProcess, { resolve(m: Record<string, unknown>): void; reject(e: Error): void }>();
+  for (const p of procs) {
+    p.on('message', (m) => waiting.get(p)?.resolve(m as Record<string, unknown>));
+    p.once('exit', (code) => waiting.get(p)?.reject(new Error(`a client process exited (${code})`)));
+  }
   const next = (p: ChildProcess) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
-      if (gone) reject(gone);
-      p.once('message', (m) => resolve(m as Record<string, unknown>));
+      if (p.exitCode !== null || p.signalCode !== null) reject(new Error('a client process has exited'));
+      waiting.set(p, { resolve, reject });
     });
   await Promise.all(
     procs.map((p, k) => {
