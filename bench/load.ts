@@ -1,24 +1,32 @@
 // Load on the app's own hot paths, through the gateway and straight at PostgREST in the same run,
 // and realtime fan-out to many subscribers. Loopback only; the backend runs as its own process.
 //
-//   npx tsx bench/load.ts [--clients 32,200] [--seconds 30] [--subscribers 2000] [--inserts 5]
+//   npx tsx bench/load.ts [--clients 32,200] [--seconds 30] [--procs 4] [--stretch 2] [--subscribers 2000] [--inserts 5]
 //
 // Each client is a signed-in user who sends what the app sends: the paper (the 50 newest posts with
 // the app's own select, `fetchPaper`) and their own limit state (`fetchMyLimit`) in turn, and a
 // spark set or taken back about once a second as `toggleSpark` does (within the spark throttle),
 // accepting compressed replies as a browser does. For each count of clients in `--clients` (32 and
 // 200 by default; the users are made for the largest) it prints throughput, p50/p95/p99 and errors
-// per road and operation, and the gateway/PostgREST ratios. Then `--subscribers` sockets join a
+// per road and operation, and the gateway/PostgREST ratios. The clients run in `--procs` processes
+// of their own (bench/lib/load-clients.ts); both roads get the same requests, headers and
+// keep-alive, each is warmed up untimed first, and the cores each part kept busy are printed
+// (from /proc). Then `--subscribers` sockets join a
 // postgres_changes channel on posts; each of `--inserts` posts is timed from the insert to every
 // socket's copy.
-import http from 'node:http';
+import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { PAPER_LIMIT, PAPER_MINE_SELECT, PAPER_SELECT } from '../backend/feed.ts';
 import { signJwt } from '../local/keys.ts';
-import { percentile, startBackend, type Backend } from '../local/attack/testkit.ts';
+import { percentile, postgresPid, startBackend, type Backend } from '../local/attack/testkit.ts';
+import { OPS, type LoadUser, type RunOrder, type RunResult } from './lib/load-clients.ts';
 
 const { values: args } = parseArgs({
   strict: true,
@@ -27,6 +35,8 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '30' },
     subscribers: { type: 'string', default: '2000' },
     inserts: { type: 'string', default: '5' },
+    procs: { type: 'string', default: '4' },
+    stretch: { type: 'string', default: '2' },
   },
 });
 const COUNTS = args.clients.split(',').map(Number);
@@ -34,6 +44,10 @@ const CLIENTS = Math.max(...COUNTS);
 const SECONDS = Number(args.seconds);
 const SUBSCRIBERS = Number(args.subscribers);
 const INSERTS = Number(args.inserts);
+/** Untimed seconds on each road before a count's timed stretches: connections, plans and caches warm. */
+const WARM_SECONDS = 2;
+/** About how long each road runs before the other takes its turn. */
+const STRETCH_SECONDS = Number(args.stretch);
 /** The paper as fetchPaper asks for it, for one viewer. */
 const paper = (viewer: string) =>
   `posts?select=${encodeURIComponent(`${PAPER_SELECT}, ${PAPER_MINE_SELECT}`)}&my_spark.user_id=eq.${viewer}&my_clip.user_id=eq.${viewer}` +
@@ -41,13 +55,7 @@ const paper = (viewer: string) =>
 
 const log = (m: string) => process.stderr.write(`[load] ${m}\n`);
 
-interface Client {
-  id: string;
-  token: string;
-  post: string;
-  sparked: boolean;
-  lastSpark: number;
-}
+type Client = LoadUser;
 
 async function makeUsers(b: Backend, jwtSecret: string, n: number): Promise<Client[]> {
   const db = new pg.Client({ connectionString: b.dbUrl });
@@ -75,8 +83,6 @@ async function makeUsers(b: Backend, jwtSecret: string, n: number): Promise<Clie
         id: r.id,
         token: await signJwt({ sub: r.id, role: 'authenticated', aud: 'authenticated', exp }, jwtSecret),
         post: posts[i % posts.length].id,
-        sparked: false,
-        lastSpark: 0,
       })),
     );
   } finally {
@@ -84,78 +90,128 @@ async function makeUsers(b: Backend, jwtSecret: string, n: number): Promise<Clie
   }
 }
 
-type Op = 'paper' | 'limit' | 'spark';
-
-async function road(base: string, prefix: string, headers: Record<string, string>, users: Client[], seconds: number) {
-  const u = new URL(base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const times: Record<Op, number[]> = { paper: [], limit: [], spark: [] };
-  const errors: Record<string, number> = {};
-  const call = (method: string, path: string, token: string, body?: string, extra: Record<string, string> = {}) =>
-    new Promise<number>((resolve) => {
-      const req = http.request(
-        {
-          host: u.hostname,
-          port: u.port,
-          method,
-          path: prefix + path,
-          agent,
-          headers: {
-            ...headers,
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'accept-encoding': 'gzip, deflate, br',
-            ...extra,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on('error', () => resolve(0));
-      req.end(body);
+/** The client processes: user i lives in process i % n, so that any count of clients is spread evenly. */
+async function clientPool(users: Client[], n: number) {
+  const procs = Array.from({ length: n }, () =>
+    fork(fileURLToPath(new URL('./lib/load-clients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
+  // each process answers one message at a time; one that exits fails what waits on it
+  const waiting = new Map<ChildProcess, { resolve(m: Record<string, unknown>): void; reject(e: Error): void }>();
+  for (const p of procs) {
+    p.on('message', (m) => waiting.get(p)?.resolve(m as Record<string, unknown>));
+    p.once('exit', (code) => waiting.get(p)?.reject(new Error(`a client process exited (${code})`)));
+  }
+  const next = (p: ChildProcess) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      if (p.exitCode !== null || p.signalCode !== null) reject(new Error('a client process has exited'));
+      waiting.set(p, { resolve, reject });
     });
-  const deadline = performance.now() + seconds * 1000;
   await Promise.all(
-    users.map(async (c) => {
-      while (performance.now() < deadline) {
-        const now = performance.now();
-        let op: Op = 'paper';
-        let status: number;
-        const t = performance.now();
-        if (now - c.lastSpark > 1000) {
-          op = 'spark';
-          c.lastSpark = now;
-          status = c.sparked
-            ? await call('DELETE', `reactions?post_id=eq.${c.post}&user_id=eq.${c.id}`, c.token)
-            : await call('POST', 'reactions?on_conflict=post_id,user_id', c.token, JSON.stringify({ post_id: c.post, user_id: c.id }), {
-                prefer: 'resolution=ignore-duplicates,return=minimal',
-              });
-          c.sparked = !c.sparked;
-        } else if (Math.random() < 0.5) {
-          status = await call('GET', paper(c.id), c.token);
-        } else {
-          op = 'limit';
-          status = await call('GET', `limit_states?select=*&user_id=eq.${c.id}`, c.token);
-        }
-        times[op].push(performance.now() - t);
-        if (status < 200 || status >= 300) errors[`${op} ${status}`] = (errors[`${op} ${status}`] ?? 0) + 1;
-      }
+    procs.map((p, k) => {
+      const got = next(p);
+      p.send({ users: users.filter((_, i) => i % n === k) });
+      return got;
     }),
   );
-  agent.destroy();
-  return { times, errors };
+  return {
+    /** `clients` of the users, spread over the processes, for `seconds` against one road. */
+    async run(order: Omit<RunOrder, 'clients'>, clients: number): Promise<RunResult & { pids: number[] }> {
+      const share = (k: number) => Math.floor(clients / n) + (k < clients % n ? 1 : 0);
+      const results = await Promise.all(
+        procs.map((p, k) => {
+          const got = next(p);
+          p.send({ run: { ...order, clients: share(k) } });
+          return got.then((m) => m.result as RunResult);
+        }),
+      );
+      const out: RunResult = { times: { paper: [], limit: [], spark: [] }, errors: {}, samples: {} };
+      for (const r of results) merge(out, r);
+      return { ...out, pids: procs.map((p) => p.pid!) };
+    },
+    pids: () => procs.map((p) => p.pid!),
+    close: () => procs.forEach((p) => p.connected && p.send({ quit: true })),
+  };
 }
 
-function summary(name: string, r: Awaited<ReturnType<typeof road>>) {
+function merge(a: RunResult, c: RunResult): RunResult {
+  for (const op of OPS) for (const t of c.times[op]) a.times[op].push(t);
+  for (const [k, v] of Object.entries(c.errors)) a.errors[k] = (a.errors[k] ?? 0) + v;
+  for (const [k, v] of Object.entries(c.samples)) a.samples[k] ??= v;
+  return a;
+}
+
+/** CPU seconds (user + system, all threads) a process has used, from /proc; 0 where there is none. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+const CLOCK_TICKS = 100;
+
+/** The processes whose parent is `pid` (PostgreSQL's backends under its postmaster). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+interface Parts {
+  clients: number[];
+  gateway: number;
+  postgrest: number;
+  postgres: number;
+}
+
+/** What each part used of the machine over a stretch: cores busy on average. */
+async function cpuWhile<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: T; cores: Record<string, number>; wall: number }> {
+  // PostgreSQL's backends come and go with PostgREST's pool; the ones at the end are counted, and
+  // the pool is kept open, so nearly all of the work is theirs
+  const sample = () => ({
+    'load generator': parts.clients.reduce((s, p) => s + cpuSeconds(p), 0),
+    gateway: cpuSeconds(parts.gateway),
+    PostgREST: cpuSeconds(parts.postgrest),
+    PostgreSQL: [parts.postgres, ...childrenOf(parts.postgres)].reduce((s, p) => s + cpuSeconds(p), 0),
+  });
+  const pgBefore = new Map([parts.postgres, ...childrenOf(parts.postgres)].map((p) => [p, cpuSeconds(p)]));
+  const before = sample();
+  const t = performance.now();
+  const value = await work();
+  const wall = (performance.now() - t) / 1000;
+  const after = sample();
+  const cores: Record<string, number> = {};
+  for (const k of Object.keys(before) as (keyof typeof before)[]) cores[k] = (after[k] - before[k]) / wall;
+  // a backend that started during the stretch counts from zero, one that ended is lost either way
+  const pgNow = [parts.postgres, ...childrenOf(parts.postgres)];
+  cores.PostgreSQL = pgNow.reduce((s, p) => s + cpuSeconds(p) - (pgBefore.get(p) ?? 0), 0) / wall;
+  return { value, cores, wall };
+}
+
+function summary(name: string, r: RunResult, seconds: number, cores: Record<string, number>) {
   const all = [...r.times.paper, ...r.times.limit, ...r.times.spark];
   const f = (xs: number[]) =>
     `${xs.length} req, p50 ${percentile(xs, 50).toFixed(1)} / p95 ${percentile(xs, 95).toFixed(1)} / p99 ${percentile(xs, 99).toFixed(1)} ms`;
   const errs = Object.entries(r.errors);
-  const rate = all.length / SECONDS;
+  const rate = all.length / seconds;
   console.log(`${name}: ${rate.toFixed(0)} req/s; all ${f(all)}; errors ${errs.length ? errs.map(([k, v]) => `${v}×${k}`).join(', ') : 0}`);
-  for (const op of ['paper', 'limit', 'spark'] as const) console.log(`  ${op.padEnd(6)} ${f(r.times[op])}`);
+  for (const op of OPS) console.log(`  ${op.padEnd(6)} ${f(r.times[op])}`);
+  for (const [k, text] of Object.entries(r.samples)) console.log(`  ${k}: ${text}`);
+  console.log(`  cores busy: ${Object.entries(cores).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ')}`);
   return { p95: percentile(all, 95), rate, sparkP99: percentile(r.times.spark, 99) };
 }
 
@@ -225,34 +281,64 @@ async function fanOut(b: Backend, users: Client[]) {
 
 async function main() {
   const b = await startBackend();
+  let pool: Awaited<ReturnType<typeof clientPool>> | null = null;
   try {
     const ready = b.output().split('\n').find((l) => l.startsWith('SEARD_READY '))!;
     const { jwtSecret } = JSON.parse(ready.slice('SEARD_READY '.length)) as { jwtSecret: string };
     log(`making ${CLIENTS} users`);
     const users = await makeUsers(b, jwtSecret, CLIENTS);
-    // the two roads take turns in halves, so that a change in the machine's load falls on both
-    const merge = (a: Awaited<ReturnType<typeof road>>, c: Awaited<ReturnType<typeof road>>) => {
-      for (const op of ['paper', 'limit', 'spark'] as const) a.times[op].push(...c.times[op]);
-      for (const [k, v] of Object.entries(c.errors)) a.errors[k] = (a.errors[k] ?? 0) + v;
-      return a;
+    const procs = Math.max(1, Math.min(Number(args.procs), CLIENTS));
+    pool = await clientPool(users, procs);
+    const parts: Parts = {
+      clients: pool.pids(),
+      gateway: b.child.pid!,
+      postgrest: (JSON.parse(readFileSync(path.join(b.dataDir, 'postgrest.pid'), 'utf8')) as { pid: number }).pid,
+      postgres: await postgresPid(b),
     };
-    const half = SECONDS / 2;
+    console.log(
+      `${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}; clients in ${procs} processes of their own; ` +
+        `PostgREST on all cores (its runtime's -N), pool of 20 database connections; the gateway one thread` +
+        (Number(process.env.SEARD_REST_WORKERS ?? 0) > 0 ? ` and ${process.env.SEARD_REST_WORKERS} relay workers` : ''),
+    );
+    const common = { paper: paper('{viewer}'), onConflict: 'post_id,user_id,visitor_session' };
+    const roads = {
+      gateway: { ...common, base: b.url, prefix: '/rest/v1/', headers: { apikey: b.anonKey } },
+      direct: { ...common, base: b.restUrl, prefix: '/', headers: {} },
+    };
+    // the roads take turns in short stretches (gateway, direct, direct, gateway, …) so that the
+    // machine's changing load falls on both alike
+    const stretches = Math.max(2, 2 * Math.round(SECONDS / STRETCH_SECONDS / 2));
+    const each = SECONDS / stretches;
     for (const n of COUNTS) {
-      const some = users.slice(0, n);
-      log(`${n} clients × ${half} s through the gateway, then straight at PostgREST, twice`);
-      const gw = await road(b.url, '/rest/v1/', { apikey: b.anonKey }, some, half);
-      const direct = await road(b.restUrl, '/', {}, some, half);
-      merge(gw, await road(b.url, '/rest/v1/', { apikey: b.anonKey }, some, half));
-      merge(direct, await road(b.restUrl, '/', {}, some, half));
+      log(`${n} clients: ${WARM_SECONDS} s each road to warm up, then ${stretches} stretches of ${each} s on each road in turn`);
+      await pool.run({ ...roads.gateway, seconds: WARM_SECONDS }, n);
+      await pool.run({ ...roads.direct, seconds: WARM_SECONDS }, n);
+      const timed = async (road: keyof typeof roads) => cpuWhile(parts, () => pool!.run({ ...roads[road], seconds: each }, n));
+      const all = { gateway: [] as Awaited<ReturnType<typeof timed>>[], direct: [] as Awaited<ReturnType<typeof timed>>[] };
+      for (let i = 0; i < stretches; i++) {
+        const order: (keyof typeof roads)[] = i % 2 ? ['direct', 'gateway'] : ['gateway', 'direct'];
+        for (const r of order) all[r].push(await timed(r));
+      }
+      const total = (xs: typeof all.gateway) => ({
+        value: xs.reduce((a, x) => merge(a, x.value), { times: { paper: [], limit: [], spark: [] }, errors: {}, samples: {} } as RunResult),
+        cores: Object.fromEntries(Object.keys(xs[0].cores).map((k) => [k, xs.reduce((s, x) => s + x.cores[k], 0) / xs.length])),
+        // each stretch ends when its last request is answered
+        wall: xs.reduce((s, x) => s + x.wall, 0),
+      });
+      const gw = total(all.gateway);
+      const dr = total(all.direct);
       console.log(`— ${n} clients —`);
-      const g = summary('gateway', gw);
-      const d = summary('PostgREST direct', direct);
+      const g = summary('gateway', gw.value, gw.wall, gw.cores);
+      const d = summary('PostgREST direct', dr.value, dr.wall, dr.cores);
       console.log(
         `${n} clients, gateway/PostgREST: p95 ${(g.p95 / d.p95).toFixed(2)}× (aim ≤ 1.2×), throughput ${(g.rate / d.rate).toFixed(2)}× (aim ≥ 0.9×), spark p99 ${(g.sparkP99 / d.sparkP99).toFixed(2)}× (aim ≤ 2×)`,
       );
     }
-    await fanOut(b, users);
+    pool.close();
+    pool = null;
+    if (SUBSCRIBERS > 0) await fanOut(b, users);
   } finally {
+    pool?.close();
     await b.cleanup();
   }
 }

@@ -204,7 +204,8 @@ describe('replies relayed from PostgREST', () => {
   });
 
   it('replies go compressed when the client accepts it (brotli before gzip), and decode to what PostgREST sent', async () => {
-    const paths = [`/posts?select=id,headline,body&id=in.(${ids.slice(0, 2).join(',')})&order=headline`, `/posts?select=id,body&id=in.(${ids.join(',')})&order=headline`];
+    // about 18 KB (compressed in place), 90 KB (whole, on the thread pool) and 360 KB (streamed)
+    const paths = [2, 10, 40].map((n) => `/posts?select=id,headline,body&id=in.(${ids.slice(0, n).join(',')})&order=headline`);
     const cases: [accept: string | undefined, encoding: string | undefined][] = [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],

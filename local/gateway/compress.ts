@@ -1,6 +1,8 @@
-// Replies compressed for clients that accept it, as the hosted API does: brotli at a fast setting,
-// else gzip. The work runs on libuv's thread pool (zlib's asynchronous calls), not on the thread
-// that relays the requests.
+// Replies compressed for clients that accept it, as the hosted API does: brotli at its fastest
+// setting, else gzip at its fastest level. bench/compress.ts measured a 45 KB paper: brotli at
+// quality 1 costs a fifth of quality 4's CPU for a reply 6 % longer, and done in the calling thread
+// a short reply costs a third of what the thread pool's round trip does (its streams, its hops and
+// its threads). Long replies still go to the thread pool so that they never hold the relay up.
 import zlib from 'node:zlib';
 import type { Transform } from 'node:stream';
 
@@ -9,8 +11,17 @@ export type Encoding = 'br' | 'gzip';
 /** Shorter replies go as they are: the header costs more than the saving. */
 export const MIN_COMPRESS_BYTES = 1024;
 
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
-const GZIP = { level: 5 };
+/** Up to this size a whole reply is compressed in place (about 0.1 ms at 45 KB); longer ones on the thread pool. */
+export const INLINE_COMPRESS_BYTES = 64 * 1024;
+
+const brotli = (sizeHint?: number): zlib.BrotliOptions => ({
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+    // a known size lets the encoder fit its buffers to the reply instead of its largest window
+    ...(sizeHint ? { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
+  },
+});
+const GZIP = { level: 1 };
 
 /** The encoding to use for an Accept-Encoding header (q=0 refuses one), or null for none. */
 export function chooseEncoding(accept: string | string[] | undefined): Encoding | null {
@@ -28,15 +39,22 @@ export function chooseEncoding(accept: string | string[] | undefined): Encoding 
 }
 
 export function compressWhole(body: Buffer, enc: Encoding): Promise<Buffer> {
+  if (body.length <= INLINE_COMPRESS_BYTES) {
+    try {
+      return Promise.resolve(enc === 'br' ? zlib.brotliCompressSync(body, brotli(body.length)) : zlib.gzipSync(body, GZIP));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
   return new Promise((resolve, reject) => {
     const done = (e: Error | null, out: Buffer) => (e ? reject(e) : resolve(out));
-    if (enc === 'br') zlib.brotliCompress(body, BROTLI, done);
+    if (enc === 'br') zlib.brotliCompress(body, brotli(body.length), done);
     else zlib.gzip(body, GZIP, done);
   });
 }
 
 export function compressStream(enc: Encoding): Transform {
-  return enc === 'br' ? zlib.createBrotliCompress(BROTLI) : zlib.createGzip(GZIP);
+  return enc === 'br' ? zlib.createBrotliCompress(brotli()) : zlib.createGzip(GZIP);
 }
 
 /** Adds Accept-Encoding to a Vary header value. */
