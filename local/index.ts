@@ -18,6 +18,7 @@ import { spawnRealtime } from './realtime/process.ts';
 import { startPostgrest } from './postgrest/index.ts';
 import { alive } from './pid.ts';
 import { startVisitorSweep } from './sharedAccount.ts';
+import { startWatchdog } from './watchdog.ts';
 
 export interface LocalBackendOptions {
   dataDir: string;
@@ -264,8 +265,11 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     void stopAll().then(() => opts.onFatal?.(e));
   };
 
+  // the database server and PostgREST end with this process, however it ends
+  const watchdog = startWatchdog();
+
   try {
-    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl, onGiveUp: giveUp });
+    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl, onGiveUp: giveUp, watchdog });
     stops.push(() => db.stop());
     const drift = await migrationDrift(db.url);
     if (drift.changed.length || drift.missing.length) {
@@ -322,6 +326,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         restPidWrite = restPidWrite.then(() => writeRestPid(pid)).catch((e: Error) => console.error('[local] postgrest.pid:', e.message));
       },
       onGiveUp: giveUp,
+      watchdog,
     });
     await restPidWrite;
     stops.push(async () => {
