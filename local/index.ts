@@ -373,7 +373,15 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       keys,
       foreignKeys: await exposedForeignKeys(pool),
       restWorkers: restWorkers(),
-      health: async () => ({ database: db.state(), rest: (await rest.ready()) ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state() }),
+      health: async () => {
+        const [restUp, realtimeState] = await Promise.all([rest.ready(), realtime.state()]);
+        return {
+          database: db.state(),
+          rest: restUp ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state(),
+          realtime: realtimeState,
+          functions: functions.state(),
+        };
+      },
     });
     stops.push(() => gateway.close());
     publicUrl = gateway.url;

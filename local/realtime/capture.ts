@@ -258,6 +258,7 @@ export class ChangeListener {
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
   private delay = 100;
+  private live = false;
 
   constructor(
     private readonly url: string,
@@ -280,11 +281,18 @@ export class ChangeListener {
     await client.connect();
     await client.query(`listen ${pg.escapeIdentifier(NOTIFY_CHANNEL)}`);
     this.delay = 100;
+    this.live = this.client === client;
+  }
+
+  /** Whether changes are heard now (false while the database is away and it tries again). */
+  listening(): boolean {
+    return this.live && this.client !== null;
   }
 
   private lost(client: pg.Client) {
     if (this.client !== client) return;
     this.client = null;
+    this.live = false;
     client.end().catch(() => {});
     this.schedule();
   }
