@@ -353,4 +353,16 @@ describe('faults', { skip }, () => {
     await fs.rm(b.dir, { recursive: true, force: true });
     await until(() => !children.some(alive), 15_000, `the children ${children.join(', ')} to end with their backend`);
   });
+
+  it('the backend whose launcher went, its output closed: a stop still runs to the end and ends its children', async () => {
+    const b = await startBackend();
+    cleanups.push(() => b.cleanup());
+    const children = [...(await childrenOf(b.child.pid!, /postgrest/)), await postgresPid(b)];
+    // as when the terminal or the script that read its output is gone: what it prints next has nowhere to go
+    b.child.stdout!.destroy();
+    b.child.stderr!.destroy();
+    const how = await b.stop();
+    assert.deepEqual([how.code, how.signal], [0, null], 'stopped by its own stop, not by a write to a closed pipe');
+    assert.ok(!children.some(alive), `its children ${children.join(', ')} ended with it`);
+  });
 });
