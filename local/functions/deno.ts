@@ -29,8 +29,6 @@ export interface DenoRuntimeOptions {
 
 export function createDenoRuntime(opts: DenoRuntimeOptions = {}) {
   const workers = new Map<string, Promise<Worker>>();
-  // functions whose last start failed, for health
-  const failing = new Set<string>();
   let closed = false;
 
   function boot(dir: string, name: string, env: Record<string, string | undefined>, envKey: string): Promise<Worker> {
@@ -119,18 +117,19 @@ export function createDenoRuntime(opts: DenoRuntimeOptions = {}) {
       return worker(dir, name, env);
     }
     const p = boot(dir, name, env, envKey);
-    p.then(() => failing.delete(name), () => failing.add(name));
     workers.set(key, p);
     p.catch(() => workers.get(key) === p && workers.delete(key));
     return p;
   }
 
   return {
-    /** 'up', or why calls fail: no Deno, or functions whose last start failed. */
+    /**
+     * 'up', or why no function can run. One function that fails to start is its own fault (its
+     * calls answer 500), not the service's: restarting the backend would not mend it.
+     */
     state(): string {
       if (closed) return 'down';
-      if (!existsSync(DENO_BIN)) return 'no Deno runtime';
-      return failing.size ? `failing to start: ${[...failing].sort().join(', ')}` : 'up';
+      return existsSync(DENO_BIN) ? 'up' : 'no Deno runtime';
     },
     async invoke(fn: { name: string; dir: string }, req: Request, env: Record<string, string | undefined>): Promise<Response> {
       if (closed) throw new Error('functions runtime is closed');
