@@ -349,8 +349,11 @@ describe('faults', { skip }, () => {
     assert.ok(children.every(alive));
     b.child.kill('SIGKILL');
     await b.stop();
-    // as a test's clean-up does: nothing on disk is left to find them by
-    await fs.rm(b.dir, { recursive: true, force: true });
+    // as a test's clean-up does: nothing on disk is left to find them by (the server may still be
+    // writing there as it goes: what it writes meanwhile is no matter)
+    await fs.rm(b.dir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+    await fs.rm(`${b.dataDir}/postgrest.pid`, { force: true });
+    await fs.rm(`${b.dataDir}/pg/postmaster.pid`, { force: true });
     await until(() => !children.some(alive), 15_000, `the children ${children.join(', ')} to end with their backend`);
   });
 
