@@ -304,6 +304,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   // the database server and PostgREST end with this process, however it ends
   const watchdog = startWatchdog();
+  stops.push(async () => watchdog.close());
 
   try {
     const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl, onGiveUp: giveUp, watchdog });

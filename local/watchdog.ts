@@ -11,12 +11,15 @@ export interface Watchdog {
   watch(pid: number, signal: 'SIGTERM' | 'SIGINT'): void;
   /** `pid` ended normally: no longer ours to end (its number may be reused). */
   forget(pid: number): void;
+  /** The backend stopped: the shell ends whatever is still on its list, then itself. */
+  close(): void;
   /** The shell's process id (for tests). */
   pid: number | undefined;
 }
 
 // It ignores the terminal's signals (Ctrl-C reaches the whole group): the backend stops its
-// children itself then, forgetting each, and the shell ends with nothing left to do.
+// children itself then, forgetting each, and closes the pipe once stopped; the shell ends with
+// nothing left to do.
 const SCRIPT = `
 trap '' INT TERM HUP QUIT
 list=''
@@ -57,5 +60,9 @@ export function startWatchdog(): Watchdog {
     pid: sh.pid,
     watch: (pid, signal) => send(`+ ${signal.slice(3)} ${pid}`),
     forget: (pid) => send(`- - ${pid}`),
+    close: () => {
+      if (!gone) stdin.end();
+      gone = true;
+    },
   };
 }
