@@ -3,10 +3,14 @@
 // read (the paper's newest posts) at rest, during each fault, during a print flood and during a
 // flood of sign-ins to the shared demo account (with its sessions before and after the sweep).
 //
-//   npx tsx bench/attacks.ts [--kills N] [--gap SECONDS]
-// With --kills, the database and PostgREST are each killed N times in turn, --gap seconds apart
-// (default 1 each; 12 s keeps every child within its restart budget of five a minute).
+//   npx tsx bench/attacks.ts [--kills N] [--gap SECONDS | --every SECONDS] [--writers N]
+// With --kills, the database and PostgREST are each killed N times in turn, --gap seconds after the
+// last one came back, or --every seconds from one kill to the next (a fixed cadence: --every 30
+// kills each child once a minute, the restart budget being five a minute). --writers writers
+// (default 1) write all the while; their acknowledged writes are looked for in the database.
+//   npx tsx bench/attacks.ts --kills 10 --every 30 --writers 8   (ten of each a minute apart, ~10 min)
 import { createHmac } from 'node:crypto';
+import os from 'node:os';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { sweepVisitors } from '../local/sharedAccount.ts';
@@ -25,9 +29,19 @@ import {
   type User,
 } from '../local/attack/testkit.ts';
 
-const { values: args } = parseArgs({ strict: true, options: { kills: { type: 'string', default: '1' }, gap: { type: 'string', default: '0' } } });
+const { values: args } = parseArgs({
+  strict: true,
+  options: {
+    kills: { type: 'string', default: '1' },
+    gap: { type: 'string', default: '0' },
+    every: { type: 'string', default: '0' },
+    writers: { type: 'string', default: '1' },
+  },
+});
 const KILLS = Math.max(1, Number(args.kills));
 const GAP_MS = Math.max(0, Number(args.gap)) * 1000;
+const EVERY_MS = Math.max(0, Number(args.every)) * 1000;
+const WRITERS = Math.max(1, Math.floor(Number(args.writers)));
 
 const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const now = () => Math.floor(Date.now() / 1000);
@@ -91,39 +105,59 @@ async function main() {
 
     const a = await attempts(b, alice, bob);
     out.push(`attempts: ${a.tried} tried, ${a.held} held${a.failed.length ? ` (not held: ${a.failed.join('; ')})` : ''}`);
+    out.push(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} at the start`);
     out.push(`ordinary read at rest: p95 ${p95(rested)} ms (${rested.length} reads)`);
 
     // faults under writes
     const acked: string[] = [];
+    const writeStatuses = new Map<number, number>();
     let writing = true;
-    const writes = (async () => {
+    const writes = Promise.all(Array.from({ length: WRITERS }, async (_, w) => {
       for (let i = 0; writing; i++) {
-        const h = `figure write ${i}`;
+        const h = `figure write ${w}.${i}`;
         // as the backend's own writer: a user's prints are throttled
         const r = await rest(b, 'posts', { method: 'POST', token: b.serviceKey, headers: { apikey: b.serviceKey }, body: JSON.stringify({ user_id: writer.id, kind: 'cooked', headline: h }) }).catch(() => null);
         if (r?.status === 201) acked.push(h);
-        await r?.arrayBuffer();
+        writeStatuses.set(r?.status ?? 0, (writeStatuses.get(r?.status ?? 0) ?? 0) + 1);
+        await r?.arrayBuffer().catch(() => {});
         await new Promise((res) => setTimeout(res, r?.status === 201 ? 20 : 200));
       }
-    })();
+    }));
     let survived = 0;
-    const kinds: [string, () => Promise<void>][] = [
+    const { execFileSync } = await import('node:child_process');
+    const restPid = () => Number(execFileSync('pgrep', ['-P', String(b.child.pid), 'postgrest'], { encoding: 'utf8' }).trim().split('\n')[0]);
+    // each kill gives back a check that its child was replaced: a database server's connections
+    // outlive it a moment, so a 200 just after the kill does not yet mean it is back
+    const kinds: [string, () => Promise<() => Promise<boolean>>][] = [
       ['database killed', async () => {
-        process.kill(await postgresPid(b), 'SIGKILL');
+        const pid = await postgresPid(b);
+        process.kill(pid, 'SIGKILL');
+        return async () => (await postgresPid(b).catch(() => pid)) !== pid;
       }],
       ['PostgREST killed', async () => {
-        const { execFileSync } = await import('node:child_process');
-        const pid = execFileSync('pgrep', ['-P', String(b.child.pid), 'postgrest'], { encoding: 'utf8' }).trim().split('\n')[0];
-        process.kill(Number(pid), 'SIGKILL');
+        const pid = restPid();
+        process.kill(pid, 'SIGKILL');
+        return async () => {
+          try {
+            return restPid() !== pid;
+          } catch {
+            return false;
+          }
+        };
       }],
     ];
     const faults = Array.from({ length: KILLS }, () => kinds).flat();
     const backIn: Record<string, number[]> = {};
+    const lastKill: Record<string, number> = {};
+    const firstKill = performance.now();
     for (const [i, [what, inject]] of faults.entries()) {
-      if (i > 0 && GAP_MS) await new Promise((r) => setTimeout(r, GAP_MS));
-      await inject();
+      const wait = EVERY_MS ? firstKill + i * EVERY_MS - performance.now() : i > 0 ? GAP_MS : 0;
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const replaced = await inject();
       const started = performance.now();
-      const recovered = until(async () => (await ordinaryRead(b, bob.token)).status === 200, 30_000, what).then(
+      const since = lastKill[what] === undefined ? '' : `, ${((started - lastKill[what]) / 1000).toFixed(1)} s after the last`;
+      lastKill[what] = started;
+      const recovered = until(async () => (await replaced()) && (await ordinaryRead(b, bob.token)).status === 200, 30_000, what).then(
         () => new Promise((r) => setTimeout(r, 1000)),
       );
       const during = await readWhile(b, bob.token, recovered.catch(() => {}));
@@ -132,7 +166,10 @@ async function main() {
       const codes = [...new Set(during.map((d) => d.status))].join('/');
       const back = performance.now() - started - 1000;
       (backIn[what] ??= []).push(back);
-      out.push(`${what}: ${ok ? 'survived' : 'NOT survived'}, back in ${(back / 1000).toFixed(2)} s; reads during: p95 ${p95(during)} ms, statuses ${codes}`);
+      const line = `${what}${since}: ${ok ? 'survived' : 'NOT survived'}, back in ${(back / 1000).toFixed(2)} s; reads during: p95 ${p95(during)} ms, statuses ${codes}`;
+      out.push(line);
+      // a long run reports as it goes
+      if (EVERY_MS) console.error(`[${new Date().toISOString()}] ${line}`);
     }
     if (KILLS > 1)
       for (const [what, ms] of Object.entries(backIn))
@@ -144,7 +181,7 @@ async function main() {
     await db.connect();
     const kept = new Set((await db.query<{ headline: string }>(`select headline from public.posts where headline like 'figure%'`)).rows.map((p) => p.headline));
     await db.end();
-    out.push(`faults: ${faults.length} injected, ${survived} survived; acknowledged writes lost: ${acked.filter((h) => !kept.has(h)).length} of ${acked.length}`);
+    out.push(`faults: ${faults.length} injected, ${survived} survived; acknowledged writes lost: ${acked.filter((h) => !kept.has(h)).length} of ${acked.length} (${WRITERS} writers; replies ${[...writeStatuses].map(([s, n]) => `${n}×${s}`).join(', ')})`);
 
     // a print flood by one user while another user's post must reach a subscriber
     const listener = client(b.url, b.anonKey);

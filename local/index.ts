@@ -18,6 +18,8 @@ import { spawnRealtime } from './realtime/process.ts';
 import { startPostgrest } from './postgrest/index.ts';
 import { alive } from './pid.ts';
 import { startVisitorSweep } from './sharedAccount.ts';
+import { startWatchdog } from './watchdog.ts';
+import { Listener } from './db/listen.ts';
 
 export interface LocalBackendOptions {
   dataDir: string;
@@ -202,6 +204,42 @@ async function exposedForeignKeys(pool: pg.Pool): Promise<ForeignKey[]> {
   return r.rows;
 }
 
+/**
+ * The foreign keys the embed guard goes by, kept true as the schema changes: read again whenever
+ * PostgREST is told to reload its schema (what DDL on the exposed schema sends, as hosted, and
+ * what an operator sends by hand), and when the connection that hears it comes back. The list is
+ * changed in place: the guard reads it on every request.
+ */
+async function liveForeignKeys(pool: pg.Pool, dbUrl: string): Promise<{ list: ForeignKey[]; stop: () => Promise<void> }> {
+  const list = await exposedForeignKeys(pool);
+  let reading: Promise<void> | null = null;
+  let again = false;
+  const refresh = async (): Promise<void> => {
+    // notices that come while one read runs are answered by one more read after it
+    if (reading) {
+      again = true;
+      return reading;
+    }
+    reading = (async () => {
+      do {
+        again = false;
+        try {
+          const fresh = await exposedForeignKeys(pool);
+          list.splice(0, list.length, ...fresh);
+        } catch (e) {
+          console.error('[local] foreign keys:', (e as Error).message);
+        }
+      } while (again);
+    })().finally(() => (reading = null));
+    return reading;
+  };
+  const listener = new Listener(dbUrl, 'pgrst', 'seard-schema-listen', (payload) => {
+    if (payload === '' || payload === 'reload schema') void refresh();
+  }, refresh);
+  await listener.start();
+  return { list, stop: () => listener.stop() };
+}
+
 /** A PostgREST left running by a backend that was killed (its owner is gone) is ended. */
 async function stopOrphanedPostgrest(file: string): Promise<void> {
   let rec: { owner?: number; pid?: number };
@@ -264,8 +302,12 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     void stopAll().then(() => opts.onFatal?.(e));
   };
 
+  // the database server and PostgREST end with this process, however it ends
+  const watchdog = startWatchdog();
+  stops.push(async () => watchdog.close());
+
   try {
-    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl, onGiveUp: giveUp });
+    const db = await startDatabase({ dataDir, databaseUrl: opts.databaseUrl, onGiveUp: giveUp, watchdog });
     stops.push(() => db.stop());
     const drift = await migrationDrift(db.url);
     if (drift.changed.length || drift.missing.length) {
@@ -322,6 +364,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         restPidWrite = restPidWrite.then(() => writeRestPid(pid)).catch((e: Error) => console.error('[local] postgrest.pid:', e.message));
       },
       onGiveUp: giveUp,
+      watchdog,
     });
     await restPidWrite;
     stops.push(async () => {
@@ -359,6 +402,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         SUPABASE_DB_URL: db.url,
       }),
     });
+    const foreignKeys = await liveForeignKeys(pool, db.url);
+    stops.push(foreignKeys.stop);
     const gateway = await startGateway({
       port: opts.port ?? 54321,
       restUrl: rest.url,
@@ -366,9 +411,17 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       functions,
       realtime,
       keys,
-      foreignKeys: await exposedForeignKeys(pool),
+      foreignKeys: foreignKeys.list,
       restWorkers: restWorkers(),
-      health: async () => ({ database: db.state(), rest: (await rest.ready()) ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state() }),
+      health: async () => {
+        const [restUp, realtimeState] = await Promise.all([rest.ready(), realtime.state()]);
+        return {
+          database: db.state(),
+          rest: restUp ? 'up' : rest.state() === 'up' ? 'restarting' : rest.state(),
+          realtime: realtimeState,
+          functions: functions.state(),
+        };
+      },
     });
     stops.push(() => gateway.close());
     publicUrl = gateway.url;

@@ -23,6 +23,20 @@ describe('the restart budget', () => {
     for (let i = 0; i < 50; i++, t += 60_000) assert.equal(b.take(), true, `crash ${i + 1}`);
   });
 
+  it('counts a crash a minute (or 10 s) after the last as a lone one when pausing, but against the budget', () => {
+    let t = 0;
+    const b = restartBudget(5, 60_000, () => t);
+    // the cadence drifts: a kill every 59.9 s keeps the previous restart inside the minute
+    for (let i = 0; i < 10; i++, t += 59_900) {
+      assert.equal(b.take(), true, `crash ${i + 1}`);
+      assert.equal(restartPause(b.lately()), 0, `no pause before restart ${i + 1}`);
+      if (i > 0) assert.equal(b.recent(), 2, 'the one before is still within the minute');
+    }
+    t -= 58_900;
+    b.take();
+    assert.ok(restartPause(b.lately()) > 0, 'a second crash within the spell waits');
+  });
+
   it('pauses none for a lone crash, and more for each further one within the window', () => {
     const pauses = [1, 2, 3, 4, 5, 6, 10].map(restartPause);
     assert.equal(pauses[0], 0);

@@ -7,6 +7,12 @@ export interface RestartBudget {
   take(): boolean;
   /** Restarts taken within the window, this one included. */
   recent(): number;
+  /**
+   * Restarts taken within the last sixth of the window (10 s of a minute), this one included: what
+   * the pause goes by. A crash a minute, or even ten seconds, after the last is a lone crash and is
+   * restarted at once; only a child that keeps dying waits longer.
+   */
+  lately(): number;
 }
 
 /** At most `max` restarts within any `windowMs` (SEARD_RESTART_WINDOW_MS shortens it for tests). */
@@ -27,6 +33,10 @@ export function restartBudget(max = 5, windowMs = defaultWindow(), now: () => nu
       prune();
       return taken.length;
     },
+    lately() {
+      const since = now() - windowMs / 6;
+      return taken.filter((t) => t > since).length;
+    },
   };
 }
 
@@ -36,7 +46,7 @@ function defaultWindow(): number {
 }
 
 /**
- * The pause before the n-th restart within the window (1-based): none for a crash after a while of
+ * The pause before the n-th restart of late (1-based): none for a crash after a while of
  * health, so the service is back at once, then growing for a child that keeps dying.
  */
 export function restartPause(n: number): number {

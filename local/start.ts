@@ -73,6 +73,8 @@ async function main() {
   process.on('unhandledRejection', (e) => console.error('[local] unhandled rejection:', e instanceof Error ? e.message : e));
   // Our stop ends the database last, after what uses it; it alone answers the two signals.
   ownStopSignals();
+  // a launcher that went closes our output: a write then must not crash us past our own stop
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
   // started by a launcher (npm, the demo) that was ended by a signal of its own, or killed

@@ -85,6 +85,9 @@ async function childrenOf(pid: number, match: RegExp): Promise<number[]> {
   return out;
 }
 
+// the shell that ends the backend's children when the backend dies
+const WATCHDOG = /kill -s KILL/;
+
 describe('faults', { skip }, () => {
   it('the database killed under running writes: 503s meanwhile, back on its own, realtime resumes, nothing acknowledged lost', async () => {
     const b = await startBackend();
@@ -254,6 +257,53 @@ describe('faults', { skip }, () => {
     assert.match(b.output(), /not starting it again/);
   });
 
+  it('the database and PostgREST killed in turn, each as often as once a (shortened) minute: back each time, the budget never met', async () => {
+    // a 6 s window stands in for the minute, and a kill every 3 s for every 30 s: each child dies
+    // once a window, as in the bench's ten-of-each run, scaled down tenfold
+    const WINDOW_MS = 6000;
+    const b = await startBackend({ env: { SEARD_RESTART_WINDOW_MS: String(WINDOW_MS) } });
+    cleanups.push(() => b.cleanup());
+    const u = await newUser(b, 'fault_cadence');
+    let stop!: () => void;
+    const stopped = new Promise<void>((r) => (stop = r));
+    const w = writeWhile(b, u, stopped, 4);
+    // a kill's process id, and the one that runs now (a killed server's connections outlive it a
+    // moment: a 200 counts once the child was replaced)
+    const kills: [string, () => Promise<number | undefined>][] = [
+      ['database', () => postgresPid(b).catch(() => undefined)],
+      ['PostgREST', async () => (await childrenOf(b.child.pid!, /postgrest/))[0]],
+    ];
+    const recoveries: string[] = [];
+    const worst: number[] = [];
+    const first = performance.now();
+    for (let i = 0; i < 8; i++) {
+      const wait = first + (i * WINDOW_MS) / 2 - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const [what, current] = kills[i % 2];
+      const pid = (await current())!;
+      process.kill(pid, 'SIGKILL');
+      const killed = performance.now();
+      await until(
+        async () => ![pid, undefined].includes(await current()) && (await ordinaryRead(b, u.token)).status === 200,
+        10_000,
+        `REST back after the ${what} kill ${i + 1}`,
+      );
+      const ms = performance.now() - killed;
+      worst.push(ms);
+      recoveries.push(`${what} ${Math.round(ms)}`);
+    }
+    stop();
+    await w.run;
+    console.log(`recoveries (ms): ${recoveries.join(', ')}`);
+    assert.equal(b.child.exitCode, null, 'the backend still runs');
+    assert.doesNotMatch(b.output(), /not starting it again|could not be started again/);
+    // the aim is 1 s (bench/attacks.ts measures it); a loaded machine is given more, as above
+    assert.ok(Math.max(...worst) < 5000, `every kill answered 200 again within 5 s: ${recoveries.join(', ')}`);
+    assert.deepEqual(w.odd, [], 'only 201 or 503');
+    assert.ok(w.acked.length > 0);
+    assert.deepEqual(await lost(b, w.acked), [], 'no acknowledged write lost');
+  });
+
   it('the backend killed outright: the next start on the same folder recovers the lock and its orphans', async () => {
     const first = await startBackend();
     cleanups.push(() => first.cleanup());
@@ -271,6 +321,10 @@ describe('faults', { skip }, () => {
     await until(async () => (await ordinaryRead(first, u.token)).status === 200, 20_000, 'PostgREST to come back');
     const [restPid] = await childrenOf(first.child.pid!, /postgrest/);
     assert.ok(restPid && restPid !== crashed);
+    // the watchdog gone too (killed with the whole group): the orphans stay for the next start to find
+    const [dog] = await childrenOf(first.child.pid!, WATCHDOG);
+    assert.ok(dog, 'a watchdog runs beside the backend');
+    process.kill(dog, 'SIGKILL');
     first.child.kill('SIGKILL');
     await first.stop();
     assert.ok(alive(pgPid), 'the killed backend left its database server running');
@@ -280,5 +334,38 @@ describe('faults', { skip }, () => {
     assert.ok(!alive(pgPid), 'the orphaned database server was stopped');
     assert.ok(!alive(restPid), 'the orphaned PostgREST was stopped');
     assert.deepEqual(await lost(second, ['fault before the kill']), []);
+  });
+
+  it('the backend killed outright, its folder deleted: no PostgREST or database server of it outlives it', async () => {
+    const b = await startBackend();
+    cleanups.push(() => b.cleanup());
+    const u = await newUser(b, 'fault_orphans');
+    // one PostgREST restarted under the backend, so the watchdog follows restarts too
+    const [crashed] = await childrenOf(b.child.pid!, /postgrest/);
+    process.kill(crashed, 'SIGKILL');
+    await until(async () => (await ordinaryRead(b, u.token)).status === 200, 20_000, 'PostgREST to come back');
+    const children = [...(await childrenOf(b.child.pid!, /postgrest/)), await postgresPid(b)];
+    assert.equal(children.length, 2);
+    assert.ok(children.every(alive));
+    b.child.kill('SIGKILL');
+    await b.stop();
+    // as a test's clean-up does: nothing on disk is left to find them by (the server may still be
+    // writing there as it goes: what it writes meanwhile is no matter)
+    await fs.rm(b.dir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+    await fs.rm(`${b.dataDir}/postgrest.pid`, { force: true });
+    await fs.rm(`${b.dataDir}/pg/postmaster.pid`, { force: true });
+    await until(() => !children.some(alive), 15_000, `the children ${children.join(', ')} to end with their backend`);
+  });
+
+  it('the backend whose launcher went, its output closed: a stop still runs to the end and ends its children', async () => {
+    const b = await startBackend();
+    cleanups.push(() => b.cleanup());
+    const children = [...(await childrenOf(b.child.pid!, /postgrest/)), await postgresPid(b)];
+    // as when the terminal or the script that read its output is gone: what it prints next has nowhere to go
+    b.child.stdout!.destroy();
+    b.child.stderr!.destroy();
+    const how = await b.stop();
+    assert.deepEqual([how.code, how.signal], [0, null], 'stopped by its own stop, not by a write to a closed pipe');
+    assert.ok(!children.some(alive), `its children ${children.join(', ')} ended with it`);
   });
 });

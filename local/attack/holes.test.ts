@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CLIPPINGS_SELECT, PAPER_MINE_SELECT, PAPER_SELECT, PRINTS_SELECT } from '../../backend/feed.ts';
 import { LETTERS_SELECT } from '../../backend/letters.ts';
 import { PUBLIC_POSTS_SELECT } from '../../backend/profiles.ts';
-import { client, fn, newUser, ordinaryRead, rest, startBackend, type Backend, type User } from './testkit.ts';
+import { client, fn, newUser, ordinaryRead, rest, startBackend, until, type Backend, type User } from './testkit.ts';
 
 let b: Backend;
 let alice: User;
@@ -251,6 +251,28 @@ describe('request cost', () => {
         assert.equal(body.code, 'PGRST100');
         assert.match(body.message!, /to-many/);
       }
+    }
+  });
+
+  it('a table added while the backend runs: PostgREST embeds it, and the to-many guard knows its keys at once', async () => {
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    const table = `embed_watch_${randomBytes(3).toString('hex')}`;
+    const under = `posts?select=id,users!posts_user_id_fkey(${table}(id))&limit=5`;
+    try {
+      await db.query(`create table public.${table} (id bigint generated always as identity primary key, user_id uuid not null references public.users (id));
+                      grant select on public.${table} to authenticated`);
+      // what DDL sends, as hosted: PostgREST reads the schema again
+      const direct = async () => (await rest(b, `users?select=id,${table}(id)&limit=1`, { token: bob.token })).status;
+      await until(async () => (await direct()) === 200, 10_000, 'PostgREST to embed the new table');
+      const r = await rest(b, under, { token: bob.token });
+      const body = (await r.json()) as { code?: string; message?: string };
+      assert.equal(r.status, 400, JSON.stringify(body));
+      assert.equal(body.code, 'PGRST100');
+      assert.match(body.message!, new RegExp(`users → ${table}`));
+    } finally {
+      await db.query(`drop table if exists public.${table}`);
+      await db.end();
     }
   });
 

@@ -113,6 +113,14 @@ export async function startBackend(opts: { dir?: string; env?: Record<string, st
           /* already gone */
         }
       }
+      // and its PostgREST, should its watchdog have gone with it
+      const rest = await fs
+        .readFile(path.join(dataDir, 'postgrest.pid'), 'utf8')
+        .then((t) => (JSON.parse(t) as { pid?: number }).pid ?? null, () => null);
+      if (rest && alive(rest) && (await fs.readFile(`/proc/${rest}/cmdline`, 'utf8').catch(() => '')).includes('postgrest')) {
+        process.kill(rest, 'SIGTERM');
+        await until(() => !alive(rest), 15_000, 'PostgREST to stop').catch(() => {});
+      }
       if (!opts.dir) await fs.rm(dir, { recursive: true, force: true });
     },
   };

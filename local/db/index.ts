@@ -10,6 +10,7 @@ import pg from 'pg';
 import { pushMigrations } from './cli.ts';
 import { alive } from '../pid.ts';
 import { restartBudget, restartPause } from '../restarts.ts';
+import type { Watchdog } from '../watchdog.ts';
 
 export interface Database {
   /** superuser connection URL */
@@ -85,6 +86,8 @@ export async function startDatabase(opts: {
   pickPort?: () => Promise<number>;
   /** Called once when a server that keeps dying, or cannot be started again, is given up on. */
   onGiveUp?: (e: Error) => void;
+  /** Ends the server (fast shutdown) should this process die first. */
+  watchdog?: Watchdog;
 }): Promise<Database> {
   const external = opts.databaseUrl ?? process.env.DATABASE_URL;
   if (external) {
@@ -150,6 +153,12 @@ export async function startDatabase(opts: {
       throw new Error(`database start failed: ${e instanceof Error ? e.message : 'server exited'}\n${log.slice(-20).join('')}`);
     }
     await fs.writeFile(path.join(dataDir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
+    const p = child();
+    const pid = p?.pid;
+    if (p && pid && opts.watchdog) {
+      opts.watchdog.watch(pid, 'SIGINT');
+      p.once('exit', () => opts.watchdog?.forget(pid));
+    }
   };
   // A port found free may be taken by another process before the server binds it: find another
   // (a port asked for is kept, and its failure reported).

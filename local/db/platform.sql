@@ -219,3 +219,30 @@ create table if not exists supabase_migrations.schema_migrations (
   statements text[],
   name text
 );
+
+-- As a hosted project does, DDL that touches the exposed schema tells PostgREST (and the gateway,
+-- whose embed guard knows the foreign keys) to read the schema again, on PostgREST's channel; a
+-- migration of many statements sends one notice, at its commit. Temporary objects are left out.
+create or replace function extensions.seard_schema_changed() returns event_trigger
+language plpgsql set search_path = pg_catalog as $fn$
+begin
+  if tg_event = 'sql_drop' then
+    if not exists (select 1 from pg_event_trigger_dropped_objects() o where o.schema_name = 'public' and not o.is_temporary) then
+      return;
+    end if;
+  elsif not exists (select 1 from pg_event_trigger_ddl_commands() c where c.schema_name = 'public' and not c.in_extension) then
+    return;
+  end if;
+  perform pg_notify('pgrst', 'reload schema');
+end
+$fn$;
+revoke all on function extensions.seard_schema_changed() from public;
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'seard_schema_watch') then
+    create event trigger seard_schema_watch on ddl_command_end execute function extensions.seard_schema_changed();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'seard_schema_drop_watch') then
+    create event trigger seard_schema_drop_watch on sql_drop execute function extensions.seard_schema_changed();
+  end if;
+end $$;

@@ -107,6 +107,10 @@ describe('functions under Deno', () => {
       assert.equal(r.body.code, 'WORKER_ERROR');
       assert.doesNotMatch(JSON.stringify(r.body), /missing|Deno|index\.ts/);
       assert.equal((await call('echo')).status, 201);
+      // one function's fault is not the service's: health stays 200
+      const h = await fetch(`${b.url}/health`);
+      assert.equal(h.status, 200);
+      assert.equal(((await h.json()) as { services: { functions: string } }).services.functions, 'up');
     });
   }
 

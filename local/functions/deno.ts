@@ -123,6 +123,14 @@ export function createDenoRuntime(opts: DenoRuntimeOptions = {}) {
   }
 
   return {
+    /**
+     * 'up', or why no function can run. One function that fails to start is its own fault (its
+     * calls answer 500), not the service's: restarting the backend would not mend it.
+     */
+    state(): string {
+      if (closed) return 'down';
+      return existsSync(DENO_BIN) ? 'up' : 'no Deno runtime';
+    },
     async invoke(fn: { name: string; dir: string }, req: Request, env: Record<string, string | undefined>): Promise<Response> {
       if (closed) throw new Error('functions runtime is closed');
       const w = await worker(fn.dir, fn.name, env);

@@ -35,6 +35,8 @@ export interface FunctionsOptions {
   /** Runs a function elsewhere (under Deno) instead of importing its handler into this process. */
   runtime?: {
     invoke(fn: { name: string; dir: string }, req: Request, env: Record<string, string | undefined>): Promise<Response>;
+    /** 'up', or why calls fail */
+    state?(): string;
   };
 }
 
@@ -131,6 +133,10 @@ export function createFunctions(opts: FunctionsOptions) {
   }
 
   return {
+    /** 'up', or why calls fail: imported into this process they serve whenever it does. */
+    state(): string {
+      return opts.runtime?.state?.() ?? 'up';
+    },
     /** `req.path` is what follows /functions/v1, e.g. `/roast` or `/roast/sub/path`. */
     async handle(req: ServiceRequest): Promise<Reply> {
       const m = /^\/([^/]+)(\/.*)?$/.exec(req.path);

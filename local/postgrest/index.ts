@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { freePort } from '../db/index.ts';
+import type { Watchdog } from '../watchdog.ts';
 import { restartBudget, restartPause } from '../restarts.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -40,6 +41,8 @@ export interface PostgrestOptions {
   onStart?: (pid: number) => void;
   /** Called once when a PostgREST that keeps dying is no longer started again. */
   onGiveUp?: (e: Error) => void;
+  /** Ends every run should the process that started it die first. */
+  watchdog?: Watchdog;
 }
 
 export type ServiceState = 'up' | 'restarting' | 'down';
@@ -128,11 +131,14 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
 
   const spawnRun = (): Run => {
     const child: ChildProcess = spawn(bin, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const pid = child.pid;
+    if (pid) opts.watchdog?.watch(pid, 'SIGTERM');
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     const r: Run = { child, exit: Promise.resolve(), exited: null };
     r.exit = new Promise<void>((resolve) => {
       child.once('exit', (code, signal) => {
+        if (pid) opts.watchdog?.forget(pid);
         r.exited = { code, signal };
         resolve();
       });
@@ -171,9 +177,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
       }
       restarts++;
       state = 'restarting';
-      const n = budget.recent();
-      console.error(`[postgrest] exited unexpectedly (${JSON.stringify(r.exited)}); starting it again (restart ${restarts}, ${n} lately)`);
-      const pause = restartPause(n);
+      console.error(`[postgrest] exited unexpectedly (${JSON.stringify(r.exited)}); starting it again (restart ${restarts}, ${budget.recent()} lately)`);
+      const pause = restartPause(budget.lately());
       if (pause) await new Promise((res) => setTimeout(res, pause));
       if (stopping) return;
       run = spawnRun();

@@ -88,15 +88,39 @@ test('a signed-in user hears their limit row; after sign-out nothing; after sign
   await c.removeAllChannels();
 });
 
+const realtimeChildren = () =>
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes('realtime/child.ts'))
+    .map((l) => Number.parseInt(l.trim(), 10));
+
+async function health(): Promise<{ status: number; auth: number; services: Record<string, string> }> {
+  const [h, a] = await Promise.all([fetch(`${b.url}/health`), fetch(`${b.url}/auth/v1/health`, { headers: { apikey: b.anonKey } })]);
+  await a.arrayBuffer();
+  return { status: h.status, auth: a.status, services: ((await h.json()) as { services: Record<string, string> }).services };
+}
+
+test('health names realtime’s process and the functions: a realtime process that stops answering is reported, and again once it answers', async () => {
+  assert.deepEqual(await health(), { status: 200, auth: 200, services: { database: 'up', rest: 'up', realtime: 'up', functions: 'up' } });
+  const [pid] = realtimeChildren();
+  process.kill(pid, 'SIGSTOP');
+  try {
+    const h = await health();
+    assert.equal(h.status, 503);
+    assert.equal(h.auth, 503, 'auth’s health tells a supervisor too');
+    assert.equal(h.services.realtime, 'not answering');
+  } finally {
+    process.kill(pid, 'SIGCONT');
+  }
+  await waitFor('health to be 200 again', async () => (await health()).status === 200);
+});
+
 test('realtime runs in a process of its own: killed, it comes back and a new subscription hears changes', async () => {
-  const realtimeChildren = () =>
-    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => l.includes('realtime/child.ts'))
-      .map((l) => Number.parseInt(l.trim(), 10));
   const [first] = realtimeChildren();
   assert.ok(first, 'a realtime process beside the gateway');
   process.kill(first, 'SIGKILL');
+  // until a new process is ready, health says so
+  await waitFor('health to name realtime restarting', async () => (await health()).services.realtime === 'restarting');
   await waitFor('a new realtime process', () => realtimeChildren().some((pid) => pid !== first), 20_000);
 
   const writer = await signedIn();

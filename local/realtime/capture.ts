@@ -2,6 +2,7 @@
 // here a row trigger on each published table sends the change through pg_notify, and one
 // LISTEN connection hands it to the server.
 import pg from 'pg';
+import { Listener } from '../db/listen.ts';
 
 const NOTIFY_CHANNEL = 'seard_local_changes';
 const TRIGGER_NAME = 'seard_local_changes';
@@ -253,65 +254,9 @@ export async function describeTables(c: pg.Pool | pg.PoolClient, oids: number[])
 export { tableKey };
 
 /** One LISTEN connection that comes back after the database drops it. */
-export class ChangeListener {
-  private client: pg.Client | null = null;
-  private stopped = false;
-  private retry: NodeJS.Timeout | null = null;
-  private delay = 100;
-
-  constructor(
-    private readonly url: string,
-    private readonly onPayload: (payload: string) => void,
-    private readonly onReconnect: () => Promise<void>,
-  ) {}
-
-  async start(): Promise<void> {
-    await this.connect();
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: 'seard-realtime-listen' });
-    client.on('error', () => this.lost(client));
-    client.on('end', () => this.lost(client));
-    client.on('notification', (m) => {
-      if (m.channel === NOTIFY_CHANNEL && m.payload) this.onPayload(m.payload);
-    });
-    this.client = client;
-    await client.connect();
-    await client.query(`listen ${pg.escapeIdentifier(NOTIFY_CHANNEL)}`);
-    this.delay = 100;
-  }
-
-  private lost(client: pg.Client) {
-    if (this.client !== client) return;
-    this.client = null;
-    client.end().catch(() => {});
-    this.schedule();
-  }
-
-  private schedule() {
-    if (this.stopped || this.retry) return;
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      if (this.stopped) return;
-      this.connect()
-        .then(() => this.onReconnect())
-        .catch(() => {
-          const c = this.client;
-          this.client = null;
-          c?.end().catch(() => {});
-          this.delay = Math.min(this.delay * 2, 5000);
-          this.schedule();
-        });
-    }, this.delay);
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    const c = this.client;
-    this.client = null;
-    if (c) await c.end().catch(() => {});
+/** The LISTEN connection that hands each captured change to the server. */
+export class ChangeListener extends Listener {
+  constructor(url: string, onPayload: (payload: string) => void, onReconnect: () => Promise<void>) {
+    super(url, NOTIFY_CHANNEL, 'seard-realtime-listen', (p) => p && onPayload(p), onReconnect);
   }
 }

@@ -39,6 +39,9 @@ process.on('message', (m: ToChild, handle?: unknown) => {
     // what the WebSocket handshake reads of the request
     const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
     rt.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'));
+  } else if (m.type === 'state') {
+    if (!rt) return tell({ type: 'state', id: m.id, state: 'restarting' });
+    void rt.state().then((state) => tell({ type: 'state', id: m.id, state }));
   } else if (m.type === 'close') {
     void end(0);
   }

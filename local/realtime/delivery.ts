@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { TableCatalog } from './catalog.ts';
 import type { Change, TableInfo } from './capture.ts';
 import { channelEpoch, dropChannel, ownerOf, sendEncoded, type Channel, type Conn } from './channels.ts';
-import { byCost, matchInTurn, MAX_FILTER_STEPS_PER_CHANGE, type Candidate, type Target } from './plan.ts';
+import { byCost, matchInTurn, MAX_FILTER_STEPS_PER_CHANGE, readChecks, type Candidate, type Target } from './plan.ts';
 import { encodeChange } from './protocol.ts';
 import { identKey, type Binding } from './subscriptions.ts';
 
@@ -117,10 +117,18 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   const t = info;
   if (!t.pk.length) return; // no key: no way to check who may read the row
   // Who may read the row comes first: a subscriber who may not read it costs no filter work.
-  // One query answers for every distinct identity, asked by key while a long row is read back.
-  const idents = new Map<string, { role: string; claims: string }>();
-  for (const it of interested) idents.set(identKey(it.ch.who), { role: it.ch.who.role, claims: it.ch.who.claimsText });
-  const list = [...idents.entries()];
+  // One query answers for the distinct identities, asked by key while a long row is read back; it
+  // asks for a bounded number of them (see plan.ts), and the ones left out miss this change.
+  const idents = new Map<string, { cheap: boolean; value: [string, { role: string; claims: string }] }>();
+  for (const it of interested) {
+    const k = identKey(it.ch.who);
+    const cheap = it.ch.bindings.every((b) => b.weight === 0);
+    const seen = idents.get(k);
+    if (seen) seen.cheap ||= cheap;
+    else idents.set(k, { cheap, value: [k, { role: it.ch.who.role, claims: it.ch.who.claimsText }] });
+  }
+  const turn = rotation++;
+  const list = readChecks([...idents.values()], turn);
   const key = type === 'DELETE' ? null : Object.fromEntries(t.pk.map((c) => [c, record?.[c] ?? null]));
   const [back, v] = await Promise.all([
     change.key_only && record
@@ -155,7 +163,6 @@ export async function deliver(pool: pg.Pool, catalog: TableCatalog, conns: Set<C
   const [cheap, costly] = byCost(candidates);
   let frame: ((tg: Target) => void) | null = null;
   const sendTo = (tg: Target) => (frame ??= framer(change, t, type, record, oldRecord))(tg);
-  const turn = rotation++;
   await matchInTurn(cheap, subject, t.types, budget, turn, sendTo);
   if (costly.length) later(() => matchInTurn(costly, subject, t.types, budget, turn, sendTo).then(() => {}));
 }

@@ -32,8 +32,12 @@ export interface RealtimeOptions {
   idleTimeoutMs?: number;
 }
 
+/** 'up'; 'reconnecting' while it cannot hear the database's changes; or why it does not serve. */
+export type RealtimeState = 'up' | 'reconnecting' | 'restarting' | 'not answering' | 'down';
+
 export interface Realtime {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  state(): Promise<RealtimeState>;
   close(): Promise<void>;
 }
 
@@ -169,5 +173,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await pool.end().catch(() => {});
   }
 
-  return { handleUpgrade, close };
+  const state = async (): Promise<RealtimeState> => (closing ? 'down' : listener.listening() ? 'up' : 'reconnecting');
+
+  return { handleUpgrade, state, close };
 }

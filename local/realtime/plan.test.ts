@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Channel, Conn } from './channels.ts';
 import { filterWeight, parseFilter } from './filter.ts';
-import { byCost, inTurn, matchInTurn, MAX_FILTER_STEPS_PER_CHANGE, type Candidate } from './plan.ts';
+import { byCost, inTurn, matchInTurn, MAX_FILTER_STEPS_PER_CHANGE, MAX_READ_CHECKS_PER_CHANGE, readChecks, type Candidate } from './plan.ts';
 import type { Binding } from './subscriptions.ts';
 
 const types = new Map([['headline', 'text'], ['user_id', 'uuid']]);
@@ -59,4 +59,33 @@ test('the budget stops costly matching of one change, and every owner still gets
   const all = await matchInTurn([...attackers, honest], { headline: 'ab' }, types, cheap, 0);
   assert.equal(all.length, 1);
   assert.equal(MAX_FILTER_STEPS_PER_CHANGE - cheap.left, 20 * 4 * (1 + 253 * 2) + 1 + 2 * 2);
+});
+
+test('the read check asks for a bounded number of accounts, plain subscribers first, each kind in turn', () => {
+  const crowd = (n: number, cheap: boolean, tag: string) => Array.from({ length: n }, (_, i) => ({ cheap, value: `${tag}${i}` }));
+  const max = MAX_READ_CHECKS_PER_CHANGE;
+  const cases: [string, { cheap: boolean; value: string }[], number, (out: string[]) => void][] = [
+    ['few: all, as they came', [...crowd(3, false, 'p'), ...crowd(2, true, 'h')], 0, (out) => assert.deepEqual(out, ['p0', 'p1', 'p2', 'h0', 'h1'])],
+    ['a pattern crowd: every plain one, then patterns up to the budget', [...crowd(1000, false, 'p'), ...crowd(20, true, 'h')], 7, (out) => {
+      assert.equal(out.length, max);
+      assert.deepEqual(out.slice(0, 20).sort(), crowd(20, true, 'h').map((h) => h.value).sort());
+      assert.ok(out.slice(20).every((v) => v.startsWith('p')));
+    }],
+    ['a plain crowd: only plain ones, the window moved by the turn', crowd(1000, true, 'h'), 300, (out) => {
+      assert.equal(out.length, max);
+      assert.equal(out[0], 'h300');
+    }],
+  ];
+  for (const [what, idents, turn, check] of cases) {
+    const out = readChecks(idents, turn);
+    assert.equal(new Set(out).size, out.length, `${what}: none twice`);
+    check(out);
+  }
+
+  // one turn a change: over as many changes as accounts, each account is asked about equally often
+  const all = crowd(1000, true, 'h');
+  const times = new Map<string, number>();
+  for (let turn = 0; turn < all.length; turn++) for (const v of readChecks(all, turn)) times.set(v, (times.get(v) ?? 0) + 1);
+  assert.deepEqual(new Set(times.values()), new Set([max]));
+  assert.equal(times.size, all.length);
 });

@@ -13,6 +13,13 @@ import type { Binding, Identity } from './subscriptions.ts';
  * hundred patterns of 16 characters on 2 KB.
  */
 export const MAX_FILTER_STEPS_PER_CHANGE = 4_000_000;
+
+/**
+ * Accounts (distinct identities) whose right to read the row one change asks the database about:
+ * each costs about 0.1 ms of the one query that answers for all (`bench/visible.ts`), so about
+ * 15 ms, beside the filter budget, however many accounts a crowd makes.
+ */
+export const MAX_READ_CHECKS_PER_CHANGE = 128;
 const SLICE_MS = 5;
 
 export interface Candidate {
@@ -54,6 +61,23 @@ export function bindingCost(b: Binding, record: Record<string, unknown> | null):
     }
   }
   return cost;
+}
+
+/**
+ * The identities one change checks, at most `max`: those with a channel without like conditions
+ * first (the kind an honest app holds), then the others, each kind in turn from change to change
+ * (the first moved along by `rotation`), so that a crowd past the budget only makes some of its
+ * own, and others past it, miss a change now and then.
+ */
+export function readChecks<T>(idents: { cheap: boolean; value: T }[], rotation: number, max = MAX_READ_CHECKS_PER_CHANGE): T[] {
+  if (idents.length <= max) return idents.map((i) => i.value);
+  const out: T[] = [];
+  for (const kind of [true, false]) {
+    const list = idents.filter((i) => i.cheap === kind);
+    const start = list.length ? rotation % list.length : 0;
+    for (let k = 0; k < list.length && out.length < max; k++) out.push(list[(start + k) % list.length].value);
+  }
+  return out;
 }
 
 /** Owners in turn (the first one moved along by `rotation`), each owner's cheapest channels first. */

@@ -5,21 +5,28 @@ import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { Realtime, RealtimeOptions } from './index.ts';
+import type { Realtime, RealtimeOptions, RealtimeState } from './index.ts';
 
 /** What the parent tells the realtime process. */
 export type ToChild =
   | { type: 'start'; opts: RealtimeOptions }
   | { type: 'upgrade'; method: string; url: string; headers: IncomingMessage['headers']; head: string }
+  | { type: 'state'; id: number }
   | { type: 'close' };
 
 /** What the realtime process tells its parent. */
-export type ToParent = { type: 'ready' } | { type: 'failed'; message: string } | { type: 'closed' };
+export type ToParent =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'state'; id: number; state: RealtimeState }
+  | { type: 'closed' };
 
 const CHILD = path.join(import.meta.dirname, 'child.ts');
 const START_MS = 60_000;
 const CLOSE_MS = 10_000;
 const RESTART_MS = 500;
+// a process that cannot answer its health within this is busy past serving anyone
+const STATE_MS = 1000;
 
 function refuse(socket: Duplex, status: number, text: string) {
   const body = JSON.stringify({ message: text });
@@ -61,7 +68,21 @@ export async function spawnRealtime(opts: RealtimeOptions): Promise<Realtime> {
   let child: ChildProcess | null = await startChild(opts);
   let closing = false;
 
-  const watch = (c: ChildProcess) =>
+  // health questions asked of the process, answered by id
+  let asked = 0;
+  const pending = new Map<number, (s: RealtimeState) => void>();
+  const answer = (id: number, s: RealtimeState) => {
+    const done = pending.get(id);
+    pending.delete(id);
+    done?.(s);
+  };
+  const onState = (m: ToParent) => m.type === 'state' && answer(m.id, m.state);
+
+  const watch = (c: ChildProcess) => {
+    c.on('message', onState);
+    c.once('exit', () => {
+      for (const id of [...pending.keys()]) answer(id, 'restarting');
+    });
     c.once('exit', (code, signal) => {
       if (closing || child !== c) return;
       child = null;
@@ -82,6 +103,7 @@ export async function spawnRealtime(opts: RealtimeOptions): Promise<Realtime> {
       };
       setTimeout(retry, RESTART_MS).unref();
     });
+  };
   watch(child);
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
@@ -94,6 +116,21 @@ export async function spawnRealtime(opts: RealtimeOptions): Promise<Realtime> {
     // once sent, this process closes its copy of the socket
     c.send(msg, socket, (e) => {
       if (e) socket.destroy();
+    });
+  }
+
+  function state(): Promise<RealtimeState> {
+    const c = child;
+    if (closing) return Promise.resolve('down');
+    if (!c?.connected) return Promise.resolve('restarting');
+    const id = ++asked;
+    return new Promise((resolve) => {
+      const t = setTimeout(() => answer(id, 'not answering'), STATE_MS);
+      pending.set(id, (s) => {
+        clearTimeout(t);
+        resolve(s);
+      });
+      c.send({ type: 'state', id } satisfies ToChild, (e) => e && answer(id, 'restarting'));
     });
   }
 
@@ -114,5 +151,5 @@ export async function spawnRealtime(opts: RealtimeOptions): Promise<Realtime> {
     });
   }
 
-  return { handleUpgrade, close };
+  return { handleUpgrade, state, close };
 }
