@@ -148,7 +148,8 @@ describe('counting once', () => {
     // hashes far apart and close together (neighbouring slots), past the first sizes of every column
     const hashes = Array.from({ length: 5000 }, (_, i) => (i % 2 ? 2 ** 52 - i * 977 : i + 1));
     hashes.forEach((h, i) => {
-      const t: OpenTurn = { at: T0 + i, u: [i, 2 * i, 0, 7], model: i % 3 ? 'claude-opus-4-1' : 'other', agent: i % 5 === 0 };
+      // four turns a second: closing must keep the earlier opened among equals
+      const t: OpenTurn = { at: T0 + (i >> 2) * 1000, u: [i, 2 * i, 0, 7], model: i % 3 ? 'claude-opus-4-1' : 'other', agent: i % 5 === 0 };
       table.add(h, t.at, ...t.u, t.model, t.agent);
       ref.set(h, t);
       if (i % 4 === 0) {
@@ -174,7 +175,22 @@ describe('counting once', () => {
     table.set(hashes[8], replaced);
     ref.set(hashes[8], replaced);
     assert.deepEqual(table.get(hashes[8]), replaced);
-    const keep = [...table].slice(4990);
+    // closing: the turns within a given span of the newest, at most so many, newest first when cut
+    const closed = (ms: number, max: number) => {
+      const newest = Math.max(...[...ref.values()].map((t) => t.at));
+      const kept = [...ref].filter(([, t]) => t.at >= newest - ms);
+      if (kept.length > max) kept.sort((a, b) => b[1].at - a[1].at).length = max;
+      return kept;
+    };
+    for (const [ms, max, went] of [[1e9, 1e9, false], [600_000, 1e9, true], [600_000, 101, true]] as const) {
+      const expected = closed(ms, max);
+      assert.equal(table.close(ms, max), went);
+      assert.deepEqual([...table], expected);
+      ref.clear();
+      for (const [h, t] of expected) ref.set(h, t);
+    }
+    assert.equal(table.size, 101);
+    const keep = [...table].slice(90);
     table.clear();
     for (const [h, t] of keep) table.set(h, t);
     assert.deepEqual([...table.keys()], keep.map(([h]) => h));

@@ -179,13 +179,7 @@ export class Ledger {
 
   /** Closes the turns too old to grow: the newest OPEN_TURN_MAX within OPEN_TURN_MS of the newest. */
   private closeOld(): void {
-    let newest = 0;
-    for (const t of this.open.values()) if (t.at > newest) newest = t.at;
-    const keep = [...this.open].filter(([, t]) => t.at >= newest - OPEN_TURN_MS);
-    if (keep.length > OPEN_TURN_MAX) keep.sort((a, b) => b[1].at - a[1].at).length = OPEN_TURN_MAX;
-    if (keep.length === this.open.size) return;
-    this.open.clear();
-    for (const [h, t] of keep) this.open.set(h, t);
+    this.open.close(OPEN_TURN_MS, OPEN_TURN_MAX);
   }
 
   private bucket(at: number, s: number): Bucket {

@@ -171,6 +171,51 @@ export class OpenTurns {
     for (let r = 0; r < this.n; r++) yield [this.hashOf[r], this.turn(r)];
   }
 
+  /**
+   * Closes the turns more than `ms` behind the newest, and past the newest `max` (the earlier
+   * opened first among equals); false when none went. In place: a quarter of a million turns are
+   * not made into objects to keep four thousand.
+   */
+  close(ms: number, max: number): boolean {
+    let newest = 0;
+    for (let r = 0; r < this.n; r++) if (this.at[r] > newest) newest = this.at[r];
+    let keep = new Int32Array(this.n);
+    let k = 0;
+    for (let r = 0; r < this.n; r++) if (this.at[r] >= newest - ms) keep[k++] = r;
+    keep = keep.subarray(0, k);
+    if (k > max) keep = keep.sort((a, b) => this.at[b] - this.at[a] || a - b).subarray(0, max);
+    if (keep.length === this.n) return false;
+    const rows = [...keep].map((r) => ({ h: this.hashOf[r], r, tools: this.toolHead[r] >= 0 ? this.toolsOf(r) : undefined }));
+    const old = { at: this.at, u: this.u, model: this.model, agent: this.agent };
+    const size = Math.max(512, rows.length);
+    this.at = new Float64Array(size);
+    this.hashOf = new Float64Array(size);
+    this.u = new Float64Array(4 * size);
+    this.model = new Uint16Array(size);
+    this.agent = new Uint8Array(size);
+    this.toolHead = new Int32Array(size);
+    let slots = 1024;
+    while (slots < 2 * (rows.length + 1)) slots *= 2;
+    this.slots = new Float64Array(slots);
+    this.rows = new Int32Array(slots);
+    this.n = 0;
+    this.toolCount = 0;
+    this.toolHash = new Float64Array(1024);
+    this.toolNext = new Int32Array(1024);
+    for (const { h, r, tools } of rows) {
+      const to = this.n++;
+      this.place(h, to);
+      this.hashOf[to] = h;
+      this.at[to] = old.at[r];
+      this.u.set(old.u.subarray(4 * r, 4 * r + 4), 4 * to);
+      this.model[to] = old.model[r];
+      this.agent[to] = old.agent[r];
+      this.toolHead[to] = -1;
+      for (const id of tools ?? []) this.addTool(to, id);
+    }
+    return true;
+  }
+
   /** A copy of a row as an object. */
   private turn(r: number): OpenTurn {
     const t: OpenTurn = { at: this.at[r], u: [this.u[4 * r], this.u[4 * r + 1], this.u[4 * r + 2], this.u[4 * r + 3]], model: this.modelOf(r), agent: this.agentOf(r) };
