@@ -36,11 +36,13 @@ export class OpenTurns {
     return this.n;
   }
 
+  // A slot starts at the hash's low 32 bits (integer ops; cyrb53 mixes them all).
+
   /** The row of a turn's hash (never 0), or -1. */
   find(h: number): number {
     const k = this.slots;
     const mask = k.length - 1;
-    for (let i = h % k.length; ; i = (i + 1) & mask) {
+    for (let i = (h >>> 0) & mask; ; i = (i + 1) & mask) {
       const v = k[i];
       if (v === 0) return -1;
       if (v === h) return this.rows[i];
@@ -226,7 +228,7 @@ export class OpenTurns {
   private place(h: number, r: number) {
     const k = this.slots;
     const mask = k.length - 1;
-    let i = h % k.length;
+    let i = (h >>> 0) & mask;
     while (k[i] !== 0) i = (i + 1) & mask;
     k[i] = h;
     this.rows[i] = r;
