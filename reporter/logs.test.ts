@@ -470,7 +470,9 @@ describe('reading a fixture of transcripts', () => {
     const keys = (o: object | undefined) => Object.keys(o ?? {}).forEach((k) => sent.add(k));
     for (const liveLimitHit of [false, true]) {
       const d = fresh(`readme-${liveLimitHit}`);
-      generate({ dir: d, now, seed: 12, liveLimitHit });
+      // quiet before the live session, so that a window holds `now` at any hour (from 05:00 to 05:50 UTC
+      // the morning window, which took in the live session’s start, would end before it)
+      generate({ dir: d, now, seed: 12, liveLimitHit, quietBeforeLive: true });
       const l = new Ledger();
       await scan([d], {}, l);
       const r = buildReport(l, now, { kinds: DEFAULT_KINDS }).report;
