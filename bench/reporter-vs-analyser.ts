@@ -6,7 +6,8 @@
 //      single-threaded, and the day totals of both on it. Both are timed by /usr/bin/time from
 //      start to exit; its peak is the largest process's resident set, all its threads included
 //      (for the analyser, whose command starts its own program as a child, that child's).
-//   npx tsx bench/reporter-vs-analyser.ts [--bytes 1e9] [--analyser DIR] [--keep]
+//   With --threads 4,6 the reporter is also timed at those thread counts, in the same rounds.
+//   npx tsx bench/reporter-vs-analyser.ts [--bytes 1e9] [--analyser DIR] [--threads N,…] [--keep]
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -112,10 +113,12 @@ async function main() {
     const theirs = (extra: string[]) => timed(bin, ['claude', 'daily', '--json', '--offline', '-z', 'UTC', ...extra], { ...env, CLAUDE_CONFIG_DIR: big });
     await theirs([]); // the page cache warm for both
     const rounds = 5;
+    const sweep = (opt('--threads') ?? '').split(',').filter(Boolean);
     const runs: Record<string, { s: number; mb: number; stdout: string }[]> = { ours: [], ours1: [], theirs: [], theirs1: [] };
     for (let i = 0; i < rounds; i++) {
       runs.ours.push(await ours());
       runs.ours1.push(await ours('1'));
+      for (const n of sweep) (runs[`ours${n}`] ??= []).push(await ours(n));
       runs.theirs.push(await theirs([]));
       runs.theirs1.push(await theirs(['--single-thread']));
     }
@@ -123,6 +126,7 @@ async function main() {
     const mb = (k: string) => Math.max(...runs[k].map((r) => r.mb));
     console.log(`  reporter, worker threads:   ${s('ours').toFixed(2)} s, ${mb('ours').toFixed(0)} MB peak`);
     console.log(`  reporter, one thread:       ${s('ours1').toFixed(2)} s, ${mb('ours1').toFixed(0)} MB peak`);
+    for (const n of sweep) console.log(`  reporter, ${`${n} threads:`.padEnd(18)}${s(`ours${n}`).toFixed(2)} s, ${mb(`ours${n}`).toFixed(0)} MB peak`);
     console.log(`  analyser daily:             ${s('theirs').toFixed(2)} s, ${mb('theirs').toFixed(0)} MB peak`);
     console.log(`  analyser --single-thread:   ${s('theirs1').toFixed(2)} s, ${mb('theirs1').toFixed(0)} MB peak`);
     console.log(`  time, reporter ÷ analyser: ${(s('ours') / s('theirs')).toFixed(2)}× (aim ≤ 1); one thread each: ${(s('ours1') / s('theirs1')).toFixed(2)}×`);

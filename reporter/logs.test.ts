@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { validateReport } from '../supabase/functions/report/validate.ts';
-import { Ledger } from './logs/ledger.ts';
+import { Ledger, type Kinds4 } from './logs/ledger.ts';
+import { OpenTurns, type OpenTurn } from './logs/openTurns.ts';
 import { readLine } from './logs/line.ts';
 import { modelName, toolName } from './logs/names.ts';
 import { buildReport } from './logs/report.ts';
@@ -138,6 +139,63 @@ describe('counting once', () => {
     assert.equal(back.hours.get(T0)!.tc, 1);
     // the counted ids hold turns, not their calls: those go with the open turns
     assert.equal(back.seen.size, 5001);
+  });
+
+  it('holds open turns as a Map of them would, through growth, raised figures, tool calls, replacing and clearing', () => {
+    const table = new OpenTurns();
+    const ref = new Map<number, OpenTurn>();
+    const more: Kinds4 = [0, 0, 0, 0];
+    // hashes far apart and close together (neighbouring slots), past the first sizes of every column
+    const hashes = Array.from({ length: 5000 }, (_, i) => (i % 2 ? 2 ** 52 - i * 977 : i + 1));
+    hashes.forEach((h, i) => {
+      // four turns a second: closing must keep the earlier opened among equals
+      const t: OpenTurn = { at: T0 + (i >> 2) * 1000, u: [i, 2 * i, 0, 7], model: i % 3 ? 'claude-opus-4-1' : 'other', agent: i % 5 === 0 };
+      table.add(h, t.at, ...t.u, t.model, t.agent);
+      ref.set(h, t);
+      if (i % 4 === 0) {
+        const r = table.find(h);
+        table.addTool(r, h + 1);
+        table.addTool(r, h + 2);
+        t.tools = [h + 1, h + 2];
+      }
+      if (i % 7 === 0) {
+        const up: Kinds4 = [i - 1, 3 * i, 5, 7];
+        assert.equal(table.raise(table.find(h), up, more), true);
+        assert.deepEqual(more, [0, i, 5, 0]);
+        assert.equal(table.raise(table.find(h), up, more), false);
+        t.u = [i, 3 * i, 5, 7];
+      }
+    });
+    assert.equal(table.find(12345.5), -1);
+    assert.equal(table.hasTool(table.find(hashes[4]), hashes[4] + 2), true);
+    assert.equal(table.hasTool(table.find(hashes[4]), hashes[4] + 3), false);
+    assert.deepEqual([...table], [...ref]);
+    // replacing one, then keeping a few as closing does
+    const replaced: OpenTurn = { at: T0, u: [1, 1, 1, 1], model: 'new', agent: true, tools: [9] };
+    table.set(hashes[8], replaced);
+    ref.set(hashes[8], replaced);
+    assert.deepEqual(table.get(hashes[8]), replaced);
+    // closing: the turns within a given span of the newest, at most so many, newest first when cut
+    const closed = (ms: number, max: number) => {
+      const newest = Math.max(...[...ref.values()].map((t) => t.at));
+      const kept = [...ref].filter(([, t]) => t.at >= newest - ms);
+      if (kept.length > max) kept.sort((a, b) => b[1].at - a[1].at).length = max;
+      return kept;
+    };
+    for (const [ms, max, went] of [[1e9, 1e9, false], [600_000, 1e9, true], [600_000, 101, true]] as const) {
+      const expected = closed(ms, max);
+      assert.equal(table.close(ms, max), went);
+      assert.deepEqual([...table], expected);
+      ref.clear();
+      for (const [h, t] of expected) ref.set(h, t);
+    }
+    assert.equal(table.size, 101);
+    const keep = [...table].slice(90);
+    table.clear();
+    for (const [h, t] of keep) table.set(h, t);
+    assert.deepEqual([...table.keys()], keep.map(([h]) => h));
+    assert.deepEqual([...table.values()], keep.map(([h]) => ref.get(h)));
+    assert.equal(table.find(hashes[0]), -1);
   });
 
   it('keeps what it has seen, and on which day, through a save and a load', () => {
@@ -412,7 +470,9 @@ describe('reading a fixture of transcripts', () => {
     const keys = (o: object | undefined) => Object.keys(o ?? {}).forEach((k) => sent.add(k));
     for (const liveLimitHit of [false, true]) {
       const d = fresh(`readme-${liveLimitHit}`);
-      generate({ dir: d, now, seed: 12, liveLimitHit });
+      // quiet before the live session, so that a window holds `now` at any hour (from 05:00 to 05:50 UTC
+      // the morning window, which took in the live session’s start, would end before it)
+      generate({ dir: d, now, seed: 12, liveLimitHit, quietBeforeLive: true });
       const l = new Ledger();
       await scan([d], {}, l);
       const r = buildReport(l, now, { kinds: DEFAULT_KINDS }).report;

@@ -3,6 +3,7 @@
 import type { LineEvent } from './line.ts';
 import { modelName, toolName } from './names.ts';
 import { gaps, readVarints, ungap, writeVarints } from './varints.ts';
+import { OpenTurns } from './openTurns.ts';
 import { dayOf, hash53, SeenSet, type SeenJSON } from './seen.ts';
 
 export const HOUR_MS = 3_600_000;
@@ -43,20 +44,10 @@ const empty = (): Bucket => ({
 });
 
 
-/**
- * A turn still open to a larger figure. The assistant writes a turn's usage on each line of the
- * reply as it grows (output 5, then 400), so each figure is the largest any of its lines carried.
- * Largest rather than last: lines of one turn can reach us out of order (a resumed session's copy,
- * a file read before another), and a figure never shrinks as a reply grows.
- */
-interface OpenTurn {
-  at: number;
-  u: Kinds4;
-  model: string;
-  agent: boolean;
-  /** the hashes of its tool calls' ids */
-  tools?: number[];
-}
+// A turn still open to a larger figure. The assistant writes a turn's usage on each line of the
+// reply as it grows (output 5, then 400), so each figure is the largest any of its lines carried.
+// Largest rather than last: lines of one turn can reach us out of order (a resumed session's copy,
+// a file read before another), and a figure never shrinks as a reply grows. (See openTurns.ts.)
 
 /** Lines of one turn are written within moments; a turn this far behind the newest is closed. */
 export const OPEN_TURN_MS = 3 * HOUR_MS;
@@ -93,7 +84,7 @@ export const emptyPast = (): Past => ({
 export class Ledger {
   readonly hours = new Map<number, Bucket>();
   /** hash of message id + request id → the turn's figures so far */
-  readonly open = new Map<number, OpenTurn>();
+  readonly open = new OpenTurns();
   /** Nothing before this is counted: the hours before it were folded into `past` (see horizon.ts). */
   floor = 0;
   past: Past | undefined;
@@ -109,28 +100,19 @@ export class Ledger {
     this.fresh = false;
     if (at < this.floor) return undefined;
     if (h === undefined) return this.count(at, s, u, model, agent);
-    const known = this.open.get(h);
-    if (known) {
-      const more = this.more;
-      let grew = false;
-      for (let i = 0; i < 4; i++) {
-        more[i] = 0;
-        if (u[i] > known.u[i]) {
-          more[i] = u[i] - known.u[i];
-          known.u[i] = u[i];
-          grew = true;
-        }
-      }
-      if (!grew) return undefined;
-      const b = this.count(known.at, 0, more, known.model, known.agent);
-      const ctx = known.u[0] + known.u[2] + known.u[3];
+    const open = this.open;
+    const r = open.find(h);
+    if (r >= 0) {
+      if (!open.raise(r, u, this.more)) return undefined;
+      const b = this.count(open.atOf(r), 0, this.more, open.modelOf(r), open.agentOf(r));
+      const ctx = open.contextOf(r);
       if (ctx > b.mc) b.mc = ctx;
       return b;
     }
     // seen before but no longer open: a copy of an old turn
     if (!this.seen.add(h, dayOf(at))) return undefined;
     this.fresh = true;
-    this.open.set(h, { at, u: [u[0], u[1], u[2], u[3]], model, agent });
+    open.add(h, at, u[0], u[1], u[2], u[3], model, agent);
     return this.count(at, s, u, model, agent);
   }
 
@@ -197,13 +179,7 @@ export class Ledger {
 
   /** Closes the turns too old to grow: the newest OPEN_TURN_MAX within OPEN_TURN_MS of the newest. */
   private closeOld(): void {
-    let newest = 0;
-    for (const t of this.open.values()) if (t.at > newest) newest = t.at;
-    const keep = [...this.open].filter(([, t]) => t.at >= newest - OPEN_TURN_MS);
-    if (keep.length > OPEN_TURN_MAX) keep.sort((a, b) => b[1].at - a[1].at).length = OPEN_TURN_MAX;
-    if (keep.length === this.open.size) return;
-    this.open.clear();
-    for (const [h, t] of keep) this.open.set(h, t);
+    this.open.close(OPEN_TURN_MS, OPEN_TURN_MAX);
   }
 
   private bucket(at: number, s: number): Bucket {
@@ -226,12 +202,12 @@ export class Ledger {
    */
   private newTool(id: number, turn: number, day: number): boolean {
     if (!turn) return id ? this.seen.add(id, day) : true;
-    const open = this.open.get(turn);
-    if (!open) return false;
+    const r = this.open.find(turn);
+    if (r < 0) return false;
     if (!id) return this.fresh;
     // an older reporter kept every call's id with the counted ones
-    if ((open.tools ??= []).includes(id) || this.seen.has(id)) return false;
-    open.tools.push(id);
+    if (this.open.hasTool(r, id) || this.seen.has(id)) return false;
+    this.open.addTool(r, id);
     return true;
   }
 

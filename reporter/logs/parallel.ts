@@ -45,11 +45,18 @@ export interface Start {
 /** Batches a thread may have on their way before it waits: they are all this thread has to hold. */
 export const MAX_INFLIGHT = 4;
 
+/**
+ * A thread's young generation, in MB. What a thread parses is garbage as soon as it is packed, so
+ * a small one costs little time, and it is most of what each thread adds to the peak.
+ */
+const YOUNG_MB = 4;
+
 /** A thread run from source (tests, the repository's scripts) registers the TypeScript loader first. */
 function startWorker(workerData: Start): Worker {
-  if (!fromSource) return new Worker(workerUrl, { workerData });
+  const resourceLimits = { maxYoungGenerationSizeMb: YOUNG_MB };
+  if (!fromSource) return new Worker(workerUrl, { workerData, resourceLimits });
   const boot = `const { register } = await import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}); register(); await import(${JSON.stringify(workerUrl.href)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { execArgv: [], workerData });
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { execArgv: [], workerData, resourceLimits });
 }
 
 /**

@@ -37,8 +37,8 @@ export const PARALLEL_BYTES = 64 << 20;
 export const PARALLEL_FILES_PER_THREAD = 4;
 /** A big read takes a thread per this much (a heap each: more threads cost memory). */
 export const BYTES_PER_THREAD = 128 << 20;
-/** Threads beyond these add memory faster than they save time. */
-export const MAX_THREADS = 8;
+/** Threads beyond these add memory (about 12 MB each) and no speed: the counting thread is the limit. */
+export const MAX_THREADS = 6;
 
 /** How many threads a big read may use: `SEARD_SCAN_THREADS`, else MAX_THREADS (1: this one alone). */
 export function scanThreads(env: NodeJS.ProcessEnv = process.env): number {
