@@ -462,6 +462,19 @@ describe('reading a fixture of transcripts', () => {
     assert.equal(fs.statSync(f).ino, ino);
   });
 
+  it('a fixture has a window holding now at any hour of the day', async () => {
+    const day = Date.UTC(2026, 11, 31);
+    for (const minutes of [10, 4 * 60 + 40, 5 * 60 + 5, 5 * 60 + 45, 5 * 60 + 55, 9 * 60 + 30, 14 * 60, 23 * 60 + 50]) {
+      const now = day + minutes * 60_000;
+      const d = fresh(`hour-${minutes}`);
+      generate({ dir: d, now, seed: 3, days: 3 });
+      const l = new Ledger();
+      await scan([d], {}, l);
+      const w = buildReport(l, now, { kinds: DEFAULT_KINDS }).report.window;
+      assert.ok(w && w.usedTokens > 0, `no live window at ${minutes} min past midnight`);
+    }
+  });
+
   it('sends exactly the fields its README lists', async () => {
     const readme = fs.readFileSync(path.join(import.meta.dirname, 'README.md'), 'utf8');
     const list = /holds:\n([\s\S]*?)\n\n/.exec(readme.slice(readme.indexOf('## What leaves the machine')))![1];

@@ -264,9 +264,13 @@ export function generate(o: SynthOptions): Truth {
   }
 
   // today: a morning window, a gap, and the window holding `now`
-  const morning = session(projects[0], o.quietBeforeLive ? o.now - 9 * HOUR : Math.max(today, o.now - 9 * HOUR), 6);
-  writeSession(morning, false, 0);
   const liveStart = o.now - 50 * 60_000;
+  let morningStart = o.quietBeforeLive ? o.now - 9 * HOUR : Math.max(today, o.now - 9 * HOUR);
+  // just after midnight's fifth hour a morning at midnight would hold the live session's start, and
+  // its window would close before `now`: the morning goes back across midnight instead
+  if (Math.floor(morningStart / HOUR) * HOUR + 5 * HOUR > liveStart) morningStart = o.now - 9 * HOUR;
+  const morning = session(projects[0], morningStart, 6);
+  writeSession(morning, false, 0);
   const live = session(projects[projects.length - 1], liveStart, 8, { hitAt: o.liveLimitHit ? o.now - 10 * 60_000 : undefined });
   const liveFile = path.join(projectDir(live.project), `${live.id}.jsonl`);
   write(liveFile, live.lines);
