@@ -31,7 +31,7 @@ export function HotButton({ text, onPress, color, busy }: HotButtonProps) {
   const fill = color ?? FIXED.flame;
   // One line inside the button, shrunk where a long label (a busy one beside its spinner) would
   // reach the edges.
-  const { scale: fitScale, attach, onLayout: refit } = useFitText(true);
+  const { scale: fitScale, attach } = useFitText(true);
   return (
     <Pressable
       accessibilityRole="button"
@@ -45,7 +45,6 @@ export function HotButton({ text, onPress, color, busy }: HotButtonProps) {
         {busy ? <ActivityIndicator testID="hot-button-spinner" size="small" color={HOT_INK} style={styles.spinner} /> : null}
         <Text
           ref={attach}
-          onLayout={refit}
           numberOfLines={1}
           adjustsFontSizeToFit
           style={[styles.hotText, fitScale < 1 && { fontSize: HOT_SIZE * fitScale }]}

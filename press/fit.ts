@@ -7,7 +7,6 @@ export interface Fit {
   scale: number;
   /** A callback ref for the text. */
   attach?: (node: Text | null) => void;
-  onLayout?: () => void;
 }
 
 const NATIVE: Fit = { scale: 1 };

@@ -15,13 +15,12 @@ export type HeadlineProps = TextBase & { size?: number };
 /** Condensed upper-case headline; line height equals the size. */
 export function Headline({ children, size, color, style, ...rest }: HeadlineProps) {
   const { c, fx } = useTheme();
-  const { scale: fitScale, attach, onLayout: refit } = useFitText(!!rest.adjustsFontSizeToFit && rest.numberOfLines === 1);
+  const { scale: fitScale, attach } = useFitText(!!rest.adjustsFontSizeToFit && rest.numberOfLines === 1);
   const s = (size ?? 46) * fitScale;
   return (
     <Text
       {...rest}
       ref={attach}
-      onLayout={refit}
       style={[
         { fontFamily: FONT.anton, fontSize: s, lineHeight: s, color: color ? accent(fx, color) : c.ink, textTransform: 'uppercase' },
         style,

@@ -14,6 +14,7 @@ import { readYouHistory, takeYouHistory, type YouHistory } from '../backend/youH
 import type { LimitState } from '../backend/types';
 import { offenses, type Offense } from '../backend/verdicts';
 import { HotButton } from '../press/buttons';
+import { useDrawnLater } from '../press/hooks/drawnLater';
 import { useGuarded } from '../press/hooks/useGuarded';
 import { inTransition } from '../press/hooks/inTransition';
 import { useOnline } from '../press/hooks/useOnline';
@@ -348,6 +349,8 @@ export function YouScreen({ me }: { me: MeState }) {
       ? `${fmtTokens(limit.usedTokens)} down, ${fmtTokens(Math.max(0, limit.limitTokens - limit.usedTokens))} to go. the print room is warming up the COOKED stamp — it’s very confident.`
       : null;
 
+  // The records, the baseline and the night's anatomy sit below the first screenful.
+  const lower = useDrawnLater();
   const roast = useCallback(() => nav.navigate('RoastTab', { autoRoast: Date.now() }), [nav]);
   const link = useCallback(() => nav.navigate('LinkCompanion'), [nav]);
 
@@ -376,15 +379,19 @@ export function YouScreen({ me }: { me: MeState }) {
         <Front cooked={cooked} pct={pct} pill={texts.pill} aside={aside} tags={tags} />
         <Clocked cooked={cooked} limit={limit} enabler={enabler} handle={handle} percentiles={percentiles} />
         <Button text="GET ROASTED →" onPress={roast} gap={14} />
-        <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={now} />
-        <BaselineBox tonight={limit?.tonight} usedTokens={usedTokens} daily={daily} now={minute} />
-        <TonightAnatomy t={limit?.tonight} cooked={cooked} />
-        {limit ? null : (
+        {lower ? (
           <>
-            <Button text="LINK FIELD REPORTER →" onPress={link} gap={16} />
-            <LinkHint />
+            <RecordsBox tonight={limit?.tonight} usedTokens={usedTokens} events={events} daily={daily} now={now} />
+            <BaselineBox tonight={limit?.tonight} usedTokens={usedTokens} daily={daily} now={minute} />
+            <TonightAnatomy t={limit?.tonight} cooked={cooked} />
+            {limit ? null : (
+              <>
+                <Button text="LINK FIELD REPORTER →" onPress={link} gap={16} />
+                <LinkHint />
+              </>
+            )}
           </>
-        )}
+        ) : null}
       </ScrollView>
     </View>
   );

@@ -1,12 +1,17 @@
 // What a browser's first chunk carries: every module the entry reaches by static imports (a
 // dynamic `import()` starts a chunk of its own). The backend client and the Supabase packages
 // must stay out, so a signed-out start draws the Entrance without them; the navigation, too,
-// belongs to the open world's chunk.
+// belongs to the open world's chunk. And what the exported first chunk weighs: a require of a
+// package's index instead of its own files brings the whole package in, which no walk of our
+// files sees.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { it } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import ts from 'typescript';
+import { exportWeb } from './lib/build';
 
 const ROOT = join(import.meta.dirname, '..');
 // How the web build resolves our own files: the platform's file first.
@@ -87,4 +92,36 @@ it('the first chunk of the web app carries neither the backend client nor the na
   for (const kept of ['backend/client.ts', 'backend/storage.ts', 'app/OpenWorld.tsx']) assert.ok(!ours.includes(kept), `${kept} is in the first chunk`);
   const heavy = [...packages].filter((p) => p.startsWith('@supabase/') || p.startsWith('@react-navigation/') || p === 'react-native-svg');
   assert.deepEqual(heavy, []);
+});
+
+// The first chunk as exported today is 452 KB (133 KB gzip); the budget leaves a few per cent for
+// growth. Pulling all of the UI toolkit in through its index made it 648 KB.
+const FIRST_CHUNK_BUDGET = { bytes: 475_000, gzip: 140_000 };
+
+/** The one script the exported page loads first, and its size raw and gzipped. */
+function firstChunkSize(dist: string): { file: string; bytes: number; gzip: number } {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((m) => m[1]);
+  assert.equal(scripts.length, 1, `the page loads ${scripts.length} scripts: ${scripts.join(', ')}`);
+  const body = readFileSync(join(dist, scripts[0]));
+  return { file: scripts[0], bytes: body.length, gzip: gzipSync(body, { level: 9 }).length };
+}
+
+it('the exported first chunk stays within its budget', { timeout: 300_000 }, async () => {
+  const work = mkdtempSync(join(tmpdir(), 'seard-first-chunk-'));
+  try {
+    // The settings only fill the inlined values; their length barely moves the size.
+    await exportWeb(ROOT, join(work, 'dist'), join(work, 'cache'), {
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_budget-check',
+      EXPO_PUBLIC_DEMO_PRESS_CODE: 'BUDGET',
+      EXPO_PUBLIC_DEMO_EMAIL: 'budget@example.com',
+      EXPO_PUBLIC_DEMO_PASSWORD: 'budget-check',
+    });
+    const { file, bytes, gzip } = firstChunkSize(join(work, 'dist'));
+    const over = `${file}: ${bytes} bytes (${gzip} gzip), budget ${FIRST_CHUNK_BUDGET.bytes} (${FIRST_CHUNK_BUDGET.gzip} gzip)`;
+    assert.ok(bytes <= FIRST_CHUNK_BUDGET.bytes && gzip <= FIRST_CHUNK_BUDGET.gzip, over);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 });
