@@ -73,6 +73,8 @@ export async function walkKeys(ctx: Ctx): Promise<void> {
       // The page's own scroll area is a stop of its own: End brings its foot into view.
       await tabTo(page, (x) => x.testid === 'you-scroll', 'the YOU page');
       const scroll = page.getByTestId('you-scroll');
+      // the page's lower part is drawn just after its top: End before it is there has nowhere to go
+      await until(async () => await scroll.evaluate((el) => el.scrollHeight > el.clientHeight + 300), 'YOU drawn taller than its view');
       const top = await scroll.evaluate((el) => el.scrollTop);
       await page.keyboard.press('End');
       await until(async () => (await scroll.evaluate((el) => el.scrollTop)) > top + 300, 'End to scroll YOU down');
