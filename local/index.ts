@@ -210,8 +210,9 @@ async function exposedForeignKeys(pool: pg.Pool): Promise<ForeignKey[]> {
  * what an operator sends by hand), and when the connection that hears it comes back. The list is
  * changed in place: the guard reads it on every request.
  */
-async function liveForeignKeys(pool: pg.Pool, dbUrl: string): Promise<{ list: ForeignKey[]; stop: () => Promise<void> }> {
+async function liveForeignKeys(pool: pg.Pool, dbUrl: string): Promise<{ list: ForeignKey[]; changed: Set<() => void>; stop: () => Promise<void> }> {
   const list = await exposedForeignKeys(pool);
+  const changed = new Set<() => void>();
   let reading: Promise<void> | null = null;
   let again = false;
   const refresh = async (): Promise<void> => {
@@ -226,6 +227,7 @@ async function liveForeignKeys(pool: pg.Pool, dbUrl: string): Promise<{ list: Fo
         try {
           const fresh = await exposedForeignKeys(pool);
           list.splice(0, list.length, ...fresh);
+          for (const f of changed) f();
         } catch (e) {
           console.error('[local] foreign keys:', (e as Error).message);
         }
@@ -237,7 +239,7 @@ async function liveForeignKeys(pool: pg.Pool, dbUrl: string): Promise<{ list: Fo
     if (payload === '' || payload === 'reload schema') void refresh();
   }, refresh);
   await listener.start();
-  return { list, stop: () => listener.stop() };
+  return { list, changed, stop: () => listener.stop() };
 }
 
 /** A PostgREST left running by a backend that was killed (its owner is gone) is ended. */
@@ -424,6 +426,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       },
     });
     stops.push(() => gateway.close());
+    foreignKeys.changed.add(() => gateway.foreignKeysChanged());
     publicUrl = gateway.url;
 
     let stopping: Promise<void> | null = null;

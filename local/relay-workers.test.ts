@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, describe, it } from 'node:test';
+import pg from 'pg';
 import { alive, client, fn, newUser, rest, startBackend, until, type Backend } from './attack/testkit.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -59,6 +60,22 @@ describe('relay workers', () => {
     const started = await fn(b, 'device-link-start', {});
     assert.equal(started.status, 200);
     assert.equal((await fetch(`${b.url}/health`)).status, 200);
+
+    // a table added while it runs: every worker's embed guard learns its keys
+    const db = new pg.Client({ connectionString: b.dbUrl });
+    await db.connect();
+    try {
+      await db.query(`create table public.relay_embed (id bigint generated always as identity primary key, user_id uuid not null references public.users (id));
+                      grant select on public.relay_embed to authenticated`);
+      await until(async () => (await rest(b, 'users?select=id,relay_embed(id)&limit=1', { token: u.token })).status === 200, 10_000, 'PostgREST to embed the new table');
+      for (let i = 0; i < 8; i++) {
+        const r = await rest(b, 'posts?select=id,users!posts_user_id_fkey(relay_embed(id))&limit=5', { token: u.token });
+        assert.equal(r.status, 400, `request ${i}: ${await r.text()}`);
+      }
+    } finally {
+      await db.query('drop table if exists public.relay_embed');
+      await db.end();
+    }
 
     process.kill(workers[0], 'SIGKILL');
     await until(async () => (await workersOf(b)).length === 2 && !(await workersOf(b)).includes(workers[0]), 15_000, 'a new worker');

@@ -32,7 +32,7 @@ function start(
   const child = spawn(process.execPath, ['--import', 'tsx', 'local/start.ts', '--port', '0', '--data', dataDir, '--ready-json', ...extra], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
+    env: { SEARD_REST_WORKERS: '0', ...process.env, ...env },
   });
   let out = '';
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));

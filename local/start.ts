@@ -1,4 +1,5 @@
 // `npm run backend -- [--port N] [--data DIR] [--database-url URL] [--functions-dir DIR]… [--seed] [--rebuild-on-drift] [--ready-json]`
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from './index.ts';
@@ -38,6 +39,10 @@ async function main() {
   const functionsDirs = args['functions-dir']?.length
     ? [path.resolve('supabase/functions'), ...args['functions-dir'].map((d) => path.resolve(d))]
     : undefined;
+
+  // The served backend relays REST from worker processes too: at 200 clients one thread's p95 was
+  // 1.13–1.37× PostgREST's own, four workers' 1.05–1.11× (bench/load.ts). Tests pin their own count.
+  process.env.SEARD_REST_WORKERS ??= os.availableParallelism() >= 8 ? '4' : '0';
 
   let backend: LocalBackend;
   try {

@@ -53,7 +53,7 @@ export async function startBackend(opts: { dir?: string; env?: Record<string, st
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'local', 'start.ts'), '--port', '0', '--data', dataDir, '--ready-json'],
-    { cwd: repoRoot, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, env: { SEARD_REST_WORKERS: '0', ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));

@@ -45,6 +45,7 @@ export interface Gateway {
   url: string;
   port: number;
   server: http.Server;
+  foreignKeysChanged(): void;
   close(): Promise<void>;
 }
 
@@ -238,6 +239,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     url: `http://127.0.0.1:${port}`,
     port,
     server,
+    /** The foreign-key list given at start was changed in place: the relay workers get it too. */
+    foreignKeysChanged: () => pool?.foreignKeysChanged(),
     async close() {
       await pool?.close();
       await new Promise<void>((resolve) => {
@@ -250,7 +253,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
 }
 
 /** Forks the relay workers, which share `cfg.port`; resolves once all of them listen. A worker that dies is forked again. */
-async function startRelayWorkers(n: number, cfg: RelayWorkerConfig): Promise<{ port: number; close(): Promise<void> }> {
+async function startRelayWorkers(n: number, cfg: RelayWorkerConfig): Promise<{ port: number; foreignKeysChanged(): void; close(): Promise<void> }> {
   cluster.setupPrimary({ exec: fileURLToPath(new URL('./relay-worker.ts', import.meta.url)), execArgv: process.execArgv, silent: false });
   let closing = false;
   let port = cfg.port;
@@ -281,6 +284,9 @@ async function startRelayWorkers(n: number, cfg: RelayWorkerConfig): Promise<{ p
   await Promise.all(Array.from({ length: n - 1 }, fork));
   return {
     port,
+    foreignKeysChanged() {
+      for (const w of live) if (w.isConnected()) w.send({ foreignKeys: cfg.foreignKeys ?? [] });
+    },
     async close() {
       closing = true;
       await Promise.all(

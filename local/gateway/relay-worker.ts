@@ -26,6 +26,12 @@ export interface RelayWorkerConfig {
 }
 
 async function start(cfg: RelayWorkerConfig) {
+  cfg.foreignKeys ??= [];
+  const fks = cfg.foreignKeys;
+  // the schema changed: the gateway's process sends the list read again
+  process.on('message', (m: { foreignKeys?: ForeignKey[] }) => {
+    if (Array.isArray(m?.foreignKeys)) fks.splice(0, fks.length, ...m.foreignKeys);
+  });
   const relay = createRestRelay(cfg);
   const keys = createKeyReader(await projectKeys(cfg.keys));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
