@@ -49,7 +49,7 @@ export const MAX_INFLIGHT = 4;
  * A thread's young generation, in MB. What a thread parses is garbage as soon as it is packed, so
  * a small one costs little time, and it is most of what each thread adds to the peak.
  */
-const YOUNG_MB = 4;
+const YOUNG_MB = 2;
 
 /** A thread run from source (tests, the repository's scripts) registers the TypeScript loader first. */
 function startWorker(workerData: Start): Worker {
