@@ -64,10 +64,13 @@ export class SeenSet {
     return this.count;
   }
 
+  // A slot starts at the hash's low 32 bits: integer ops, not a float remainder (cyrb53 mixes
+  // them all). Where a hash sits is not saved: the saved form is sorted.
+
   has(h: number): boolean {
     const t = this.table;
     const mask = t.length - 1;
-    for (let i = h % t.length; ; i = (i + 1) & mask) {
+    for (let i = (h >>> 0) & mask; ; i = (i + 1) & mask) {
       const v = t[i];
       if (v === 0) return false;
       if (v === h) return true;
@@ -79,7 +82,7 @@ export class SeenSet {
     if ((this.count + 1) * 2 > this.table.length) this.grow(this.table.length * 2);
     const t = this.table;
     const mask = t.length - 1;
-    for (let i = h % t.length; ; i = (i + 1) & mask) {
+    for (let i = (h >>> 0) & mask; ; i = (i + 1) & mask) {
       const v = t[i];
       if (v === h) return false;
       if (v === 0) {
