@@ -203,6 +203,7 @@ export async function scan(roots: string[], marks: Marks, ledger: Ledger, tree =
 export async function readFiles(files: Iterable<string>, marks: Marks, ledger: Ledger, result: ScanResult = emptyResult()): Promise<ScanResult> {
   // the files with something to read, and how much
   const todo: string[] = [];
+  const sizes = new Map<string, number>();
   let pending = 0;
   for (const f of files) {
     const known = marks[f];
@@ -218,12 +219,13 @@ export async function readFiles(files: Iterable<string>, marks: Marks, ledger: L
     }
     if (known && st.ino === known.ino && st.size === (known.size ?? known.offset)) continue;
     todo.push(f);
+    sizes.set(f, st.size);
     pending += known && known.ino === st.ino && known.offset <= st.size ? st.size - known.offset : st.size;
   }
   if (pending >= PARALLEL_BYTES) ledger.seen.reserve(ledger.seen.size + Math.ceil(pending / BYTES_PER_ID));
   if (pending >= PARALLEL_BYTES && todo.length >= 2 * PARALLEL_FILES_PER_THREAD && scanThreads() > 1) {
     const { readInWorkers } = await import('./parallel.ts');
-    return readInWorkers(todo, marks, ledger, result, pending);
+    return readInWorkers(todo, marks, ledger, result, pending, sizes);
   }
   let sinceYield = 0;
   for (const f of todo) {
