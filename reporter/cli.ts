@@ -8,7 +8,7 @@ import { Out, showCode, startLink, waitForLink } from './link.ts';
 import { keepHorizon } from './logs/horizon.ts';
 import { Ledger } from './logs/ledger.ts';
 import { buildReport, type Built, type Report } from './logs/report.ts';
-import { defaultLogFolders, findTranscripts, scan } from './logs/scan.ts';
+import { defaultLogFolders, scan, TranscriptTree } from './logs/scan.ts';
 import { DEFAULT_KINDS, describeLimit, parseKinds, PLANS, TOKEN_KINDS, type TokenKind } from './logs/windows.ts';
 import { Outbox } from './outbox.ts';
 import { ageMarks, defaultStatePath, lastInitState, packLogs, readState, rememberInit, restoreMarks, writeState, type LogState, type ReporterState, type SavedLogs } from './state.ts';
@@ -118,9 +118,11 @@ async function status(o: Opts, out: Out, state: ReporterState | null, file: stri
   const logs = logSettings(o, state?.logs);
   const ledger = Ledger.fromJSON(logs.ledger);
   const t0 = performance.now();
-  const r = await scan(logs.folders, logs.marks, ledger);
+  // the scan's listing, kept: counting the files after it stats each folder and lists none again
+  const tree = new TranscriptTree();
+  const r = await scan(logs.folders, logs.marks, ledger, tree);
   const built = buildReport(ledger, Date.now(), logs);
-  const files = findTranscripts(logs.folders).length;
+  const files = tree.list(logs.folders).length;
   const data = {
     backend: url,
     stateFile: file,

@@ -201,6 +201,13 @@ describe('counting once', () => {
   it('keeps what it has seen, and on which day, through a save and a load', () => {
     const s = new SeenSet();
     for (let i = 1; i <= 5000; i++) s.add(i * 7919, 20_000 + (i % 7));
+    // room made before a big read, with hashes already in it, changes nothing that is kept or saved
+    const roomy = new SeenSet();
+    for (let i = 1; i <= 2500; i++) roomy.add(i * 7919, 20_000 + (i % 7));
+    roomy.reserve(100_000);
+    for (let i = 2501; i <= 5000; i++) roomy.add(i * 7919, 20_000 + (i % 7));
+    assert.equal(roomy.add(7919, 20_000), false);
+    assert.deepEqual(roomy.toJSON(), s.toJSON());
     const back = SeenSet.fromJSON(JSON.parse(JSON.stringify(s.toJSON())));
     assert.equal(back.size, 5000);
     assert.equal(back.has(7919 * 4999), true);

@@ -49,7 +49,7 @@ export const MAX_INFLIGHT = 4;
  * A thread's young generation, in MB. What a thread parses is garbage as soon as it is packed, so
  * a small one costs little time, and it is most of what each thread adds to the peak.
  */
-const YOUNG_MB = 4;
+const YOUNG_MB = 2;
 
 /** A thread run from source (tests, the repository's scripts) registers the TypeScript loader first. */
 function startWorker(workerData: Start): Worker {
@@ -67,9 +67,12 @@ export function threadsFor(bytes: number, files: number, cap = scanThreads()): n
   return Math.max(1, Math.min(cap, os.availableParallelism() - 1, Math.ceil(files / PARALLEL_FILES_PER_THREAD), Math.max(2, Math.ceil(bytes / BYTES_PER_THREAD))));
 }
 
-export async function readInWorkers(files: string[], marks: Marks, ledger: Ledger, result: ScanResult, bytes = Infinity): Promise<ScanResult> {
+/** `sizes`: the files' sizes where the caller has just looked (they are not looked at again). */
+export async function readInWorkers(files: string[], marks: Marks, ledger: Ledger, result: ScanResult, bytes = Infinity, sizes?: Map<string, number>): Promise<ScanResult> {
   // the biggest first, so that no thread is left with a long file at the end
   const size = (f: string) => {
+    const known = sizes?.get(f);
+    if (known !== undefined) return known;
     try {
       return fs.statSync(f).size;
     } catch {

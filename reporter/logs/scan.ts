@@ -37,6 +37,12 @@ export const PARALLEL_BYTES = 64 << 20;
 export const PARALLEL_FILES_PER_THREAD = 4;
 /** A big read takes a thread per this much (a heap each: more threads cost memory). */
 export const BYTES_PER_THREAD = 128 << 20;
+/**
+ * A big read's counted ids are reserved at one per this many bytes before it starts: transcript
+ * lines carry the same dozen fields each and are seldom shorter. Fewer ids leave room unused (at
+ * most 40 bytes an id), more make the set grow as it would have.
+ */
+export const BYTES_PER_ID = 2048;
 /** Threads beyond these add memory (about 12 MB each) and no speed: the counting thread is the limit. */
 export const MAX_THREADS = 6;
 
@@ -197,6 +203,7 @@ export async function scan(roots: string[], marks: Marks, ledger: Ledger, tree =
 export async function readFiles(files: Iterable<string>, marks: Marks, ledger: Ledger, result: ScanResult = emptyResult()): Promise<ScanResult> {
   // the files with something to read, and how much
   const todo: string[] = [];
+  const sizes = new Map<string, number>();
   let pending = 0;
   for (const f of files) {
     const known = marks[f];
@@ -212,11 +219,13 @@ export async function readFiles(files: Iterable<string>, marks: Marks, ledger: L
     }
     if (known && st.ino === known.ino && st.size === (known.size ?? known.offset)) continue;
     todo.push(f);
+    sizes.set(f, st.size);
     pending += known && known.ino === st.ino && known.offset <= st.size ? st.size - known.offset : st.size;
   }
+  if (pending >= PARALLEL_BYTES) ledger.seen.reserve(ledger.seen.size + Math.ceil(pending / BYTES_PER_ID));
   if (pending >= PARALLEL_BYTES && todo.length >= 2 * PARALLEL_FILES_PER_THREAD && scanThreads() > 1) {
     const { readInWorkers } = await import('./parallel.ts');
-    return readInWorkers(todo, marks, ledger, result, pending);
+    return readInWorkers(todo, marks, ledger, result, pending, sizes);
   }
   let sinceYield = 0;
   for (const f of todo) {

@@ -19,6 +19,13 @@ export function hash53(s: string): number {
 
 const DAY_MS = 86_400_000;
 
+/** The table's size for n hashes: a power of two, at most half full. */
+const slotsFor = (n: number) => {
+  let size = 1024;
+  while (size < n * 2) size *= 2;
+  return size;
+};
+
 /** The UTC day an id was counted on: ids older than what can still change a report are let go. */
 export const dayOf = (ms: number) => Math.max(0, Math.min(0xffff, Math.floor(ms / DAY_MS)));
 
@@ -39,20 +46,31 @@ export class SeenSet {
   private count = 0;
 
   constructor(capacity = 1024) {
-    let n = 1024;
-    while (n < capacity * 2) n *= 2;
+    const n = slotsFor(capacity);
     this.table = new Float64Array(n);
     this.days = new Uint16Array(n);
+  }
+
+  /**
+   * Room for `n` hashes in all without growing: before a big read, so that the table is not
+   * copied (and held twice) each time it fills.
+   */
+  reserve(n: number): void {
+    const size = slotsFor(n);
+    if (size > this.table.length) this.grow(size);
   }
 
   get size(): number {
     return this.count;
   }
 
+  // A slot starts at the hash's low 32 bits: integer ops, not a float remainder (cyrb53 mixes
+  // them all). Where a hash sits is not saved: the saved form is sorted.
+
   has(h: number): boolean {
     const t = this.table;
     const mask = t.length - 1;
-    for (let i = h % t.length; ; i = (i + 1) & mask) {
+    for (let i = (h >>> 0) & mask; ; i = (i + 1) & mask) {
       const v = t[i];
       if (v === 0) return false;
       if (v === h) return true;
@@ -64,7 +82,7 @@ export class SeenSet {
     if ((this.count + 1) * 2 > this.table.length) this.grow(this.table.length * 2);
     const t = this.table;
     const mask = t.length - 1;
-    for (let i = h % t.length; ; i = (i + 1) & mask) {
+    for (let i = (h >>> 0) & mask; ; i = (i + 1) & mask) {
       const v = t[i];
       if (v === h) return false;
       if (v === 0) {
@@ -81,9 +99,7 @@ export class SeenSet {
     let n = 0;
     for (let i = 0; i < this.table.length; i++) if (this.table[i] !== 0 && this.days[i] >= day) n++;
     if (n === this.count) return;
-    let size = 1024;
-    while (size < n * 2) size *= 2;
-    this.grow(size, day);
+    this.grow(slotsFor(n), day);
   }
 
   private grow(size: number, minDay = 0) {
