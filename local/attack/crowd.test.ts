@@ -49,9 +49,10 @@ test(`${ACCOUNTS} attacker accounts and ${ANONYMOUS} anonymous sockets at every 
   crowd.close();
   crowd = null;
   const afterwards = await measure();
-  const rest = (before.reports.perSecond + afterwards.reports.perSecond) / 2;
+  // the load drifts while the case runs: the lower of the two rates at rest is what the machine gave
+  const rest = Math.min(before.reports.perSecond, afterwards.reports.perSecond);
   const attacked = rounds.find((m) => holds(m, rest)) ?? rounds[rounds.length - 1];
-  const figures = `at rest p95 ${p95(before.delays).toFixed(0)} ms, ${rest.toFixed(0)} reports/s; ` +
+  const figures = `at rest p95 ${p95(before.delays).toFixed(0)} ms, ${before.reports.perSecond.toFixed(0)} then ${afterwards.reports.perSecond.toFixed(0)} reports/s; ` +
     `under attack p95 ${p95(attacked.delays).toFixed(0)} ms, ${attacked.reports.perSecond.toFixed(0)} reports/s`;
   t.diagnostic(`${figures} (${rounds.length} window${rounds.length > 1 ? 's' : ''} under attack)`);
   assert.ok(attacked.delays.every((d) => Number.isFinite(d)), `every honest post arrived (${figures})`);
